@@ -1,0 +1,39 @@
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
+import type { IndexedDbVfsClass } from '../types/wa-sqlite';
+import { WaSqliteConnection } from './sqlite';
+
+/** The IndexedDB store that holds the app's files; the page and the service worker share it. */
+export const STORE_NAME = 'quorvin';
+
+// A stuck transaction in another tab or in the service worker turns into SQLITE_BUSY
+// after this long instead of blocking forever. Long enough for a large restore.
+const LOCK_TIMEOUT_MS = 30_000;
+
+const IDBBatchAtomicVFS = UntypedVfs as unknown as IndexedDbVfsClass;
+
+let api: Promise<ReturnType<typeof SQLite.Factory>> | undefined;
+
+function engine(): Promise<ReturnType<typeof SQLite.Factory>> {
+  api ??= (async () => {
+    const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+    const sqlite3 = SQLite.Factory(module);
+    const vfs = await IDBBatchAtomicVFS.create(STORE_NAME, module, {
+      lockTimeout: LOCK_TIMEOUT_MS,
+    });
+    sqlite3.vfs_register(vfs as never, true);
+    return sqlite3;
+  })();
+  // A failed start (no IndexedDB, say) may succeed on the next try.
+  api.catch(() => {
+    api = undefined;
+  });
+  return api;
+}
+
+/** Opens (creating when missing) a database file in the app's IndexedDB store. */
+export async function openBrowserDatabase(fileName: string): Promise<WaSqliteConnection> {
+  return WaSqliteConnection.open(await engine(), fileName);
+}

@@ -1,0 +1,312 @@
+import { describe, expect, it } from 'vitest';
+import { RoomSheet } from '../models/room_sheet';
+import { FixedClock } from '../platform/clock';
+import type { SqlConnection } from '../platform/sqlite';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import {
+  DatabaseService,
+  SNAPSHOT_TABLES,
+  snapshotForJson,
+  type Snapshot,
+} from './database_service';
+
+async function freshService(prepare?: (db: SqlConnection) => Promise<void>) {
+  const db = await openMemoryDatabase();
+  if (prepare) await prepare(db);
+  const clock = new FixedClock(new Date(2026, 2, 5, 9, 30, 5, 123));
+  return { db, clock, service: DatabaseService.create(async () => db, clock) };
+}
+
+async function names(db: SqlConnection, type: 'table' | 'index') {
+  const rows = await db.query(
+    "SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    [type],
+  );
+  return rows.map((r) => r.name);
+}
+
+async function version(db: SqlConnection) {
+  return (await db.query('PRAGMA user_version'))[0].user_version;
+}
+
+describe('opening and the schema', () => {
+  it('creates the eight tables and two partial unique indexes on a new file, at version 2', async () => {
+    const { db, service } = await freshService();
+    await service.database;
+    expect(await names(db, 'table')).toEqual([
+      'bills',
+      'meter_readings',
+      'payments',
+      'room_sheets',
+      'rooms',
+      'settings',
+      'tenancies',
+      'tenants',
+    ]);
+    expect(await names(db, 'index')).toEqual(['bills_unique_idx', 'meter_readings_unique_idx']);
+    expect(await version(db)).toBe(2);
+    expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+    // The index is partial: a deleted bill does not block its live replacement.
+    const bill =
+      "INSERT INTO bills (id, tenancy_id, period_month, bill_type, due_date, created_at, updated_at, is_deleted) VALUES (?, 't', '2026-03', 'rent', '2026-03-05', 'x', 'x', ?)";
+    await db.query(bill, ['b1', 1]);
+    await db.query(bill, ['b2', 0]);
+    await expect(db.query(bill, ['b3', 0])).rejects.toThrow(/UNIQUE/);
+  });
+
+  it.each([
+    ['without room_sheets', false],
+    ['with room_sheets already there', true],
+  ])('upgrades a version-1 file %s and changes nothing else', async (_label, hasRoomSheets) => {
+    const { db, service } = await freshService(async (db) => {
+      await db.exec(
+        "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO settings VALUES ('k', 'v')",
+      );
+      if (hasRoomSheets) {
+        await db.exec(
+          "CREATE TABLE room_sheets (id TEXT PRIMARY KEY, name TEXT NOT NULL, extra TEXT); INSERT INTO room_sheets VALUES ('r', 'Z', 'kept')",
+        );
+      }
+      await db.exec('PRAGMA user_version = 1');
+    });
+    await service.database;
+    expect(await names(db, 'table')).toEqual(['room_sheets', 'settings']);
+    expect(await version(db)).toBe(2);
+    if (hasRoomSheets) {
+      expect(await db.query('SELECT * FROM room_sheets')).toEqual([
+        { id: 'r', name: 'Z', extra: 'kept' },
+      ]);
+    } else {
+      const columns = await db.query('PRAGMA table_info(room_sheets)');
+      expect(columns).toHaveLength(24);
+    }
+  });
+
+  it('stamps a version-3 file 2 and leaves it unchanged', async () => {
+    const { db, service } = await freshService(async (db) => {
+      await db.exec('CREATE TABLE odd (x); PRAGMA user_version = 3');
+    });
+    await service.database;
+    expect(await names(db, 'table')).toEqual(['odd']);
+    expect(await version(db)).toBe(2);
+  });
+
+  it('shares one open between concurrent first callers, and retries after a failed open', async () => {
+    const db = await openMemoryDatabase();
+    let opens = 0;
+    const service = DatabaseService.create(async () => {
+      opens++;
+      if (opens === 1) throw new Error('disk not ready');
+      return db;
+    });
+    await expect(service.database).rejects.toThrow('disk not ready');
+    const [a, b] = await Promise.all([service.database, service.database]);
+    expect(a).toBe(b);
+    expect(opens).toBe(2);
+    await service.getRoomSheets();
+    expect(opens).toBe(2);
+  });
+});
+
+describe('room sheets and seeding', () => {
+  it('seeds A to H once, and the next load adds nothing', async () => {
+    const { service } = await freshService();
+    await service.seedDefaultRoomsIfEmpty();
+    await service.seedDefaultRoomsIfEmpty();
+    const sheets = await service.getRoomSheets();
+    expect(sheets.map((s) => [s.name, s.sortOrder])).toEqual(
+      'ABCDEFGH'.split('').map((name, i) => [name, i]),
+    );
+    expect((await service.getAllSettings()).rooms_seeded).toBe('1');
+  });
+
+  it('never re-seeds once rooms existed, deleted or partial, and still sets the flag', async () => {
+    const { db, service } = await freshService();
+    await service.upsertRoomSheet(new RoomSheet('A', 0));
+    await service.upsertRoomSheet(new RoomSheet('B', 1));
+    await service.upsertRoomSheet(new RoomSheet('C', 2));
+    await service.seedDefaultRoomsIfEmpty();
+    expect((await service.getRoomSheets()).map((s) => s.name)).toEqual(['A', 'B', 'C']);
+    expect((await service.getAllSettings()).rooms_seeded).toBe('1');
+
+    for (const sheet of await service.getRoomSheets()) await service.softDeleteRoomSheet(sheet.id);
+    await db.exec("DELETE FROM settings WHERE key = 'rooms_seeded'");
+    await service.seedDefaultRoomsIfEmpty();
+    expect(await service.getRoomSheets()).toEqual([]);
+    expect(await db.query('SELECT count(*) AS n FROM room_sheets')).toEqual([{ n: 3 }]);
+  });
+
+  it('orders by sort_order, then by name in binary order', async () => {
+    const { service } = await freshService();
+    for (const [name, order] of [
+      ['a', 1],
+      ['B', 1],
+      ['A2', 0],
+      ['A', 1],
+      ['A10', 0],
+    ] as const) {
+      await service.upsertRoomSheet(new RoomSheet(name, order));
+    }
+    expect((await service.getRoomSheets()).map((s) => s.name)).toEqual([
+      'A10',
+      'A2',
+      'A',
+      'B',
+      'a',
+    ]);
+  });
+
+  it('replaces the row on a second save, keeping the first created_at; soft delete hides it', async () => {
+    const { db, clock, service } = await freshService();
+    const sheet = new RoomSheet('A', 0, {}, clock);
+    await service.upsertRoomSheet(sheet);
+    clock.advance(60_000);
+    sheet.rentalAmount = 3000;
+    await service.upsertRoomSheet(sheet);
+    const rows = await db.query('SELECT created_at, updated_at, rental_amount FROM room_sheets');
+    expect(rows).toEqual([
+      {
+        created_at: '2026-03-05T09:30:05.123',
+        updated_at: '2026-03-05T09:31:05.123',
+        rental_amount: 3000,
+      },
+    ]);
+    expect(sheet.updatedAt).toBe('2026-03-05T09:31:05.123');
+
+    await service.softDeleteRoomSheet('no-such-id');
+    clock.advance(1000);
+    await service.softDeleteRoomSheet(sheet.id);
+    expect(await service.getRoomSheets()).toEqual([]);
+    expect(await db.query('SELECT is_deleted, updated_at FROM room_sheets')).toEqual([
+      { is_deleted: 1, updated_at: '2026-03-05T09:31:06.123' },
+    ]);
+  });
+
+  it('fails the whole list when one row cannot be read', async () => {
+    const { db, service } = await freshService();
+    await service.upsertRoomSheet(new RoomSheet('A', 0));
+    await db.exec("UPDATE room_sheets SET rental_amount = 'lots'");
+    await expect(service.getRoomSheets()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('settings rows', () => {
+  it('reads NULL as "" and writes several keys in one transaction, all or nothing', async () => {
+    const { db, service } = await freshService();
+    await service.database;
+    await db.exec("INSERT INTO settings VALUES ('empty', NULL)");
+    await service.setSettings({ a: '1', b: '2' });
+    expect(await service.getAllSettings()).toEqual({ empty: '', a: '1', b: '2' });
+
+    await db.exec(
+      "CREATE TRIGGER no_c BEFORE INSERT ON settings WHEN NEW.key = 'c' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(service.setSettings({ a: 'changed', c: '3' })).rejects.toThrow('refused');
+    expect(await service.getAllSettings()).toEqual({ empty: '', a: '1', b: '2' });
+  });
+});
+
+async function everyTable(service: DatabaseService): Promise<Snapshot> {
+  return service.exportAll();
+}
+
+async function populated() {
+  const ctx = await freshService();
+  const { db, service } = ctx;
+  await service.seedDefaultRoomsIfEmpty();
+  const [a] = await service.getRoomSheets();
+  a.rentalAmount = 812.5;
+  a.renterName = 'Ana';
+  await service.upsertRoomSheet(a);
+  await service.softDeleteRoomSheet((await service.getRoomSheets())[1].id);
+  await db.exec(`
+    INSERT INTO rooms VALUES ('r1', '101', 3000, 0, 'vacant', NULL, 't', 't', 0);
+    INSERT INTO tenants VALUES ('t1', 'Ana', NULL, NULL, 'active', 'likes "quotes"', 't', 't', 0);
+    INSERT INTO payments VALUES ('p1', 'b1', 1500, 't', 'cash', NULL, 't', 1);
+  `);
+  return ctx;
+}
+
+describe('snapshot export and import', () => {
+  it('exports all eight tables with every row, deleted ones included, and SQLite types kept', async () => {
+    const { service } = await populated();
+    const snapshot = await service.exportAll();
+    expect(Object.keys(snapshot)).toEqual([...SNAPSHOT_TABLES]);
+    expect(snapshot.room_sheets).toHaveLength(8);
+    expect(snapshot.room_sheets.filter((r) => r.is_deleted === 1)).toHaveLength(1);
+    expect(snapshot.settings).toContainEqual({ key: 'rooms_seeded', value: '1' });
+    expect(snapshot.tenancies).toEqual([]);
+    expect(Object.keys(snapshot.rooms[0])).toEqual([
+      'id',
+      'room_number',
+      'monthly_rent',
+      'internet_fee',
+      'status',
+      'notes',
+      'created_at',
+      'updated_at',
+      'is_deleted',
+    ]);
+    // Whole REAL amounts keep their fraction in the stored JSON; integers do not gain one.
+    const json = JSON.stringify(snapshotForJson(snapshot));
+    expect(json).toContain('"monthly_rent":3000.0');
+    expect(json).toContain('"rental_amount":812.5');
+    expect(json).toContain('"advance_paid":0,');
+    expect(JSON.parse(json)).toEqual(snapshot);
+  });
+
+  it('round-trips: importing an export leaves every table equal', async () => {
+    const { service } = await populated();
+    const before = await everyTable(service);
+    await service.importAll(JSON.parse(JSON.stringify(snapshotForJson(before))));
+    expect(await everyTable(service)).toEqual(before);
+  });
+
+  it('leaves unnamed tables alone, empties a table named with an empty list, and stores JSON whole numbers as REAL', async () => {
+    const { db, service } = await populated();
+    await service.importAll({
+      room_sheets: [],
+      rooms: [{ id: 'r9', room_number: '9', monthly_rent: 2500, created_at: 't', updated_at: 't' }],
+    });
+    expect(await service.getRoomSheets()).toEqual([]);
+    expect((await service.exportAll()).payments).toHaveLength(1);
+    expect(await db.query('SELECT typeof(monthly_rent) AS t, status FROM rooms')).toEqual([
+      { t: 'real', status: 'vacant' },
+    ]);
+  });
+
+  const good = { rooms: [{ id: 'r2', room_number: '2', created_at: 't', updated_at: 't' }] };
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown table', { ...good, nope: [] }],
+    ['a table name that looks like SQL', { ...good, 'rooms; DROP TABLE rooms': [] }],
+    [
+      'an unknown column',
+      { ...good, tenants: [{ id: 'x', full_name: 'y', created_at: 't', updated_at: 't', age: 3 }] },
+    ],
+    ['a column name that looks like SQL', { ...good, tenants: [{ 'id") VALUES (1); --': 'x' }] }],
+    ['an empty row', { ...good, tenants: [{}] }],
+    ['a value that is not a list', { ...good, tenants: { id: 'x' } }],
+    ['a list of non-rows', { ...good, tenants: [1, 2] }],
+    [
+      'NOT NULL given null',
+      { ...good, tenants: [{ id: 'x', full_name: null, created_at: 't', updated_at: 't' }] },
+    ],
+    ['a nested object as a value', { ...good, settings: [{ key: 'k', value: { a: 1 } }] }],
+    ['a bad entry after a good one', { ...good, room_sheets: [{ id: 'x' }] }],
+  ])('%s fails and leaves every table unchanged', async (_label, snapshot) => {
+    const { service } = await populated();
+    const before = await everyTable(service);
+    await expect(service.importAll(snapshot)).rejects.toThrow();
+    expect(await everyTable(service)).toEqual(before);
+  });
+
+  it('keeps a save from the same context out of a running import', async () => {
+    const { service } = await populated();
+    const extra = new RoomSheet('Z', 99);
+    const importing = service.importAll({ room_sheets: [{ id: 'x' }] });
+    const saving = service.upsertRoomSheet(extra);
+    await expect(importing).rejects.toThrow();
+    await saving;
+    expect((await service.getRoomSheets()).map((s) => s.name)).toContain('Z');
+  });
+});

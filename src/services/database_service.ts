@@ -1,0 +1,401 @@
+import { RoomSheet, ROOM_SHEET_COLUMNS, localTimeStamp } from '../models/room_sheet';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { Row, SqlConnection, SqlExecutor, SqlValue } from '../platform/sqlite';
+import { openBrowserDatabase } from '../platform/sqlite_browser';
+
+export const DATABASE_FILE = 'quorvin.db';
+export const SCHEMA_VERSION = 2;
+
+/** The whole database: table name to its rows (column name to value). */
+export type Snapshot = Record<string, Row[]>;
+
+/** Snapshot keys, in the order an export writes them. */
+export const SNAPSHOT_TABLES = [
+  'rooms',
+  'tenants',
+  'tenancies',
+  'meter_readings',
+  'bills',
+  'payments',
+  'settings',
+  'room_sheets',
+] as const;
+
+export type TableName = (typeof SNAPSHOT_TABLES)[number];
+
+type ColumnDef = readonly [name: string, declaration: string];
+
+const ROOM_SHEETS_DECLARATIONS: Record<(typeof ROOM_SHEET_COLUMNS)[number], string> = {
+  id: 'TEXT PRIMARY KEY',
+  name: 'TEXT NOT NULL',
+  renter_name: 'TEXT',
+  contract: 'TEXT',
+  start_date: 'TEXT',
+  end_date: 'TEXT',
+  advance_paid: 'INTEGER NOT NULL DEFAULT 0',
+  deposit_paid: 'INTEGER NOT NULL DEFAULT 0',
+  kitchen_start: 'TEXT',
+  kitchen_end: 'TEXT',
+  rental_amount: 'REAL NOT NULL DEFAULT 0',
+  rental_paid: 'INTEGER NOT NULL DEFAULT 0',
+  basura_amount: 'REAL NOT NULL DEFAULT 0',
+  basura_paid: 'INTEGER NOT NULL DEFAULT 0',
+  water_amount: 'REAL NOT NULL DEFAULT 0',
+  water_paid: 'INTEGER NOT NULL DEFAULT 0',
+  electricity_amount: 'REAL NOT NULL DEFAULT 0',
+  electricity_paid: 'INTEGER NOT NULL DEFAULT 0',
+  wifi_amount: 'REAL NOT NULL DEFAULT 0',
+  wifi_paid: 'INTEGER NOT NULL DEFAULT 0',
+  sort_order: 'INTEGER NOT NULL DEFAULT 0',
+  created_at: 'TEXT NOT NULL',
+  updated_at: 'TEXT NOT NULL',
+  is_deleted: 'INTEGER NOT NULL DEFAULT 0',
+};
+
+/** Every table's columns in table order: the one home of the schema. */
+export const TABLE_COLUMNS: Record<TableName, readonly ColumnDef[]> = {
+  rooms: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['room_number', 'TEXT NOT NULL'],
+    ['monthly_rent', 'REAL NOT NULL DEFAULT 0'],
+    ['internet_fee', 'REAL NOT NULL DEFAULT 0'],
+    ['status', "TEXT NOT NULL DEFAULT 'vacant'"],
+    ['notes', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  tenants: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['full_name', 'TEXT NOT NULL'],
+    ['phone', 'TEXT'],
+    ['email', 'TEXT'],
+    ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ['notes', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  tenancies: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['tenant_id', 'TEXT NOT NULL'],
+    ['room_id', 'TEXT NOT NULL'],
+    ['start_date', 'TEXT NOT NULL'],
+    ['end_date', 'TEXT'],
+    ['monthly_rent', 'REAL NOT NULL DEFAULT 0'],
+    ['internet_fee', 'REAL NOT NULL DEFAULT 0'],
+    ['rent_due_day', 'INTEGER NOT NULL DEFAULT 5'],
+    ['deposit', 'REAL NOT NULL DEFAULT 0'],
+    ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  meter_readings: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['tenancy_id', 'TEXT NOT NULL'],
+    ['utility_type', 'TEXT NOT NULL'],
+    ['period_month', 'TEXT NOT NULL'],
+    ['previous_reading', 'REAL NOT NULL DEFAULT 0'],
+    ['current_reading', 'REAL NOT NULL DEFAULT 0'],
+    ['rate_per_unit', 'REAL NOT NULL DEFAULT 0'],
+    ['reading_date', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  bills: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['tenancy_id', 'TEXT NOT NULL'],
+    ['period_month', 'TEXT NOT NULL'],
+    ['bill_type', 'TEXT NOT NULL'],
+    ['amount', 'REAL NOT NULL DEFAULT 0'],
+    ['due_date', 'TEXT NOT NULL'],
+    ['status', "TEXT NOT NULL DEFAULT 'pending'"],
+    ['paid_at', 'TEXT'],
+    ['notif_id', 'INTEGER'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['updated_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  payments: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['bill_id', 'TEXT NOT NULL'],
+    ['amount', 'REAL NOT NULL DEFAULT 0'],
+    ['paid_at', 'TEXT NOT NULL'],
+    ['method', "TEXT NOT NULL DEFAULT 'cash'"],
+    ['notes', 'TEXT'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
+  ],
+  settings: [
+    ['key', 'TEXT PRIMARY KEY'],
+    ['value', 'TEXT'],
+  ],
+  room_sheets: ROOM_SHEET_COLUMNS.map((name) => [name, ROOM_SHEETS_DECLARATIONS[name]] as const),
+};
+
+/** Identifiers are always quoted, whatever their origin. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function createTable(table: TableName, ifNotExists = false): string {
+  const columns = TABLE_COLUMNS[table].map(([name, declaration]) => `${name} ${declaration}`);
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${columns.join(', ')})`;
+}
+
+const REAL_COLUMNS: Record<string, ReadonlySet<string>> = Object.fromEntries(
+  SNAPSHOT_TABLES.map((table) => [
+    table,
+    new Set(TABLE_COLUMNS[table].filter(([, d]) => d.startsWith('REAL')).map(([n]) => n)),
+  ]),
+);
+
+type RawJson = (text: string) => unknown;
+const rawJSON: RawJson | undefined = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
+
+/**
+ * The snapshot as it should be stringified: whole amounts in REAL columns keep their
+ * fractional part ("3000.0"), so the stored JSON says what SQLite holds. Where the
+ * engine lacks JSON.rawJSON the numbers are left as they are.
+ */
+export function snapshotForJson(snapshot: Snapshot): Record<string, unknown[]> {
+  if (!rawJSON) return snapshot;
+  const out: Record<string, unknown[]> = {};
+  for (const [table, rows] of Object.entries(snapshot)) {
+    const reals = REAL_COLUMNS[table];
+    out[table] = rows.map((row) => {
+      if (!reals) return row;
+      const copy: Record<string, unknown> = {};
+      for (const [column, value] of Object.entries(row)) {
+        const whole =
+          reals.has(column) &&
+          typeof value === 'number' &&
+          Number.isInteger(value) &&
+          !/e/i.test(String(value));
+        copy[column] = whole ? rawJSON(`${value}.0`) : value;
+      }
+      return copy;
+    });
+  }
+  return out;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A snapshot value as a bound parameter; anything JSON can hold but SQLite cannot is refused. */
+function bindable(table: string, column: string, value: unknown): SqlValue {
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  throw new TypeError(`snapshot: ${table}.${column} holds a value that cannot be stored`);
+}
+
+export type SqlOpener = () => Promise<SqlConnection>;
+
+export class DatabaseService {
+  private static _instance: DatabaseService | undefined;
+
+  /** The shared instance of this execution context, on the app's IndexedDB file. */
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService(
+      () => openBrowserDatabase(DATABASE_FILE),
+      systemClock,
+    );
+    return DatabaseService._instance;
+  }
+
+  /** A service over another database (tests run it on the same engine in memory). */
+  static create(opener: SqlOpener, clock: Clock = systemClock): DatabaseService {
+    return new DatabaseService(opener, clock);
+  }
+
+  private handle: SqlConnection | undefined;
+  private opening: Promise<SqlConnection> | undefined;
+
+  private constructor(
+    private readonly opener: SqlOpener,
+    private readonly clock: Clock,
+  ) {}
+
+  /** The open handle; callers that arrive during the first open share it. */
+  get database(): Promise<SqlConnection> {
+    if (this.handle) return Promise.resolve(this.handle);
+    this.opening ??= this._open().then(
+      (db) => {
+        this.handle = db;
+        this.opening = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        // No handle is kept: the next use starts the open again.
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const db = await this.opener();
+    try {
+      await db.exec('PRAGMA foreign_keys = ON');
+      await db.transaction(async (tx) => {
+        const [row] = await tx.query('PRAGMA user_version');
+        const version = Number(row?.user_version ?? 0);
+        if (version === 0) {
+          await this._createSchema(tx);
+        } else if (version < SCHEMA_VERSION) {
+          await this._createRoomSheets(tx);
+        }
+        if (version !== SCHEMA_VERSION) {
+          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        }
+      });
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _createSchema(tx: SqlExecutor): Promise<void> {
+    await tx.exec(createTable('rooms'));
+    await tx.exec(createTable('tenants'));
+    await tx.exec(createTable('tenancies'));
+    await tx.exec(createTable('meter_readings'));
+    await tx.exec(
+      'CREATE UNIQUE INDEX meter_readings_unique_idx ON meter_readings ' +
+        '(tenancy_id, utility_type, period_month) WHERE is_deleted = 0',
+    );
+    await tx.exec(createTable('bills'));
+    await tx.exec(
+      'CREATE UNIQUE INDEX bills_unique_idx ON bills ' +
+        '(tenancy_id, bill_type, period_month) WHERE is_deleted = 0',
+    );
+    await tx.exec(createTable('payments'));
+    await tx.exec(createTable('settings'));
+    await this._createRoomSheets(tx);
+  }
+
+  private async _createRoomSheets(tx: SqlExecutor): Promise<void> {
+    await tx.exec(createTable('room_sheets', true));
+  }
+
+  private stamp(): string {
+    return localTimeStamp(this.clock.now());
+  }
+
+  async getRoomSheets(): Promise<RoomSheet[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order ASC, name ASC',
+    );
+    return rows.map((row) => RoomSheet.fromMap(row, this.clock));
+  }
+
+  async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
+    sheet.updatedAt = this.stamp();
+    const map = sheet.toMap();
+    const db = await this.database;
+    const placeholders = ROOM_SHEET_COLUMNS.map(() => '?').join(', ');
+    await db.query(
+      `INSERT OR REPLACE INTO room_sheets (${ROOM_SHEET_COLUMNS.join(', ')}) VALUES (${placeholders})`,
+      ROOM_SHEET_COLUMNS.map((column) => map[column]),
+    );
+  }
+
+  async softDeleteRoomSheet(id: string): Promise<void> {
+    await this._softDelete(id);
+  }
+
+  private async _softDelete(id: string): Promise<void> {
+    const db = await this.database;
+    await db.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
+      1,
+      this.stamp(),
+      id,
+    ]);
+  }
+
+  async seedDefaultRoomsIfEmpty(): Promise<void> {
+    const db = await this.database;
+    const settings = await this.getAllSettings();
+    if (settings.rooms_seeded === '1') return;
+    // Deleted rows count too: an owner who removed every room must not get them back.
+    const any = await db.query('SELECT id FROM room_sheets LIMIT 1');
+    if (any.length === 0) {
+      for (let i = 0; i < 8; i++) {
+        await this.upsertRoomSheet(new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock));
+      }
+    }
+    await this.setSettings({ rooms_seeded: '1' });
+  }
+
+  async getAllSettings(): Promise<Record<string, string>> {
+    const db = await this.database;
+    const rows = await db.query('SELECT key, value FROM settings');
+    const settings: Record<string, string> = {};
+    for (const row of rows) {
+      settings[String(row.key)] = row.value === null ? '' : String(row.value);
+    }
+    return settings;
+  }
+
+  async setSettings(values: Record<string, string>): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const [key, value] of Object.entries(values)) {
+        await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+      }
+    });
+  }
+
+  async exportAll(): Promise<Snapshot> {
+    const db = await this.database;
+    const snapshot: Snapshot = {};
+    for (const table of SNAPSHOT_TABLES) {
+      snapshot[table] = await db.query(`SELECT * FROM ${quoteIdentifier(table)}`);
+    }
+    return snapshot;
+  }
+
+  /** Replaces the named tables with the snapshot's rows, all or nothing. */
+  async importAll(snapshot: Record<string, unknown>): Promise<void> {
+    if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const [table, rows] of Object.entries(snapshot)) {
+        if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
+          throw new TypeError(`snapshot: unknown table ${JSON.stringify(table)}`);
+        }
+        if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
+          throw new TypeError(`snapshot: ${table} is not a list of rows`);
+        }
+        // Checked against the file's real columns, not what this build expects.
+        const info = await tx.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+        const columns = new Set(info.map((column) => String(column.name)));
+        await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
+        for (const row of rows) {
+          const keys = Object.keys(row);
+          if (keys.length === 0) throw new TypeError(`snapshot: a row of ${table} has no columns`);
+          for (const key of keys) {
+            if (!columns.has(key)) {
+              throw new TypeError(`snapshot: ${table} has no column ${JSON.stringify(key)}`);
+            }
+          }
+          const names = keys.map(quoteIdentifier).join(', ');
+          const placeholders = keys.map(() => '?').join(', ');
+          await tx.query(
+            `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`,
+            keys.map((key) => bindable(table, key, row[key])),
+          );
+        }
+      }
+    });
+  }
+}

@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+
+// JSON.rawJSON sits behind a flag on Node 20; the snapshot serializer uses it to
+// keep whole REAL amounts as "3000.0", as Chromium does natively.
+const execArgv = ['--harmony-json-parse-with-source'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'backend/**/*.test.ts'],
+          execArgv,
+          testTimeout: 20_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          execArgv,
+          globalSetup: ['e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
