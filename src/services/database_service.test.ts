@@ -310,3 +310,11 @@ describe('snapshot export and import', () => {
     expect((await service.getRoomSheets()).map((s) => s.name)).toContain('Z');
   });
 });
+
+describe('overlapping loads', () => {
+  it('seed the default rooms once', async () => {
+    const { service } = await freshService();
+    await Promise.all([service.seedDefaultRoomsIfEmpty(), service.seedDefaultRoomsIfEmpty()]);
+    expect(await service.getRoomSheets()).toHaveLength(8);
+  });
+});

@@ -322,7 +322,20 @@ export class DatabaseService {
     ]);
   }
 
-  async seedDefaultRoomsIfEmpty(): Promise<void> {
+  private seeding: Promise<void> | undefined;
+
+  /**
+   * Two loads that overlap (a refresh during the first load, say) share one seeding run:
+   * run side by side, both would find the table empty and store the rooms twice.
+   */
+  seedDefaultRoomsIfEmpty(): Promise<void> {
+    this.seeding ??= this._seed().finally(() => {
+      this.seeding = undefined;
+    });
+    return this.seeding;
+  }
+
+  private async _seed(): Promise<void> {
     const db = await this.database;
     const settings = await this.getAllSettings();
     if (settings.rooms_seeded === '1') return;

@@ -1,0 +1,67 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+const url = inject('plainUrl');
+const open: BrowserContext[] = [];
+const dirs: string[] = [];
+
+async function phone(dir = newProfileDir()) {
+  dirs.push(dir);
+  const context = await launchPhone(dir);
+  open.push(context);
+  const page = await firstPage(context);
+  return { context, page, dir };
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  dirs.splice(0).forEach(removeProfileDir);
+});
+
+function tiles(page: Page) {
+  return page.locator('.q-tile');
+}
+
+async function tileTexts(page: Page) {
+  return tiles(page).evaluateAll((els) =>
+    els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
+}
+
+describe('rooms list', () => {
+  it('first start shows the eight green Available tiles, the two buttons and the version line', async () => {
+    const { page } = await phone();
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await tileTexts(page)).toEqual('ABCDEFGH'.split('').map((n) => `${n} Available`));
+    const colours = await tiles(page).evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el).backgroundColor),
+    );
+    expect(new Set(colours)).toEqual(new Set(['rgb(46, 125, 50)']));
+    await expect.poll(() => page.getByRole('button', { name: 'Backup' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Settings' }).isVisible()).toBe(true);
+    expect(await page.getByText('v1.0.0 (build 8)').isVisible()).toBe(true);
+    expect(await page.title()).toBe('Quorvin');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  });
+
+  it('adds the suggested room I, which survives a reload and a browser restart', async () => {
+    const first = await phone();
+    await first.page.goto(url);
+    await expect.poll(() => tiles(first.page).count(), { timeout: 20_000 }).toBe(8);
+    await first.page.getByRole('button', { name: 'Add room' }).click();
+    const field = first.page.getByLabel('Room name');
+    await expect.poll(() => field.inputValue()).toBe('I');
+    await first.page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => tiles(first.page).count()).toBe(9);
+    await first.page.reload();
+    await expect.poll(() => tiles(first.page).count(), { timeout: 20_000 }).toBe(9);
+    await first.context.close();
+    open.splice(open.indexOf(first.context), 1);
+
+    const second = await phone(first.dir);
+    await second.page.goto(url);
+    await expect.poll(() => tileTexts(second.page), { timeout: 20_000 }).toContain('I Available');
+  });
+});

@@ -1,0 +1,51 @@
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect } from 'react';
+import { DialogHost } from './platform/dialogs';
+import { MessageHost } from './platform/messages';
+import { NavigatorProvider, ScreenStack } from './platform/navigation';
+import { RoomsListScreen } from './screens/rooms_list_screen';
+
+setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+
+/**
+ * The root: one message area and one dialog host for the whole app, the screen stack
+ * with the rooms list at its bottom, and the hook that runs `onResumed` every time the
+ * page becomes visible again.
+ */
+export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') onResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [onResumed]);
+
+  return (
+    <IonApp>
+      <MessageHost>
+        <NavigatorProvider>
+          <DialogHost>
+            <ScreenStack home={<RoomsListScreen />} />
+          </DialogHost>
+        </NavigatorProvider>
+      </MessageHost>
+    </IonApp>
+  );
+}
+
+/** Shown instead of a blank page when start-up fails (the database cannot be opened, say). */
+export function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding">
+          <h1 className="q-title-large">Quorvin could not start</h1>
+          <p role="alert">{text}</p>
+          <IonButton onClick={onRetry}>Try again</IonButton>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}

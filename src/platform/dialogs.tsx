@@ -1,0 +1,165 @@
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useNavigator } from './navigation';
+
+/** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
+export type Close<T> = (value?: T) => void;
+
+export interface Dialogs {
+  open<T>(render: (close: Close<T>) => ReactNode, className?: string): Promise<T | undefined>;
+}
+
+interface OpenDialog {
+  id: number;
+  render: (close: Close<unknown>) => ReactNode;
+  className: string;
+  isOpen: boolean;
+  result: unknown;
+  finish: (value: unknown) => void;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs outside DialogHost');
+  return dialogs;
+}
+
+export function DialogHost({ children }: { children: ReactNode }) {
+  const navigator = useNavigator();
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const dialogs = useRef<Dialogs>({
+    open: () => Promise.resolve(undefined),
+  });
+
+  const close = useCallback((id: number, value: unknown) => {
+    setOpen((list) =>
+      list.map((d) => (d.id === id && d.isOpen ? { ...d, isOpen: false, result: value } : d)),
+    );
+  }, []);
+
+  dialogs.current.open = <T,>(render: (close: Close<T>) => ReactNode, className = 'q-dialog') =>
+    new Promise<T | undefined>((resolve) => {
+      const id = nextId.current++;
+      const release = navigator.holdBack(() => close(id, undefined));
+      const entry: OpenDialog = {
+        id,
+        render: render as (close: Close<unknown>) => ReactNode,
+        className,
+        isOpen: true,
+        result: undefined,
+        finish: (value) => {
+          release();
+          setOpen((list) => list.filter((d) => d.id !== id));
+          resolve(value as T | undefined);
+        },
+      };
+      setOpen((list) => [...list, entry]);
+    });
+
+  return (
+    <DialogsContext.Provider value={dialogs.current}>
+      {children}
+      {open.map((d) => (
+        <IonModal
+          key={d.id}
+          className={d.className}
+          isOpen={d.isOpen}
+          onDidDismiss={() => d.finish(d.isOpen ? undefined : d.result)}
+        >
+          {d.render((value) => close(d.id, value))}
+        </IonModal>
+      ))}
+    </DialogsContext.Provider>
+  );
+}
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+/** A yes/no question with a red filled confirm button; undefined when dismissed. */
+export function confirmDialog(
+  dialogs: Dialogs,
+  options: ConfirmOptions,
+): Promise<boolean | undefined> {
+  return dialogs.open<boolean>((close) => (
+    <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
+      <h2 className="q-title-large">{options.title}</h2>
+      <p>{options.message}</p>
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {options.cancelText}
+        </IonButton>
+        <IonButton color="danger" onClick={() => close(true)}>
+          {options.confirmText}
+        </IonButton>
+      </div>
+    </div>
+  ));
+}
+
+export interface PromptOptions {
+  title: string;
+  label: string;
+  initial: string;
+  cancelText: string;
+  okText: string;
+  autocapitalize?: string;
+}
+
+function PromptBody({ options, close }: { options: PromptOptions; close: Close<string> }) {
+  const [text, setText] = useState(options.initial);
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The modal animates in; focus once the field exists so the keyboard comes up at once.
+    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div className="q-dialog-body" role="dialog" aria-label={options.title}>
+      <h2 className="q-title-large">{options.title}</h2>
+      <IonInput
+        ref={input}
+        className="q-field"
+        label={options.label}
+        labelPlacement="floating"
+        fill="outline"
+        value={text}
+        autocapitalize={options.autocapitalize}
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') close(text);
+        }}
+      />
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          {options.cancelText}
+        </IonButton>
+        <IonButton onClick={() => close(text)}>{options.okText}</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A one-line text question; gives the typed text, or undefined when cancelled or dismissed. */
+export function promptDialog(
+  dialogs: Dialogs,
+  options: PromptOptions,
+): Promise<string | undefined> {
+  return dialogs.open<string>((close) => <PromptBody options={options} close={close} />);
+}

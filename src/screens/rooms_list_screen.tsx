@@ -1,0 +1,170 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { RoomSheet, wholePeso } from '../models/room_sheet';
+import { promptDialog, useDialogs } from '../platform/dialogs';
+import { useNavigator, useStillShown } from '../platform/navigation';
+import { DatabaseService } from '../services/database_service';
+import { BackupScreen } from './backup_screen';
+import { RoomSheetScreen } from './room_sheet_screen';
+import { SettingsScreen } from './settings_screen';
+
+export const VERSION_LINE = 'v1.0.0 (build 8)';
+
+/** The first letter A–Z that no one-letter room name takes (in any case), or "". */
+export function _suggestName(rooms: readonly RoomSheet[]): string {
+  const taken = new Set(rooms.map((r) => r.name.toUpperCase()));
+  for (let code = 65; code <= 90; code++) {
+    const letter = String.fromCharCode(code);
+    if (!taken.has(letter)) return letter;
+  }
+  return '';
+}
+
+function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
+  const occupied = room.occupied;
+  const owed = room.totalPayable;
+  return (
+    <button
+      type="button"
+      className={`q-tile ${occupied ? 'q-tile-occupied' : 'q-tile-free'}`}
+      data-room={room.name}
+      onClick={onOpen}
+    >
+      <span className="q-tile-name">{room.name}</span>
+      <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
+      {occupied && owed > 0 && <span className="q-tile-owes">Owes {wholePeso(owed)}</span>}
+    </button>
+  );
+}
+
+export function RoomsListScreen() {
+  const [store] = useState(() => DatabaseService.instance);
+  const [rooms, setRooms] = useState<RoomSheet[]>([]);
+  const [loading, setLoading] = useState(true);
+  const shown = useStillShown();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+
+  // Loads are not serialised: the last one to finish decides what is shown.
+  const load = useCallback(async () => {
+    setLoading(true);
+    await store.seedDefaultRoomsIfEmpty();
+    const sheets = await store.getRoomSheets();
+    if (!shown.current) return;
+    setRooms(sheets);
+    setLoading(false);
+  }, [store, shown]);
+
+  // A failed load leaves the indicator up; Refresh and "Add room" stay available.
+  const startLoad = useCallback(() => {
+    load().catch(() => undefined);
+  }, [load]);
+
+  useEffect(() => {
+    startLoad();
+  }, [startLoad]);
+
+  const openRoom = async (room: RoomSheet) => {
+    await navigator.push<boolean>(<RoomSheetScreen sheet={room} />);
+    startLoad();
+  };
+
+  const addRoom = async () => {
+    const suggestion = _suggestName(rooms);
+    const sortOrder = rooms.length;
+    const typed = await promptDialog(dialogs, {
+      title: 'Add room',
+      label: 'Room name',
+      initial: suggestion,
+      cancelText: 'Cancel',
+      okText: 'Add',
+      autocapitalize: 'characters',
+    });
+    const name = typed?.trim();
+    if (!name) return;
+    try {
+      await store.upsertRoomSheet(new RoomSheet(name, sortOrder));
+    } catch {
+      return;
+    }
+    startLoad();
+  };
+
+  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
+    load()
+      .catch(() => undefined)
+      .finally(() => event.detail.complete());
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Quorvin</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className="q-center">
+            <IonSpinner aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={onPull}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="q-grid" role="list">
+              {rooms.map((room) => (
+                <div role="listitem" key={room.id}>
+                  <RoomTile room={room} onOpen={() => void openRoom(room)} />
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
+          <IonButton shape="round" onClick={() => void addRoom()}>
+            <IonIcon slot="start" icon={add} />
+            Add room
+          </IonButton>
+        </IonFab>
+      </IonContent>
+      {!loading && (
+        <IonFooter className="q-list-footer">
+          <div className="q-button-row">
+            <IonButton expand="block" onClick={() => void navigator.push(<BackupScreen />)}>
+              <IonIcon slot="start" icon={cloudDone} />
+              Backup
+            </IonButton>
+            <IonButton expand="block" onClick={() => void navigator.push(<SettingsScreen />)}>
+              <IonIcon slot="start" icon={settingsIcon} />
+              Settings
+            </IonButton>
+          </div>
+          <div className="q-version">{VERSION_LINE}</div>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
