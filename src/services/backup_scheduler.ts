@@ -1,0 +1,106 @@
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+
+/** Device labels stored with each copy: who made it. */
+export const DEVICE_MANUAL = 'manual';
+export const DEVICE_AUTO = 'auto';
+export const DEVICE_BACKGROUND = 'auto-bg';
+
+export const DAY_MS = 86_400_000;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** The local calendar day of a moment, 2026-03-05; compared for equality only. */
+export function dayStamp(at: Date): string {
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+}
+
+/** Today's backup slot: the local date of `now` at hour:minute, seconds and fraction zero. */
+export function slotOf(now: Date, hour: number, minute: number): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0);
+}
+
+/**
+ * Milliseconds from `now` to the next slot: today's when it is strictly later, else
+ * today's plus 24 hours of elapsed time (not the same wall-clock time across a clock
+ * change). Always more than 0 and at most a day.
+ */
+export function untilNextSlot(now: Date, hour: number, minute: number): number {
+  let slot = slotOf(now, hour, minute).getTime();
+  if (!(slot > now.getTime())) slot += DAY_MS;
+  return slot - now.getTime();
+}
+
+/** What the scheduler needs of the settings. */
+export interface ScheduleSettings {
+  readonly backupHour: number;
+  readonly backupMinute: number;
+  getLastBackupYmd(): Promise<string | null>;
+  setLastBackupYmd(ymd: string): Promise<void>;
+}
+
+/** What the scheduler needs of the backup service. */
+export interface ScheduleBackup<R> {
+  backupNow(device: string): Promise<R>;
+}
+
+export interface SchedulerDeps<R> {
+  settings: ScheduleSettings;
+  backup: ScheduleBackup<R>;
+  clock?: Clock;
+}
+
+/** Makes sure the records reach the cloud once per local calendar day. */
+export class BackupSchedulerCore<R> {
+  protected readonly settings: ScheduleSettings;
+  protected readonly backup: ScheduleBackup<R>;
+  protected readonly clock: Clock;
+
+  protected constructor(deps: SchedulerDeps<R>) {
+    this.settings = deps.settings;
+    this.backup = deps.backup;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  _ymd(at: Date): string {
+    return dayStamp(at);
+  }
+
+  _untilNextSlot(): number {
+    return untilNextSlot(this.clock.now(), this.settings.backupHour, this.settings.backupMinute);
+  }
+
+  /**
+   * The foreground check: backs up when today is not yet done and today's slot has come.
+   * A failed read of the recorded day is not caught; it ends the check.
+   */
+  async runDailyBackupIfDue(): Promise<boolean> {
+    const recorded = await this.settings.getLastBackupYmd();
+    const now = this.clock.now();
+    if (recorded === dayStamp(now)) return false;
+    const slot = slotOf(now, this.settings.backupHour, this.settings.backupMinute);
+    if (now.getTime() < slot.getTime()) return false;
+    return this._performBackup();
+  }
+
+  async _performBackup(): Promise<boolean> {
+    try {
+      await this.backup.backupNow(DEVICE_AUTO);
+      // The day the backup finished is the one that is done (a backup may cross midnight).
+      await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
+      return true;
+    } catch {
+      // Nothing shown, nothing recorded: the next check tries again.
+      return false;
+    }
+  }
+
+  /** The backup by hand: counts as the day's backup; errors reach the caller unchanged. */
+  async backupNowManual(): Promise<R> {
+    const result = await this.backup.backupNow(DEVICE_MANUAL);
+    await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
+    return result;
+  }
+}
