@@ -1,3 +1,4 @@
+import { periodicSync, type BackgroundTaskScheduler } from '../platform/background_tasks';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 
@@ -7,6 +8,11 @@ export const DEVICE_AUTO = 'auto';
 export const DEVICE_BACKGROUND = 'auto-bg';
 
 export const DAY_MS = 86_400_000;
+
+/** The periodic task as registered with the platform. */
+export const TASK_UNIQUE_NAME = 'quorvin-daily-backup-unique';
+export const TASK_NAME = 'quorvin-daily-backup';
+export const TASK_FREQUENCY_SECONDS = 86_400;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -50,6 +56,7 @@ export interface SchedulerDeps<R> {
   settings: ScheduleSettings;
   backup: ScheduleBackup<R>;
   clock?: Clock;
+  tasks?: BackgroundTaskScheduler;
 }
 
 /** Makes sure the records reach the cloud once per local calendar day. */
@@ -57,11 +64,37 @@ export class BackupSchedulerCore<R> {
   protected readonly settings: ScheduleSettings;
   protected readonly backup: ScheduleBackup<R>;
   protected readonly clock: Clock;
+  protected readonly tasks: BackgroundTaskScheduler;
 
   protected constructor(deps: SchedulerDeps<R>) {
     this.settings = deps.settings;
     this.backup = deps.backup;
     this.clock = deps.clock ?? systemClock;
+    this.tasks = deps.tasks ?? periodicSync;
+  }
+
+  /**
+   * Registers the daily background task, first due at the next slot. Registration is
+   * repeated at every start and keeps an existing one; every failure is dropped (no
+   * worker, no permission, no API): the foreground check still covers the day.
+   */
+  async initBackground(): Promise<void> {
+    try {
+      await this.tasks.initialize();
+      const initialDelaySeconds = Math.floor(this._untilNextSlot() / 1000);
+      await this.tasks.registerPeriodicTask(
+        {
+          uniqueName: TASK_UNIQUE_NAME,
+          taskName: TASK_NAME,
+          frequencySeconds: TASK_FREQUENCY_SECONDS,
+          initialDelaySeconds,
+          requiresNetwork: true,
+        },
+        this.clock.now(),
+      );
+    } catch {
+      // Dropped on purpose.
+    }
   }
 
   _ymd(at: Date): string {
@@ -102,5 +135,30 @@ export class BackupSchedulerCore<R> {
     const result = await this.backup.backupNow(DEVICE_MANUAL);
     await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
     return result;
+  }
+}
+
+export interface BackgroundTaskDeps<R> {
+  /** Sets up the backend client of this context, always, whatever the configuration says. */
+  initClient(): Promise<void>;
+  settings: ScheduleSettings;
+  backup: ScheduleBackup<R>;
+  clock: Clock;
+}
+
+/**
+ * The body of the background task: backs up once on any day that is not yet done,
+ * whatever the time of day. The day is the one on which the run started.
+ */
+export async function backgroundTaskBody<R>(deps: BackgroundTaskDeps<R>): Promise<boolean> {
+  try {
+    await deps.initClient();
+    const today = dayStamp(deps.clock.now());
+    if ((await deps.settings.getLastBackupYmd()) === today) return true;
+    await deps.backup.backupNow(DEVICE_BACKGROUND);
+    await deps.settings.setLastBackupYmd(today);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { FixedClock } from '../platform/clock';
+import { RoomSheet, localTimeStamp, wholePeso, type RowMap } from './room_sheet';
+
+const clock = new FixedClock(new Date(2025, 5, 1, 9, 30, 5, 123));
+
+describe('RoomSheet.fromMap', () => {
+  it('fills every missing column with its default, both stamps with now', () => {
+    const sheet = RoomSheet.fromMap({ id: 'x', name: 'A' }, clock);
+    expect(sheet.toMap()).toEqual({
+      id: 'x',
+      name: 'A',
+      renter_name: '',
+      contract: '',
+      start_date: null,
+      end_date: null,
+      advance_paid: 0,
+      deposit_paid: 0,
+      kitchen_start: null,
+      kitchen_end: null,
+      rental_amount: 0,
+      rental_paid: 0,
+      basura_amount: 0,
+      basura_paid: 0,
+      water_amount: 0,
+      water_paid: 0,
+      electricity_amount: 0,
+      electricity_paid: 0,
+      wifi_amount: 0,
+      wifi_paid: 0,
+      sort_order: 0,
+      created_at: '2025-06-01T09:30:05.123',
+      updated_at: '2025-06-01T09:30:05.123',
+      is_deleted: 0,
+    });
+  });
+
+  it.each<[string, RowMap, (s: RoomSheet) => unknown, unknown]>([
+    ['flag 1 is yes', { rental_paid: 1 }, (s) => s.rentalPaid, true],
+    ['flag 2 is no', { rental_paid: 2 }, (s) => s.rentalPaid, false],
+    ['flag -1 is no', { is_deleted: -1 }, (s) => s.isDeleted, false],
+    ['flag null is no', { wifi_paid: null }, (s) => s.wifiPaid, false],
+    ['integer amount reads as a number', { rental_amount: 1500 }, (s) => s.rentalAmount, 1500],
+    ['fractional amount kept', { water_amount: 812.5 }, (s) => s.waterAmount, 812.5],
+    ['null renter becomes ""', { renter_name: null }, (s) => s.renterName, ''],
+    ['null date stays null', { start_date: null }, (s) => s.startDate, null],
+    ['null sort order becomes 0', { sort_order: null }, (s) => s.sortOrder, 0],
+    ['extra keys are ignored', { surprise: 'x' }, (s) => s.name, 'A'],
+  ])('%s', (_label, extra, read, expected) => {
+    expect(read(RoomSheet.fromMap({ id: 'x', name: 'A', ...extra }, clock))).toEqual(expected);
+  });
+
+  it.each<[string, RowMap]>([
+    ['id missing', { name: 'A' }],
+    ['name null', { id: 'x', name: null }],
+    ['name a number', { id: 'x', name: 7 }],
+    ['text in an amount', { id: 'x', name: 'A', rental_amount: '1500' }],
+    ['fraction in a flag', { id: 'x', name: 'A', rental_paid: 1.5 }],
+    ['text in a flag', { id: 'x', name: 'A', water_paid: '1' }],
+    ['text in sort_order', { id: 'x', name: 'A', sort_order: '3' }],
+    ['fraction in sort_order', { id: 'x', name: 'A', sort_order: 0.5 }],
+    ['number in a date', { id: 'x', name: 'A', start_date: 20240101 }],
+  ])('%s is a type error', (_label, map) => {
+    expect(() => RoomSheet.fromMap(map, clock)).toThrow(TypeError);
+  });
+
+  it('gives back every field after toMap', () => {
+    const sheet = new RoomSheet('B', 3, {
+      renterName: 'Ana',
+      contract: '6 months',
+      startDate: '2024-03-15',
+      endDate: '2024-09-15',
+      advancePaid: true,
+      kitchenStart: '2024-04-01',
+      rentalAmount: 2500.5,
+      electricityPaid: true,
+      wifiAmount: 99,
+      createdAt: '2024-01-01T00:00:00.000',
+      updatedAt: '2024-02-01T00:00:00.000',
+      isDeleted: true,
+    });
+    expect(RoomSheet.fromMap(sheet.toMap(), clock)).toEqual(sheet);
+  });
+});
+
+describe('RoomSheet derived values', () => {
+  it.each<[string, ConstructorParameters<typeof RoomSheet>[2], number]>([
+    ['rental 3000 and nothing paid', { rentalAmount: 3000 }, 9000],
+    [
+      'all seven paid',
+      {
+        rentalAmount: 3000,
+        basuraAmount: 50,
+        waterAmount: 300,
+        electricityAmount: 450,
+        wifiAmount: 999,
+        rentalPaid: true,
+        advancePaid: true,
+        depositPaid: true,
+        basuraPaid: true,
+        waterPaid: true,
+        electricityPaid: true,
+        wifiPaid: true,
+      },
+      0,
+    ],
+    [
+      'rental 2500, advance paid, water 300 unpaid, electricity 450 paid',
+      {
+        rentalAmount: 2500,
+        advancePaid: true,
+        waterAmount: 300,
+        electricityAmount: 450,
+        electricityPaid: true,
+      },
+      5300,
+    ],
+    ['a negative charge lowers the total', { waterAmount: -5 }, -5],
+  ])('totalPayable: %s', (_label, init, total) => {
+    expect(new RoomSheet('A', 0, init).totalPayable).toBe(total);
+  });
+
+  it.each([
+    ['Ana', true],
+    ['   ', false],
+    ['\u00a0\u2003\ufeff\u0085\t', false],
+    ['', false],
+    ['  Jo ', true],
+  ])('occupied for renter %j is %s', (renterName, occupied) => {
+    expect(new RoomSheet('A', 0, { renterName }).occupied).toBe(occupied);
+  });
+
+  it('draws lower-case version-4 ids', () => {
+    const ids = new Set(Array.from({ length: 20 }, () => new RoomSheet('A', 0).id));
+    expect(ids.size).toBe(20);
+    for (const id of ids) {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    [3000, '₱3000'],
+    [812.5, '₱813'],
+    [950, '₱950'],
+    [0.4, '₱0'],
+    [-0.4, '₱0'],
+    [-5, '₱-5'],
+    [-2.5, '₱-3'],
+    [2437.5, '₱2438'],
+    [1234567, '₱1234567'],
+  ])('wholePeso(%s) is %s', (amount, text) => {
+    expect(wholePeso(amount)).toBe(text);
+  });
+
+  it('writes local time stamps without a zone', () => {
+    expect(localTimeStamp(new Date(2025, 0, 2, 3, 4, 5, 6))).toBe('2025-01-02T03:04:05.006');
+  });
+});
