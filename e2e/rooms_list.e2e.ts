@@ -64,4 +64,63 @@ describe('rooms list', () => {
     await second.page.goto(url);
     await expect.poll(() => tileTexts(second.page), { timeout: 20_000 }).toContain('I Available');
   });
+
+  it('starts with the network off after one online visit', async () => {
+    const { context, page } = await phone();
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    // The worker has cached the build once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  });
+
+  it('shares one database between two tabs of the same profile', async () => {
+    const { context, page } = await phone();
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const other = await context.newPage();
+    await other.goto(url);
+    await expect.poll(() => tiles(other).count(), { timeout: 20_000 }).toBe(8);
+
+    const add = async (p: Page, name: string) => {
+      // A tab in the background gets no animation frames; the owner types in the front one.
+      await p.bringToFront();
+      await p.getByRole('button', { name: 'Add room' }).click();
+      const field = p.getByLabel('Room name');
+      await expect.poll(() => field.inputValue()).not.toBe('');
+      await field.fill(name);
+      await p.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => tileTexts(p)).toContain(`${name} Available`);
+    };
+    await add(page, 'X1');
+    await add(other, 'Y2');
+    await page.reload();
+    await other.reload();
+    for (const p of [page, other]) {
+      await expect
+        .poll(() => tileTexts(p), { timeout: 20_000 })
+        .toEqual(expect.arrayContaining(['X1 Available', 'Y2 Available']));
+      expect(await tiles(p).count()).toBe(10);
+    }
+  });
+
+  it('keeps the light theme when the system is dark', async () => {
+    const { page } = await phone();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const background = await page.evaluate(
+      () =>
+        getComputedStyle(document.querySelector('ion-content')!).getPropertyValue('--background') ||
+        getComputedStyle(document.body).backgroundColor,
+    );
+    expect(background.replace(/\s/g, '').toLowerCase()).toMatch(/#f7f7f4|rgb\(247,247,244\)/);
+  });
 });
