@@ -1,46 +1,122 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  // Relative URLs: the build works from any origin and any folder it is served from.
-  base: './',
-  plugins: [
-    react(),
-    VitePWA({
-      strategies: 'injectManifest',
-      srcDir: 'src',
-      filename: 'sw.ts',
-      injectRegister: false,
-      manifestFilename: 'manifest.webmanifest',
-      injectManifest: {
-        rollupFormat: 'es',
-        globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+/** The backend's origin, the one place besides our own that the page may connect to. */
+function backendOrigin(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A Content-Security-Policy in the built page: our own files only, plus the backend for
+ * requests. Styles must allow inline ones (Ionic's components carry their own), icons
+ * arrive as data: URLs, and WebAssembly needs its compile permission.
+ */
+function contentSecurityPolicy(backend: string): Plugin {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src 'self' data:${backend ? ` ${backend}` : ''}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+  return {
+    name: 'quorvin-csp',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head',
       },
-      manifest: {
-        id: './',
-        name: 'Quorvin',
-        short_name: 'Quorvin',
-        description: 'Room ledger for a lodging house',
-        lang: 'en-US',
-        start_url: './',
-        scope: './',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#2E7D32',
-        background_color: '#F7F7F4',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-    }),
-  ],
-  build: {
-    target: 'es2022',
-  },
-  worker: { format: 'es' },
+    ],
+  };
+}
+
+/**
+ * The Digital Asset Links file that lets an Android wrapper (a Trusted Web Activity) open
+ * the app without a URL bar; written only when the package name and the signing
+ * certificate's SHA-256 fingerprint are given.
+ */
+function assetLinks(packageName: string | undefined, fingerprint: string | undefined): Plugin {
+  return {
+    name: 'quorvin-assetlinks',
+    apply: 'build',
+    generateBundle() {
+      if (!packageName || !fingerprint) return;
+      const statement = [
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: packageName,
+            sha256_cert_fingerprints: fingerprint.split(',').map((f) => f.trim()),
+          },
+        },
+      ];
+      this.emitFile({
+        type: 'asset',
+        fileName: '.well-known/assetlinks.json',
+        source: `${JSON.stringify(statement, null, 2)}\n`,
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
+  return {
+    // Relative URLs: the build works from any origin and any folder it is served from.
+    base: './',
+    plugins: [
+      react(),
+      contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL)),
+      assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        injectManifest: {
+          rollupFormat: 'es',
+          globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+        manifest: {
+          id: './',
+          name: 'Quorvin',
+          short_name: 'Quorvin',
+          description: 'Room ledger for a lodging house',
+          lang: 'en-US',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#2E7D32',
+          background_color: '#F7F7F4',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+    },
+    worker: { format: 'es' },
+  };
 });

@@ -1,0 +1,67 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+const url = inject('plainUrl');
+let context: BrowserContext | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  if (dir) removeProfileDir(dir);
+});
+
+describe('the built app', () => {
+  it('is installable, and its Content-Security-Policy breaks nothing', async () => {
+    dir = newProfileDir();
+    context = await launchPhone(dir);
+    const page = await firstPage(context);
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        console.error(`Refused to load (policy): ${e.violatedDirective} ${e.blockedURI}`);
+      });
+    });
+    await page.goto(url);
+    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+
+    const csp = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toMatch(/connect-src 'self' data:(;|$)/);
+
+    // Icons of the list and of a dialog render under the policy.
+    await page.getByRole('button', { name: 'Add room' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(refused).toEqual([]);
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? '{}');
+    expect(parsed).toMatchObject({
+      name: 'Quorvin',
+      short_name: 'Quorvin',
+      display: 'standalone',
+      theme_color: '#2E7D32',
+      background_color: '#F7F7F4',
+    });
+    expect(
+      parsed.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`),
+    ).toEqual(
+      expect.arrayContaining([
+        '192x192 maskable',
+        '512x512 maskable',
+        '192x192 any',
+        '512x512 any',
+      ]),
+    );
+  });
+});
