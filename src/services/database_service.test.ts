@@ -293,6 +293,15 @@ describe('snapshot export and import', () => {
     ],
     ['a nested object as a value', { ...good, settings: [{ key: 'k', value: { a: 1 } }] }],
     ['a bad entry after a good one', { ...good, room_sheets: [{ id: 'x' }] }],
+    [
+      'a sheet the app could not read',
+      {
+        ...good,
+        room_sheets: [
+          { id: 'x', name: 'Z', created_at: 't', updated_at: 't', rental_amount: 'lots' },
+        ],
+      },
+    ],
   ])('%s fails and leaves every table unchanged', async (_label, snapshot) => {
     const { service } = await populated();
     const before = await everyTable(service);

@@ -188,11 +188,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A snapshot value as a bound parameter; anything JSON can hold but SQLite cannot is refused. */
-function bindable(table: string, column: string, value: unknown): SqlValue {
+function bindable(table: string, value: unknown): SqlValue {
   if (value === null || typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
-  throw new TypeError(`snapshot: ${table}.${column} holds a value that cannot be stored`);
+  throw new TypeError(`snapshot: a ${table} value cannot be stored`);
 }
 
 export type SqlOpener = () => Promise<SqlConnection>;
@@ -377,17 +377,21 @@ export class DatabaseService {
     return snapshot;
   }
 
-  /** Replaces the named tables with the snapshot's rows, all or nothing. */
+  /**
+   * Replaces the named tables with the snapshot's rows, all or nothing. Error texts quote
+   * nothing from the snapshot: the user's sentence is picked by words in the error, and a
+   * table named "network" must not read as a lost connection.
+   */
   async importAll(snapshot: Record<string, unknown>): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
     await db.transaction(async (tx) => {
       for (const [table, rows] of Object.entries(snapshot)) {
         if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
-          throw new TypeError(`snapshot: unknown table ${JSON.stringify(table)}`);
+          throw new TypeError('snapshot: an entry is not a table of this database');
         }
         if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
-          throw new TypeError(`snapshot: ${table} is not a list of rows`);
+          throw new TypeError(`snapshot: the ${table} entry is not a list of rows`);
         }
         // Checked against the file's real columns, not what this build expects.
         const info = await tx.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
@@ -395,18 +399,25 @@ export class DatabaseService {
         await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
         for (const row of rows) {
           const keys = Object.keys(row);
-          if (keys.length === 0) throw new TypeError(`snapshot: a row of ${table} has no columns`);
+          if (keys.length === 0) throw new TypeError(`snapshot: a ${table} row has no columns`);
           for (const key of keys) {
             if (!columns.has(key)) {
-              throw new TypeError(`snapshot: ${table} has no column ${JSON.stringify(key)}`);
+              throw new TypeError(`snapshot: a ${table} row names a column the table lacks`);
             }
           }
           const names = keys.map(quoteIdentifier).join(', ');
           const placeholders = keys.map(() => '?').join(', ');
           await tx.query(
             `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`,
-            keys.map((key) => bindable(table, key, row[key])),
+            keys.map((key) => bindable(table, row[key])),
           );
+        }
+      }
+      // A restore must never leave sheets the app cannot read: the rooms list would
+      // stay on its progress indicator for good. Such a snapshot fails as a whole.
+      if (Object.hasOwn(snapshot, 'room_sheets')) {
+        for (const row of await tx.query('SELECT * FROM room_sheets')) {
+          RoomSheet.fromMap(row, this.clock);
         }
       }
     });
