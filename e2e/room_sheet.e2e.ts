@@ -1,0 +1,402 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+const url = inject('plainUrl');
+const open: BrowserContext[] = [];
+const dirs: string[] = [];
+
+const LIGHT_RED = 'rgb(255, 235, 238)';
+const LIGHT_GREEN = 'rgb(232, 245, 233)';
+const RED = 'rgb(198, 40, 40)';
+const GREEN = 'rgb(46, 125, 50)';
+
+async function phone() {
+  const dir = newProfileDir();
+  dirs.push(dir);
+  const context = await launchPhone(dir);
+  open.push(context);
+  const page = await firstPage(context);
+  return { context, page };
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  dirs.splice(0).forEach(removeProfileDir);
+});
+
+async function start(page: Page) {
+  await page.goto(url);
+  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+}
+
+function tile(page: Page, name: string) {
+  return page.locator(`.q-tile[data-room="${name}"]`);
+}
+
+async function openRoom(page: Page, name: string) {
+  await tile(page, name).click();
+  await expect.poll(() => page.getByText(`Room ${name}`, { exact: true }).isVisible()).toBe(true);
+}
+
+async function backToList(page: Page) {
+  await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+  await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
+}
+
+function field(page: Page, label: string) {
+  return page.getByRole('textbox', { name: label, exact: true });
+}
+
+function paidBox(page: Page, row: string) {
+  return page.getByRole('group', { name: row, exact: true }).getByRole('checkbox');
+}
+
+function derivedAmount(page: Page, row: string) {
+  return page.getByRole('group', { name: row, exact: true }).locator('.q-derived-amount');
+}
+
+async function total(page: Page) {
+  return page.locator('.q-total-card').evaluate((card) => ({
+    text: card.querySelector('.q-total-amount')!.textContent,
+    card: getComputedStyle(card).backgroundColor,
+    amount: getComputedStyle(card.querySelector('.q-total-amount')!).color,
+    icon: getComputedStyle(card.querySelector('.q-total-icon')!).color,
+  }));
+}
+
+async function ink(page: Page, row: string) {
+  return derivedAmount(page, row).evaluate((el) => ({
+    text: el.textContent,
+    color: getComputedStyle(el).color,
+    line: getComputedStyle(el).textDecorationLine,
+  }));
+}
+
+function dateRow(page: Page, label: string) {
+  return page.locator('.q-date-row', {
+    has: page.locator('.q-date-label', { hasText: label }),
+  });
+}
+
+function dateValue(page: Page, label: string) {
+  return dateRow(page, label).locator('.q-date-value').innerText();
+}
+
+/** Waits until the top dialog has finished sliding in: taps during that are ignored. */
+async function presented(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const modals = document.querySelectorAll('ion-modal');
+        const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+        if (!wrapper) return false;
+        const style = getComputedStyle(wrapper);
+        const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+        return style.opacity === '1' && still;
+      }),
+    )
+    .toBe(true);
+}
+
+/** The row's calendar, once it has come to rest on the month it opens with. */
+async function openCalendar(page: Page, label: string) {
+  await dateRow(page, label).locator('.q-date-main').click();
+  const picker = page.locator('ion-modal.q-date-dialog ion-datetime.datetime-ready');
+  await picker.waitFor();
+  await presented(page);
+  // The calendar settles on the middle of the three months it draws.
+  await expect
+    .poll(() =>
+      picker.evaluate((el) => {
+        const body = el.shadowRoot!.querySelector<HTMLElement>('.calendar-body')!;
+        return body.clientWidth > 0 && body.scrollLeft === body.clientWidth;
+      }),
+    )
+    .toBe(true);
+  return picker;
+}
+
+async function activeDay(picker: Locator) {
+  const active = picker.locator('.calendar-day-active');
+  const parts = ['data-year', 'data-month', 'data-day'].map((a) => active.getAttribute(a));
+  return (await Promise.all(parts)).join('-');
+}
+
+async function closeCalendar(page: Page, button: 'OK' | 'Cancel') {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await page.locator('ion-modal.q-date-dialog').waitFor({ state: 'detached' });
+}
+
+/** Opens the row's calendar; `day` is tapped in the month it opens on, then OK. */
+async function pickDate(page: Page, label: string, day?: [number, number, number]) {
+  const picker = await openCalendar(page, label);
+  if (day) {
+    const [y, m, d] = day;
+    const cell = picker.locator(
+      `.calendar-day[data-year="${y}"][data-month="${m}"][data-day="${d}"]`,
+    );
+    // A tap where the day is drawn: Playwright's own scrolling into view would slide the
+    // calendar (it snaps by whole months) onto the next month first.
+    const box = (await cell.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => activeDay(picker)).toBe(day.join('-'));
+  }
+  await closeCalendar(page, 'OK');
+}
+
+/** The day the row's calendar opens on; closed again with Cancel. */
+async function initialDay(page: Page, label: string) {
+  const picker = await openCalendar(page, label);
+  const day = await activeDay(picker);
+  await closeCalendar(page, 'Cancel');
+  return day;
+}
+
+async function chooseContract(page: Page, label: string) {
+  await page.locator('ion-select.q-contract').click();
+  await page.getByRole('radio', { name: label, exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+}
+
+function contract(page: Page) {
+  return page
+    .locator('ion-select.q-contract')
+    .evaluate((el) => (el as HTMLElement & { value?: string }).value);
+}
+
+async function toast(page: Page) {
+  return page
+    .locator('ion-toast.q-snack')
+    .evaluate((el) => (el as HTMLElement & { message: string }).message);
+}
+
+describe('room sheet', () => {
+  it('totals the charges live, ticks drop them, Save stores the trimmed renter and amounts', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'A');
+    const bin = page.locator('ion-button[title="Delete room"]');
+    expect(await bin.getByRole('button', { name: 'Delete room' }).count()).toBe(1);
+    expect(await field(page, 'Rental / month').getAttribute('inputmode')).toBe('decimal');
+    expect(await field(page, 'Renter name').getAttribute('autocapitalize')).toBe('words');
+    expect(await total(page)).toMatchObject({ text: '₱0', card: LIGHT_GREEN, amount: GREEN });
+
+    await field(page, 'Rental / month').fill('3000');
+    expect(await ink(page, 'Advance (1 month)')).toEqual({
+      text: '₱3000',
+      color: 'rgb(26, 26, 26)',
+      line: 'none',
+    });
+    expect((await ink(page, 'Deposit (1 month)')).text).toBe('₱3000');
+    expect(await total(page)).toMatchObject({
+      text: '₱9000',
+      card: LIGHT_RED,
+      amount: RED,
+      icon: RED,
+    });
+
+    await paidBox(page, 'Rental / month').click();
+    expect(await total(page)).toMatchObject({ text: '₱6000', card: LIGHT_RED });
+    expect(await field(page, 'Rental / month').isEditable()).toBe(false);
+    expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
+
+    // The word and the box are one target: each tap toggles exactly once.
+    await paidBox(page, 'Advance (1 month)').getByText('Paid').click();
+    expect(await paidBox(page, 'Advance (1 month)').getAttribute('aria-checked')).toBe('true');
+    expect(await ink(page, 'Advance (1 month)')).toEqual({
+      text: '₱3000',
+      color: 'rgba(0, 0, 0, 0.38)',
+      line: 'line-through',
+    });
+    await paidBox(page, 'Deposit (1 month)').click({ position: { x: 20, y: 32 } });
+    expect(await total(page)).toMatchObject({
+      text: '₱0',
+      card: LIGHT_GREEN,
+      amount: GREEN,
+      icon: GREEN,
+    });
+    expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
+
+    // Unticking brings the deposit back, in near-black.
+    await paidBox(page, 'Deposit (1 month)').click();
+    expect(await ink(page, 'Deposit (1 month)')).toEqual({
+      text: '₱3000',
+      color: 'rgb(26, 26, 26)',
+      line: 'none',
+    });
+    await field(page, 'Water').fill('250.5');
+    expect((await total(page)).text).toBe('₱3251');
+
+    await field(page, 'Renter name').fill('  Maria Cruz  ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+    await expect.poll(() => toast(page)).toBe('Room A saved.');
+    expect(await page.getByText('Room A saved.').isVisible()).toBe(true);
+    await expect.poll(() => tile(page, 'A').innerText()).toMatch(/^A\s+Maria Cruz\s+Owes ₱3251$/);
+    expect(await tile(page, 'A').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
+
+    // What was stored comes back: the trimmed name, whole pesos, the ticks.
+    await openRoom(page, 'A');
+    expect(await field(page, 'Renter name').inputValue()).toBe('Maria Cruz');
+    expect(await field(page, 'Water').inputValue()).toBe('251');
+    expect(await paidBox(page, 'Rental / month').getAttribute('aria-checked')).toBe('true');
+    expect(await paidBox(page, 'Deposit (1 month)').getAttribute('aria-checked')).toBe('false');
+    expect(await contract(page)).toBeUndefined();
+  });
+
+  it('counts "1,500" as 0 and saves 0', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'B');
+    await field(page, 'Rental / month').fill('1,500');
+    await field(page, 'WiFi').fill('₱500');
+    await field(page, 'Basura').fill(' 40 ');
+    expect((await ink(page, 'Deposit (1 month)')).text).toBe('₱0');
+    expect(await total(page)).toMatchObject({ text: '₱40', card: LIGHT_RED });
+    await field(page, 'Renter name').fill('Ben');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+    await expect.poll(() => tile(page, 'B').innerText()).toMatch(/^B\s+Ben\s+Owes ₱40$/);
+    await openRoom(page, 'B');
+    expect(await field(page, 'Rental / month').inputValue()).toBe('');
+    expect(await field(page, 'WiFi').inputValue()).toBe('');
+    expect(await field(page, 'Basura').inputValue()).toBe('40');
+  });
+
+  it('stores nothing when left with the back arrow or the back gesture', async () => {
+    const { page } = await phone();
+    await start(page);
+    for (const leave of [
+      () => page.getByRole('button', { name: 'Back' }).click(),
+      () => page.goBack(),
+    ]) {
+      await openRoom(page, 'A');
+      await field(page, 'Renter name').fill('Nobody');
+      await field(page, 'Rental / month').fill('999');
+      await paidBox(page, 'Water').click();
+      await pickDate(page, 'Kitchen from');
+      expect(await dateValue(page, 'Kitchen from')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      expect(await dateRow(page, 'Kitchen from').getByRole('button').count()).toBe(2);
+      await leave();
+      await backToList(page);
+      expect(await tile(page, 'A').innerText()).toMatch(/^A\s+Available$/);
+
+      await openRoom(page, 'A');
+      expect(await field(page, 'Renter name').inputValue()).toBe('');
+      expect(await field(page, 'Rental / month').inputValue()).toBe('');
+      expect(await paidBox(page, 'Water').getAttribute('aria-checked')).toBe('false');
+      expect(await dateValue(page, 'Kitchen from')).toBe('Not set');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await backToList(page);
+    }
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('derives the end date from a picked start and a chosen contract, in local dates', async () => {
+    const { context, page } = await phone();
+    // UTC+14: local midnight is the previous day in UTC, so any trip through UTC shows.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Pacific/Kiritimati' });
+    // 12:00 UTC on the 14th is 02:00 on the 15th in Kiritimati.
+    await context.clock.setFixedTime(new Date('2024-03-14T12:00:00Z'));
+    await start(page);
+    await openRoom(page, 'A');
+    for (const label of ['Start date', 'End date', 'Kitchen from', 'Kitchen to']) {
+      expect(await dateValue(page, label)).toBe('Not set');
+      expect(await dateRow(page, label).locator('.q-date-pencil').count()).toBe(1);
+      expect(await dateRow(page, label).getByRole('button').count()).toBe(1);
+    }
+
+    // The 14 lengths in order, and no empty entry.
+    await page.locator('ion-select.q-contract').click();
+    const options = page.locator('ion-popover').getByRole('radio');
+    await expect.poll(() => options.count()).toBe(14);
+    expect(await options.allInnerTexts()).toEqual([
+      ...Array.from({ length: 11 }, (_, i) => (i === 0 ? '1 month' : `${i + 1} months`)),
+      '1 year',
+      '1 year 6 months',
+      '2 years',
+    ]);
+    // A contract with no start date leaves the end date alone.
+    await page.getByRole('radio', { name: '6 months', exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await dateValue(page, 'End date')).toBe('Not set');
+
+    // The calendar opens on today; cancelling changes nothing.
+    expect(await initialDay(page, 'Start date')).toBe('2024-3-15');
+    expect(await dateValue(page, 'Start date')).toBe('Not set');
+
+    await pickDate(page, 'Start date');
+    expect(await dateValue(page, 'Start date')).toBe('2024-03-15');
+    expect(await dateValue(page, 'End date')).toBe('2024-09-15');
+    expect(await dateRow(page, 'Start date').locator('.q-date-pencil').count()).toBe(0);
+    expect(
+      await page.getByRole('button', { name: 'Clear Start date', exact: true }).isVisible(),
+    ).toBe(true);
+
+    // A hand-picked end date stays until the next contract choice...
+    expect(await initialDay(page, 'End date')).toBe('2024-9-15');
+    await pickDate(page, 'End date', [2024, 9, 20]);
+    expect(await dateValue(page, 'End date')).toBe('2024-09-20');
+    await chooseContract(page, '1 year');
+    expect(await dateValue(page, 'End date')).toBe('2025-03-15');
+
+    // ...or the next start date.
+    await pickDate(page, 'End date', [2025, 3, 1]);
+    expect(await dateValue(page, 'End date')).toBe('2025-03-01');
+    await pickDate(page, 'Start date', [2024, 3, 31]);
+    expect(await dateValue(page, 'End date')).toBe('2025-03-31');
+    await chooseContract(page, '1 month');
+    expect(await dateValue(page, 'End date')).toBe('2024-05-01');
+
+    // Clearing the start keeps the end.
+    await page.getByRole('button', { name: 'Clear Start date', exact: true }).click();
+    expect(await dateValue(page, 'Start date')).toBe('Not set');
+    expect(await dateValue(page, 'End date')).toBe('2024-05-01');
+
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+    await openRoom(page, 'A');
+    expect(await contract(page)).toBe('1 month');
+    expect(await dateValue(page, 'Start date')).toBe('Not set');
+    expect(await dateValue(page, 'End date')).toBe('2024-05-01');
+  });
+
+  it('deletes a room only when Delete is confirmed', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'C');
+    const dialog = page.getByRole('alertdialog', { name: 'Delete Room C?' });
+    const openDialog = async () => {
+      await page.getByRole('button', { name: 'Delete room' }).click();
+      await dialog.waitFor();
+      await presented(page);
+    };
+    const closed = () => page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+
+    await openDialog();
+    expect(await dialog.getByText('This removes the room and its details.').isVisible()).toBe(true);
+    const confirm = dialog.getByRole('button', { name: 'Delete', exact: true });
+    const fill = await confirm.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(fill).toBe(RED);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await closed();
+    // A tap outside and the back gesture answer nothing either.
+    await openDialog();
+    await page.mouse.click(20, 20);
+    await closed();
+    await openDialog();
+    await page.goBack();
+    await closed();
+    expect(await page.getByText('Room C', { exact: true }).isVisible()).toBe(true);
+
+    await openDialog();
+    await confirm.click();
+    await backToList(page);
+    await expect.poll(() => page.locator('.q-tile').count()).toBe(7);
+    expect(await tile(page, 'C').count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(7);
+  });
+});

@@ -1,0 +1,58 @@
+import { roundHalfAwayFromZero, trimUnicode } from './room_sheet';
+
+/** The five editable amounts of a room sheet, as typed. */
+export interface AmountTexts {
+  rental: string;
+  basura: string;
+  water: string;
+  electricity: string;
+  wifi: string;
+}
+
+export interface PaidFlags {
+  rentalPaid: boolean;
+  advancePaid: boolean;
+  depositPaid: boolean;
+  basuraPaid: boolean;
+  waterPaid: boolean;
+  electricityPaid: boolean;
+  wifiPaid: boolean;
+}
+
+/** An amount as its field shows it: empty for 0, else whole pesos (halves away from zero). */
+export function _amt(amount: number): string {
+  if (amount === 0) return '';
+  const whole = roundHalfAwayFromZero(amount);
+  // BigInt writes 1e21 and above in plain digits as well.
+  return Number.isFinite(whole) ? BigInt(whole).toString() : String(whole);
+}
+
+// Sign, digits with an optional point and fraction (one digit at least), optional exponent.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The typed text of an amount field as a number; anything else counts 0 ("1,500", "₱500",
+ * words). So does an overflow such as 1e999: an infinite amount would reach the total,
+ * the database and, as JSON null, the backup.
+ */
+export function _d(text: string): number {
+  const trimmed = trimUnicode(text);
+  if (!DECIMAL.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  if (!Number.isFinite(value) || value === 0) return 0;
+  return value;
+}
+
+/** What is still owed by the field texts: the advance and the deposit are one rental each. */
+export function _total(texts: AmountTexts, paid: PaidFlags): number {
+  const rental = _d(texts.rental);
+  let total = 0;
+  total += paid.rentalPaid ? 0 : rental;
+  total += paid.advancePaid ? 0 : rental;
+  total += paid.depositPaid ? 0 : rental;
+  total += paid.basuraPaid ? 0 : _d(texts.basura);
+  total += paid.waterPaid ? 0 : _d(texts.water);
+  total += paid.electricityPaid ? 0 : _d(texts.electricity);
+  total += paid.wifiPaid ? 0 : _d(texts.wifi);
+  return total;
+}
