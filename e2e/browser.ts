@@ -41,7 +41,7 @@ export function removeProfileDir(dir: string): void {
 /** A phone-sized Chromium on a profile folder that survives a restart. */
 export async function launchPhone(
   profileDir: string,
-  options: { offline?: boolean } = {},
+  options: { offline?: boolean; locale?: string; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
@@ -51,8 +51,9 @@ export async function launchPhone(
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
     offline: options.offline ?? false,
+    timezoneId: options.timezoneId,
   });
   return context;
 }

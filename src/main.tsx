@@ -7,18 +7,42 @@ import './theme.css';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { QuorvinApp, StartupErrorScreen } from './app';
-import { DatabaseService } from './services/database_service';
+import { AppConfig } from './config';
+import { preferences } from './platform/kv_store';
+import { BackupScheduler } from './services/backup_scheduler';
+import { NotificationService } from './services/notification_service';
+import { SettingsService } from './services/settings_service';
+import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
 
-/** Every return to the foreground starts one more daily-backup check. */
+/** Every return to the foreground starts one more daily-backup check, not waited for. */
 function onResumed(): void {
-  // The daily check is wired in by the scheduler.
+  void BackupScheduler.instance.runDailyBackupIfDue().catch(() => false);
 }
 
 async function startUp(): Promise<void> {
-  // The first use of the database: opens, creates or upgrades it before the home screen.
-  await DatabaseService.instance.database;
+  // 2. The backend client, only in a build that carries a usable backend configuration.
+  if (AppConfig.isBackupConfigured) {
+    try {
+      // The session store is shared with the service worker, which has no localStorage.
+      await initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
+        storage: preferences,
+      });
+    } catch {
+      // A URL the client refuses must not keep the ledger from starting; backups then
+      // report that the backup cannot be reached.
+    }
+  }
+  // 3. The settings: the first use of the database, which opens, creates or upgrades it.
+  await SettingsService.instance.load();
+  // 4. Local notifications, prepared only.
+  await NotificationService.instance.init();
+  // 5. The daily background task; its failures are dropped inside.
+  const scheduler = BackupScheduler.instance;
+  await scheduler.initBackground();
+  // 6. Today's check, left running while the home screen comes up.
+  void scheduler.runDailyBackupIfDue().catch(() => false);
 }
 
 let root: Root | undefined;

@@ -1,5 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { executeTask } from './platform/worker_tasks';
+import { callbackDispatcher } from './services/backup_scheduler';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -15,4 +17,9 @@ self.addEventListener('install', () => {
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+// The daily background backup, with this worker's own services and backend client.
+callbackDispatcher({
+  executeTask: (uniqueName, taskName, body) => executeTask(self, uniqueName, taskName, body),
 });

@@ -61,13 +61,15 @@ export const periodicSync: BackgroundTaskScheduler = {
 
   async registerPeriodicTask(task, now) {
     const registration = await navigator.serviceWorker.getRegistration();
-    const manager = (registration as unknown as { periodicSync?: PeriodicSyncManager })?.periodicSync;
+    const manager = (registration as unknown as { periodicSync?: PeriodicSyncManager })
+      ?.periodicSync;
     if (!registration || !manager) throw new Error('periodic background sync is not available');
     if ((await manager.getTags()).includes(task.uniqueName)) return;
     const permission = await navigator.permissions.query({
       name: 'periodic-background-sync' as PermissionName,
     });
-    if (permission.state !== 'granted') throw new Error('periodic background sync is not permitted');
+    if (permission.state !== 'granted')
+      throw new Error('periodic background sync is not permitted');
     if (!registration.active) {
       await Promise.race([
         navigator.serviceWorker.ready,

@@ -3,12 +3,23 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 export type SqlValue = number | string | null | bigint | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
+/** One prepared statement, run again and again with other values. */
+export interface SqlStatement {
+  /** Binds every parameter, runs the statement to its end (rows are not read), resets it. */
+  run(params: readonly SqlValue[]): Promise<void>;
+}
+
 /** What runs statements: the connection itself, or the connection inside a transaction. */
 export interface SqlExecutor {
   /** One statement with bound parameters; gives its rows (column name to value, in column order). */
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** A script of statements without parameters. */
   exec(sql: string): Promise<void>;
+  /**
+   * Prepares one statement once for the many runs in `body`, which saves parsing it each
+   * time; it is finalized when `body` ends, however it ends.
+   */
+  withStatement<T>(sql: string, body: (statement: SqlStatement) => Promise<T>): Promise<T>;
 }
 
 export interface SqlConnection extends SqlExecutor {
@@ -50,19 +61,20 @@ export class WaSqliteConnection implements SqlConnection {
     return run;
   }
 
+  private bindAll(stmt: number, params: readonly SqlValue[]): void {
+    const expected = this.sqlite3.bind_parameter_count(stmt);
+    if (expected !== params.length) {
+      throw new Error(`statement expects ${expected} parameters, got ${params.length}`);
+    }
+    for (let i = 0; i < params.length; i++) {
+      this.sqlite3.bind(stmt, i + 1, params[i] as never);
+    }
+  }
+
   private async rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     const rows: Row[] = [];
     for await (const stmt of this.sqlite3.statements(this.db, sql)) {
-      if (params && params.length > 0) {
-        if (this.sqlite3.bind_parameter_count(stmt) !== params.length) {
-          throw new Error(
-            `statement expects ${this.sqlite3.bind_parameter_count(stmt)} parameters, got ${params.length}`,
-          );
-        }
-        params.forEach((value, i) => {
-          this.sqlite3.bind(stmt, i + 1, value as never);
-        });
-      }
+      if (params && params.length > 0) this.bindAll(stmt, params);
       const names = this.sqlite3.column_names(stmt);
       while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         const values = this.sqlite3.row(stmt);
@@ -80,12 +92,50 @@ export class WaSqliteConnection implements SqlConnection {
     await this.sqlite3.exec(this.db, sql);
   }
 
+  private async rawWithStatement<T>(
+    sql: string,
+    body: (statement: SqlStatement) => Promise<T>,
+  ): Promise<T> {
+    // Unscoped: the statement outlives the loop that prepared it, and is finalized below.
+    const statements = this.sqlite3.statements(this.db, sql, { unscoped: true });
+    const prepared = statements[Symbol.asyncIterator]();
+    const first = await prepared.next();
+    await prepared.return?.();
+    const stmt = first.done ? undefined : first.value;
+    if (stmt === undefined) throw new Error('no statement to prepare');
+    let finalized = false;
+    const statement: SqlStatement = {
+      run: async (params) => {
+        if (finalized) throw new Error('statement already finalized');
+        try {
+          this.bindAll(stmt, params);
+          while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+            // Rows are not read.
+          }
+        } finally {
+          // A failed step leaves its error on the statement; reset reports it again.
+          await this.sqlite3.reset(stmt).catch(() => undefined);
+        }
+      },
+    };
+    try {
+      return await body(statement);
+    } finally {
+      finalized = true;
+      await this.sqlite3.finalize(stmt);
+    }
+  }
+
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return this.serial(() => this.rawQuery(sql, params));
   }
 
   exec(sql: string): Promise<void> {
     return this.serial(() => this.rawExec(sql));
+  }
+
+  withStatement<T>(sql: string, body: (statement: SqlStatement) => Promise<T>): Promise<T> {
+    return this.serial(() => this.rawWithStatement(sql, body));
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -99,6 +149,10 @@ export class WaSqliteConnection implements SqlConnection {
         exec: (sql) => {
           if (!open) throw new Error('transaction already ended');
           return this.rawExec(sql);
+        },
+        withStatement: (sql, statementBody) => {
+          if (!open) throw new Error('transaction already ended');
+          return this.rawWithStatement(sql, statementBody);
         },
       };
       await this.rawExec('BEGIN IMMEDIATE');

@@ -1,11 +1,128 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+} from '@ionic/react';
+import { cloudUploadOutline, pencil, save } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { useDialogs, type Close } from '../platform/dialogs';
+import { useSnack } from '../platform/messages';
+import { useNavigator, useStillShown } from '../platform/navigation';
+import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
+import { SettingsService } from '../services/settings_service';
 import { ScreenHeader } from './screen_header';
+import './settings_screen.css';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The toolkit's time wheel with Cancel and OK; gives the chosen time, or nothing. */
+function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeOfDay> }) {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  const choose = () => {
+    const value = picker.current?.value;
+    const text = Array.isArray(value) ? value[0] : value;
+    const match = /(?:T|^)(\d{2}):(\d{2})/.exec(text ?? '');
+    close(match ? { hour: Number(match[1]), minute: Number(match[2]) } : initial);
+  };
+  return (
+    <div className="q-dialog-body" role="dialog" aria-label="Daily backup time">
+      <IonDatetime
+        ref={picker}
+        presentation="time"
+        hourCycle={deviceHourCycle()}
+        value={`2000-01-01T${pad2(initial.hour)}:${pad2(initial.minute)}:00`}
+        locale="en-US"
+      />
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={choose}>
+          OK
+        </IonButton>
+      </div>
+    </div>
+  );
+}
 
 export function SettingsScreen() {
+  const [settings] = useState(() => SettingsService.instance);
+  // Read from the cache once, when the screen opens.
+  const [backupTime, setBackupTime] = useState<TimeOfDay>(() => ({
+    hour: settings.backupHour,
+    minute: settings.backupMinute,
+  }));
+  const [saving, setSaving] = useState(false);
+  const shown = useStillShown();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+
+  const pickBackupTime = async () => {
+    const chosen = await dialogs.open<TimeOfDay>((close) => (
+      <TimePicker initial={backupTime} close={close} />
+    ));
+    if (!chosen || !shown.current) return;
+    // Shown at once; stored only by Save.
+    setBackupTime(chosen);
+  };
+
+  const saveTime = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await settings.saveBackupTime(backupTime.hour, backupTime.minute);
+    } catch (error) {
+      // The owner must learn that the time was not kept, and be able to try again.
+      if (shown.current) {
+        setSaving(false);
+        snack(error instanceof Error ? error.message : String(error));
+      }
+      return;
+    }
+    if (!shown.current) return;
+    setSaving(false);
+    snack('Saved.');
+    navigator.pop();
+  };
+
   return (
     <IonPage>
       <ScreenHeader title="Settings" />
-      <IonContent />
+      <IonContent>
+        <IonList className="q-settings-list" lines="none">
+          <h2 className="q-title-large q-settings-heading">Online backup</h2>
+          <IonItem button detail={false} onClick={() => void pickBackupTime()}>
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3 className="q-title-medium">Daily backup time</h3>
+              <p className="q-settings-subtitle">
+                Saves everything online once a day at{' '}
+                {formatTimeOfDay(backupTime.hour, backupTime.minute)}
+              </p>
+            </IonLabel>
+            <IonIcon slot="end" icon={pencil} aria-hidden="true" />
+          </IonItem>
+          <div className="q-settings-actions">
+            <IonButton expand="block" disabled={saving} onClick={() => void saveTime()}>
+              <IonIcon slot="start" icon={save} />
+              {saving ? 'Saving…' : 'Save'}
+            </IonButton>
+          </div>
+        </IonList>
+      </IonContent>
     </IonPage>
   );
 }

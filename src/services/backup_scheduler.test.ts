@@ -1,5 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS, dayStamp, untilNextSlot } from './backup_scheduler';
+import { startBackend, type Backend } from '../../backend/server';
+import type { Clock } from '../platform/clock';
+import { FixedClock } from '../platform/clock';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import type { BackgroundTaskScheduler, PeriodicTask } from '../platform/background_tasks';
+import { BackupScheduler, backgroundTaskBody } from './backup_scheduler';
+import { DatabaseService } from './database_service';
+import { SettingsService } from './settings_service';
+import { SupabaseBackupService, createBackendClient } from './supabase_backup_service';
 
 describe('dayStamp', () => {
   it.each([
@@ -49,5 +58,176 @@ describe('untilNextSlot across a clock change', () => {
     expect(wait).toBe(DAY_MS);
     const next = new Date(now.getTime() + wait);
     expect([next.getDate(), next.getHours()]).toEqual([8, 4]);
+  });
+});
+
+// The flows below run on the real engine and against the local backend on real Postgres.
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, admin: true });
+}, 60_000);
+afterAll(() => backend?.stop());
+beforeEach(() => backend.reset());
+
+/** A clock that answers the given moments one after the other, then keeps the last. */
+function sequence(...moments: Date[]): Clock {
+  let i = 0;
+  return { now: () => new Date(moments[Math.min(i++, moments.length - 1)].getTime()) };
+}
+
+async function setUp(clock: Clock, tasks?: BackgroundTaskScheduler) {
+  const db = DatabaseService.create(openMemoryDatabase);
+  const settings = SettingsService.create(db);
+  await settings.load();
+  const backup = SupabaseBackupService.create(
+    db,
+    createBackendClient(backend.url, backend.anonKey),
+  );
+  const scheduler = BackupScheduler.create({ settings, backup, clock, tasks });
+  return { db, settings, backup, scheduler };
+}
+
+async function storedDevices(): Promise<string[]> {
+  const { rows } = await backend.db.query<{ device: string }>(
+    'select device from quorvin_backups order by id',
+  );
+  return rows.map((r) => r.device);
+}
+
+const restRequests = () => backend.log.filter((e) => e.path.startsWith('/rest/'));
+
+describe('the foreground check, slot at 01:00', () => {
+  it('waits for the slot, then backs up with "auto" and records the day', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 0, 30));
+    const { settings, scheduler } = await setUp(clock);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    expect(restRequests()).toEqual([]);
+
+    clock.set(new Date(2026, 2, 5, 1, 0, 0, 0));
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await storedDevices()).toEqual(['auto']);
+    expect(await settings.getLastBackupYmd()).toBe('2026-03-05');
+
+    // Done for the day: later checks make no request at all.
+    backend.clearLog();
+    clock.set(new Date(2026, 2, 5, 23, 59));
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    expect(restRequests()).toEqual([]);
+  });
+
+  it('records the day on which a backup that crosses midnight finishes', async () => {
+    const { settings, scheduler } = await setUp(
+      sequence(new Date(2026, 2, 5, 23, 59, 59), new Date(2026, 2, 6, 0, 0, 1)),
+    );
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await settings.getLastBackupYmd()).toBe('2026-03-06');
+  });
+
+  it('counts a backup by hand in the morning as the day done', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 0, 10));
+    const { scheduler } = await setUp(clock);
+    await scheduler.backupNowManual();
+    clock.set(new Date(2026, 2, 5, 9, 0));
+    backend.clearLog();
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    expect(restRequests()).toEqual([]);
+    expect(await storedDevices()).toEqual(['manual']);
+  });
+
+  it('turns a failed backup into false, records nothing, and the next check tries again', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 8, 0));
+    const { settings, scheduler } = await setUp(clock);
+    backend.setOffline(true);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    expect(await settings.getLastBackupYmd()).toBeNull();
+    backend.setOffline(false);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await storedDevices()).toEqual(['auto']);
+  });
+
+  it('lets a failed read of the recorded day end the check with that error', async () => {
+    const { db, scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5, 8, 0)));
+    const handle = await db.database;
+    await handle.exec('DROP TABLE settings');
+    await expect(scheduler.runDailyBackupIfDue()).rejects.toThrow(/settings/);
+    expect(restRequests()).toEqual([]);
+  });
+});
+
+describe('the background task body', () => {
+  async function run(clock: Clock, initClient = async () => undefined) {
+    const parts = await setUp(clock);
+    const ok = await backgroundTaskBody({ ...parts, initClient, clock });
+    return { ...parts, ok };
+  }
+
+  it('backs up with "auto-bg" at any time of a day not yet done', async () => {
+    const { ok, settings } = await run(new FixedClock(new Date(2026, 2, 5, 14, 0)));
+    expect(ok).toBe(true);
+    expect(await storedDevices()).toEqual(['auto-bg']);
+    expect(await settings.getLastBackupYmd()).toBe('2026-03-05');
+  });
+
+  it('records the day on which the run started', async () => {
+    const { settings } = await run(
+      sequence(new Date(2026, 2, 5, 23, 59, 59), new Date(2026, 2, 6, 0, 0, 1)),
+    );
+    expect(await settings.getLastBackupYmd()).toBe('2026-03-05');
+  });
+
+  it('answers true without a request when the day is already recorded', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const parts = await setUp(clock);
+    await parts.settings.setLastBackupYmd('2026-03-05');
+    expect(await backgroundTaskBody({ ...parts, initClient: async () => undefined, clock })).toBe(
+      true,
+    );
+    expect(restRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['the client cannot be set up', { initFails: true, offline: false }],
+    ['the backend cannot be reached', { initFails: false, offline: true }],
+  ])('answers false when %s, with nothing recorded', async (_label, { initFails, offline }) => {
+    backend.setOffline(offline);
+    const { ok, settings } = await run(new FixedClock(new Date(2026, 2, 5, 14, 0)), async () => {
+      if (initFails) throw new Error('supabaseUrl is required.');
+    });
+    backend.setOffline(false);
+    expect(ok).toBe(false);
+    expect(await settings.getLastBackupYmd()).toBeNull();
+  });
+});
+
+describe('initBackground', () => {
+  it('registers the daily task first due at the next slot, in whole seconds', async () => {
+    const registered: PeriodicTask[] = [];
+    const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 4, 23, 30, 0, 400)), {
+      initialize: async () => undefined,
+      registerPeriodicTask: async (task) => void registered.push(task),
+    });
+    await scheduler.initBackground();
+    expect(registered).toEqual([
+      {
+        uniqueName: 'quorvin-daily-backup-unique',
+        taskName: 'quorvin-daily-backup',
+        frequencySeconds: 86_400,
+        initialDelaySeconds: 5399,
+        requiresNetwork: true,
+      },
+    ]);
+  });
+
+  it('drops every failure, and a failed set-up skips the registration', async () => {
+    let registrations = 0;
+    const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5)), {
+      initialize: async () => {
+        throw new Error('no service worker');
+      },
+      registerPeriodicTask: async () => void registrations++,
+    });
+    await expect(scheduler.initBackground()).resolves.toBeUndefined();
+    expect(registrations).toBe(0);
   });
 });

@@ -1,6 +1,14 @@
 import { periodicSync, type BackgroundTaskScheduler } from '../platform/background_tasks';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { SettingsService } from './settings_service';
+import { AppConfig } from '../config';
+import { preferences } from '../platform/kv_store';
+import {
+  SupabaseBackupService,
+  initBackendClient,
+  type BackupResult,
+} from './supabase_backup_service';
 
 /** Device labels stored with each copy: who made it. */
 export const DEVICE_MANUAL = 'manual';
@@ -161,4 +169,45 @@ export async function backgroundTaskBody<R>(deps: BackgroundTaskDeps<R>): Promis
   } catch {
     return false;
   }
+}
+
+/** The app's scheduler: the shared settings, the shared backup service, the system clock. */
+export class BackupScheduler extends BackupSchedulerCore<BackupResult> {
+  private static _instance: BackupScheduler | undefined;
+
+  static get instance(): BackupScheduler {
+    BackupScheduler._instance ??= new BackupScheduler({
+      settings: SettingsService.instance,
+      backup: SupabaseBackupService.instance,
+      clock: systemClock,
+    });
+    return BackupScheduler._instance;
+  }
+
+  /** A scheduler over other parts, for tests. */
+  static create(deps: SchedulerDeps<BackupResult>): BackupScheduler {
+    return new BackupScheduler(deps);
+  }
+
+  private constructor(deps: SchedulerDeps<BackupResult>) {
+    super(deps);
+  }
+}
+
+/**
+ * The background entry point, run by the service worker: hands the task body, with this
+ * context's own services, to the platform's task scheduler and returns.
+ */
+export function callbackDispatcher(host: {
+  executeTask(uniqueName: string, taskName: string, body: () => Promise<boolean>): void;
+}): void {
+  host.executeTask(TASK_UNIQUE_NAME, TASK_NAME, () =>
+    backgroundTaskBody({
+      initClient: () =>
+        initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
+      settings: SettingsService.instance,
+      backup: SupabaseBackupService.instance,
+      clock: systemClock,
+    }),
+  );
 }

@@ -255,6 +255,15 @@ describe('snapshot export and import', () => {
     expect(JSON.parse(json)).toEqual(snapshot);
   });
 
+  it('writes valid JSON when text outside Latin-1 comes before an amount', async () => {
+    const { service } = await populated();
+    const [a] = await service.getRoomSheets();
+    a.renterName = 'Ñoño — ₱ paid';
+    await service.upsertRoomSheet(a);
+    const snapshot = await service.exportAll();
+    expect(JSON.parse(JSON.stringify(snapshotForJson(snapshot)))).toEqual(snapshot);
+  });
+
   it('round-trips: importing an export leaves every table equal', async () => {
     const { service } = await populated();
     const before = await everyTable(service);

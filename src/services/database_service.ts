@@ -154,7 +154,21 @@ const REAL_COLUMNS: Record<string, ReadonlySet<string>> = Object.fromEntries(
 );
 
 type RawJson = (text: string) => unknown;
+
 const rawJSON: RawJson | undefined = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
+
+/**
+ * Node 20 (behind its flag) garbles the output when text outside Latin-1 comes before a
+ * raw value; there, such a snapshot keeps plain numbers rather than become broken JSON.
+ */
+const rawJsonSafeForAllText: boolean = (() => {
+  if (!rawJSON) return false;
+  try {
+    return JSON.stringify(['₱—', rawJSON('1.0')]) === '["₱—",1.0]';
+  } catch {
+    return false;
+  }
+})();
 
 /**
  * The snapshot as it should be stringified: whole amounts in REAL columns keep their
@@ -163,6 +177,7 @@ const rawJSON: RawJson | undefined = (JSON as unknown as { rawJSON?: RawJson }).
  */
 export function snapshotForJson(snapshot: Snapshot): Record<string, unknown[]> {
   if (!rawJSON) return snapshot;
+  if (!rawJsonSafeForAllText && /[^\u0000-\u00ff]/.test(JSON.stringify(snapshot))) return snapshot;
   const out: Record<string, unknown[]> = {};
   for (const [table, rows] of Object.entries(snapshot)) {
     const reals = REAL_COLUMNS[table];
@@ -193,6 +208,52 @@ function bindable(table: string, value: unknown): SqlValue {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   throw new TypeError(`snapshot: a ${table} value cannot be stored`);
+}
+
+/** SQLite's cache during a restore, in KiB (negative, as PRAGMA cache_size takes it). */
+const IMPORT_CACHE_SIZE = -131072;
+
+function rowKeys(table: string, columns: ReadonlySet<string>, row: Record<string, unknown>) {
+  const keys = Object.keys(row);
+  if (keys.length === 0) throw new TypeError(`snapshot: a ${table} row has no columns`);
+  for (const key of keys) {
+    if (!columns.has(key)) {
+      throw new TypeError(`snapshot: a ${table} row names a column the table lacks`);
+    }
+  }
+  return keys;
+}
+
+/**
+ * Inserts the rows in their order. Consecutive rows with the same columns share one
+ * prepared statement: parsing the INSERT anew for every row was a large part of a restore.
+ */
+async function insertRows(
+  tx: SqlExecutor,
+  table: string,
+  columns: ReadonlySet<string>,
+  rows: readonly Record<string, unknown>[],
+): Promise<void> {
+  let i = 0;
+  while (i < rows.length) {
+    const keys = rowKeys(table, columns, rows[i]);
+    const shape = keys.join(',');
+    const names = keys.map(quoteIdentifier).join(', ');
+    const placeholders = keys.map(() => '?').join(', ');
+    const sql = `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`;
+    await tx.withStatement(sql, async (insert) => {
+      let rowKeysNow = keys;
+      for (;;) {
+        const row = rows[i];
+        await insert.run(rowKeysNow.map((key) => bindable(table, row[key])));
+        i++;
+        if (i === rows.length) return;
+        rowKeysNow = rowKeys(table, columns, rows[i]);
+        // Another set of columns needs its own statement.
+        if (rowKeysNow.join(',') !== shape) return;
+      }
+    });
+  }
 }
 
 export type SqlOpener = () => Promise<SqlConnection>;
@@ -385,41 +446,40 @@ export class DatabaseService {
   async importAll(snapshot: Record<string, unknown>): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
-    await db.transaction(async (tx) => {
-      for (const [table, rows] of Object.entries(snapshot)) {
-        if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
-          throw new TypeError('snapshot: an entry is not a table of this database');
-        }
-        if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
-          throw new TypeError(`snapshot: the ${table} entry is not a list of rows`);
-        }
-        // Checked against the file's real columns, not what this build expects.
-        const info = await tx.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
-        const columns = new Set(info.map((column) => String(column.name)));
-        await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
-        for (const row of rows) {
-          const keys = Object.keys(row);
-          if (keys.length === 0) throw new TypeError(`snapshot: a ${table} row has no columns`);
-          for (const key of keys) {
-            if (!columns.has(key)) {
-              throw new TypeError(`snapshot: a ${table} row names a column the table lacks`);
-            }
+    let cacheSize: number | undefined;
+    try {
+      await db.transaction(async (tx) => {
+        // The whole restore stays in SQLite's cache until COMMIT. With the default 2 MB,
+        // pages and a journal spill to IndexedDB halfway and evicted pages are read back
+        // one by one: a large restore took four times as long.
+        cacheSize = Number((await tx.query('PRAGMA cache_size'))[0]?.cache_size);
+        await tx.exec(`PRAGMA cache_size = ${IMPORT_CACHE_SIZE}`);
+        for (const [table, rows] of Object.entries(snapshot)) {
+          if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
+            throw new TypeError('snapshot: an entry is not a table of this database');
           }
-          const names = keys.map(quoteIdentifier).join(', ');
-          const placeholders = keys.map(() => '?').join(', ');
-          await tx.query(
-            `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`,
-            keys.map((key) => bindable(table, row[key])),
-          );
+          if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
+            throw new TypeError(`snapshot: the ${table} entry is not a list of rows`);
+          }
+          // Checked against the file's real columns, not what this build expects.
+          const info = await tx.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
+          const columns = new Set(info.map((column) => String(column.name)));
+          await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
+          await insertRows(tx, table, columns, rows);
         }
-      }
-      // A restore must never leave sheets the app cannot read: the rooms list would
-      // stay on its progress indicator for good. Such a snapshot fails as a whole.
-      if (Object.hasOwn(snapshot, 'room_sheets')) {
-        for (const row of await tx.query('SELECT * FROM room_sheets')) {
-          RoomSheet.fromMap(row, this.clock);
+        // A restore must never leave sheets the app cannot read: the rooms list would
+        // stay on its progress indicator for good. Such a snapshot fails as a whole.
+        if (Object.hasOwn(snapshot, 'room_sheets')) {
+          for (const row of await tx.query('SELECT * FROM room_sheets')) {
+            RoomSheet.fromMap(row, this.clock);
+          }
         }
+      });
+    } finally {
+      // Back to the usual cache once the transaction has ended, committed or not.
+      if (Number.isFinite(cacheSize)) {
+        await db.exec(`PRAGMA cache_size = ${cacheSize}`).catch(() => undefined);
       }
-    });
+    }
   }
 }

@@ -31,7 +31,10 @@ export class NotificationService {
     return NotificationService._instance;
   }
 
-  static create(facility: NotificationFacility, loadZones: () => readonly string[]): NotificationService {
+  static create(
+    facility: NotificationFacility,
+    loadZones: () => readonly string[],
+  ): NotificationService {
     return new NotificationService(facility, loadZones);
   }
 

@@ -1,0 +1,316 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+const appUrl = inject('backendAppUrl');
+const apiUrl = inject('backendApiUrl');
+const plainUrl = inject('plainUrl');
+
+const ORANGE_CARD = 'rgb(255, 243, 224)';
+const ORANGE_ICON = 'rgb(239, 108, 0)';
+const GREEN_CARD = 'rgb(232, 245, 233)';
+const GREEN_ICON = 'rgb(46, 125, 50)';
+const RED = 'rgb(198, 40, 40)';
+
+const OFFLINE = 'No internet connection. Backup will try again later.';
+const UNREACHABLE = 'Could not reach the backup. Please check your connection.';
+
+const BEFORE_DAILY_BACKUP = new Date(2026, 2, 5, 0, 30);
+
+const open: BrowserContext[] = [];
+const dirs: string[] = [];
+
+async function phone(options: { locale?: string } = {}) {
+  const dir = newProfileDir();
+  dirs.push(dir);
+  const context = await launchPhone(dir, options);
+  open.push(context);
+  // Before the daily backup time, so the app's own check at start stays out of the way.
+  await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+  const page = await firstPage(context);
+  return { context, page };
+}
+
+async function admin(route: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${apiUrl}/__admin/${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${route}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function sql<T>(text: string, params: unknown[] = []): Promise<T[]> {
+  return ((await admin('sql', { sql: text, params })) as { rows: T[] }).rows;
+}
+
+interface Logged {
+  method: string;
+  params: [string, string][];
+  body: string;
+}
+
+async function restRequests(): Promise<Logged[]> {
+  return ((await admin('log')) as Logged[]).filter((e) => e.method !== 'OPTIONS');
+}
+
+beforeEach(async () => {
+  await admin('reset', {});
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  dirs.splice(0).forEach(removeProfileDir);
+});
+
+function tiles(page: Page) {
+  return page.locator('.q-tile');
+}
+
+async function tileTexts(page: Page) {
+  return tiles(page).evaluateAll((els) =>
+    els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
+}
+
+async function start(page: Page, url = appUrl) {
+  await page.goto(url);
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+}
+
+async function openBackup(page: Page) {
+  await page.getByRole('button', { name: 'Backup', exact: true }).click();
+  await page.locator('.q-backup-card').waitFor();
+}
+
+const status = (page: Page) => page.locator('.q-backup-status').innerText();
+
+function button(page: Page, name: string) {
+  return page.locator('ion-button').filter({ hasText: name });
+}
+
+async function card(page: Page) {
+  return {
+    card: await page
+      .locator('.q-backup-card')
+      .evaluate((el) => getComputedStyle(el).backgroundColor),
+    icon: await page.locator('.q-backup-icon').evaluate((el) => getComputedStyle(el).color),
+  };
+}
+
+async function buttonsDisabled(page: Page) {
+  return Promise.all(
+    ['Back up now', 'Restore from backup'].map((name) =>
+      button(page, name).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ),
+  );
+}
+
+async function toast(page: Page) {
+  return page
+    .locator('ion-toast.q-snack')
+    .evaluate((el) => String((el as HTMLElement & { message: unknown }).message))
+    .catch(() => '');
+}
+
+function friendly(at: Date) {
+  return format(at, 'MMM d, yyyy \u2022 h:mm a', { locale: enUS });
+}
+
+async function newestCreatedAt(): Promise<Date> {
+  const [row] = await sql<{ ms: number }>(
+    "select (extract(epoch from created_at) * 1000)::float8 as ms from quorvin_backups where client_id = 'quorvin' order by created_at desc limit 1",
+  );
+  return new Date(row.ms);
+}
+
+describe('backup screen', () => {
+  it('checks first with everything held, then shows no backup on the orange card', async () => {
+    const { page } = await phone();
+    await start(page);
+    await admin('stall-next', { ms: 1500 });
+    await openBackup(page);
+
+    expect(await status(page)).toBe('Checking\u2026');
+    expect(await buttonsDisabled(page)).toEqual([true, true]);
+    expect(
+      await page
+        .locator('ion-content.q-backup-busy')
+        .evaluate((el) => getComputedStyle(el).pointerEvents),
+    ).toBe('none');
+    expect(await page.locator('ion-progress-bar').count()).toBe(1);
+    expect(await page.locator('.q-backup-explain').innerText()).toBe(
+      'Your records are saved online by themselves every day at 1:00 AM. You do not need to do anything.',
+    );
+
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('No backup yet');
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+    expect(await card(page)).toEqual({ card: ORANGE_CARD, icon: ORANGE_ICON });
+    expect(await page.locator('ion-progress-bar').count()).toBe(0);
+    expect(await page.locator('ion-content.q-backup-busy').count()).toBe(0);
+  });
+
+  it('leaves by the back arrow while checking, and the late answer is dropped', async () => {
+    const { page } = await phone();
+    await start(page);
+    await admin('stall-next', { ms: 1500 });
+    await openBackup(page);
+    expect(await status(page)).toBe('Checking\u2026');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => tiles(page).first().isVisible()).toBe(true);
+    // The stalled check is answered after the screen has gone.
+    await expect
+      .poll(async () => ((await admin('log')) as { status: number | null }[]).at(-1)?.status, {
+        timeout: 10_000,
+      })
+      .toBe(200);
+    expect(await page.locator('.q-backup-card').count()).toBe(0);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
+
+  it('backs up by hand and then shows the new time on the green card', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openBackup(page);
+    await expect.poll(() => status(page)).toBe('No backup yet');
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    const at = await newestCreatedAt();
+    await expect.poll(() => status(page)).toBe(`Last backup: ${friendly(at)}`);
+    expect(await card(page)).toEqual({ card: GREEN_CARD, icon: GREEN_ICON });
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+
+    const store = (await restRequests()).find((e) => e.method === 'POST')!;
+    expect(store.method).toBe('POST');
+    const body = JSON.parse(store.body);
+    expect([body.client_id, body.device]).toEqual(['quorvin', 'manual']);
+    expect(body.snapshot.room_sheets).toHaveLength(8);
+    // Chromium keeps the ".0" of whole REAL amounts too.
+    expect(store.body).toContain('"rental_amount":0.0');
+  });
+
+  it('tells of no connection when the backend cannot be reached, and checks no further', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openBackup(page);
+    await expect.poll(() => status(page)).toBe('No backup yet');
+    await admin('offline', { on: true });
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe(OFFLINE);
+    expect(await status(page)).toBe('No backup yet');
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+    await admin('offline', { on: false });
+    expect(await sql('select id from quorvin_backups')).toEqual([]);
+  });
+
+  it('shows the daily time in 24-hour form where the device uses it, the last backup in 12-hour', async () => {
+    const at = new Date(2025, 2, 5, 1, 7, 30);
+    await sql(
+      "insert into quorvin_backups (client_id, snapshot, created_at) values ('quorvin', '{}', $1)",
+      [at.toISOString()],
+    );
+    const { page } = await phone({ locale: 'en-GB' });
+    await start(page);
+    await openBackup(page);
+    await expect.poll(() => status(page)).toBe('Last backup: Mar 5, 2025 \u2022 1:07 AM');
+    expect(await page.locator('.q-backup-explain').innerText()).toContain('every day at 01:00.');
+  });
+
+  it('restores a new phone to exactly what the old one backed up', async () => {
+    const a = await phone();
+    await start(a.page);
+    await a.page.locator('.q-tile[data-room="B"]').click();
+    await a.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Maria Cruz');
+    await a.page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await a.page.getByRole('textbox', { name: 'Water', exact: true }).fill('250.5');
+    await a.page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => a.page.locator('.q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria Cruz/);
+    await a.page.getByRole('button', { name: 'Add room' }).click();
+    await a.page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => tiles(a.page).count()).toBe(9);
+    const rooms = await tileTexts(a.page);
+    expect(rooms.find((t) => t.startsWith('B '))).toMatch(/^B Maria Cruz Owes ₱\d+$/);
+    await openBackup(a.page);
+    await button(a.page, 'Back up now').click();
+    await expect.poll(() => toast(a.page)).toBe('Backed up successfully.');
+
+    const b = await phone();
+    await start(b.page);
+    await expect.poll(() => tiles(b.page).count()).toBe(8);
+    await openBackup(b.page);
+    await expect.poll(() => status(b.page)).toMatch(/^Last backup: /);
+    await button(b.page, 'Restore from backup').click();
+    const dialog = b.page.getByRole('alertdialog', { name: 'Restore from backup?' });
+    await dialog.waitFor();
+    expect(
+      await dialog
+        .getByText(
+          'This replaces everything on this phone with the latest online backup. Use this only on a new or reset phone.',
+        )
+        .isVisible(),
+    ).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).isVisible()).toBe(true);
+    const confirm = dialog.getByRole('button', { name: 'Restore', exact: true });
+    expect(await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
+    await confirm.click();
+    await expect.poll(() => toast(b.page)).toBe('Restored from the latest backup.');
+    await expect.poll(() => status(b.page)).toMatch(/^Last backup: /);
+    // The screen stays; the rooms list shows the restored rooms once refreshed.
+    expect(await b.page.locator('.q-backup-card').isVisible()).toBe(true);
+    await b.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await b.page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => tileTexts(b.page)).toEqual(rooms);
+    expect((await restRequests()).filter((e) => e.method === 'POST')).toHaveLength(1);
+
+    // The restore counted as today's backup: past the daily time, B's start makes no copy.
+    await b.context.clock.setFixedTime(new Date(2026, 2, 5, 9, 0));
+    await b.page.reload();
+    await expect.poll(() => tileTexts(b.page), { timeout: 20_000 }).toEqual(rooms);
+    await openBackup(b.page);
+    await expect.poll(() => status(b.page)).toMatch(/^Last backup: /);
+    expect((await restRequests()).filter((e) => e.method === 'POST')).toHaveLength(1);
+  });
+
+  it('does nothing when the restore question is dismissed, and says when there is no copy', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openBackup(page);
+    await expect.poll(() => status(page)).toBe('No backup yet');
+    const before = (await restRequests()).length;
+
+    // A tap lands on the backdrop only once the dialog has finished coming in.
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+        ),
+    );
+    await button(page, 'Restore from backup').click();
+    await presented;
+    await page.mouse.click(20, 20);
+    await page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+    expect(await page.locator('ion-progress-bar').count()).toBe(0);
+    expect(await restRequests()).toHaveLength(before);
+
+    await button(page, 'Restore from backup').click();
+    await page.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => toast(page)).toBe('No backup was found online to restore.');
+    expect(await status(page)).toBe('No backup yet');
+  });
+
+  it('says the backup cannot be reached in a build without a backend', async () => {
+    const { page } = await phone();
+    await start(page, plainUrl);
+    await openBackup(page);
+    await expect.poll(() => status(page)).toBe(UNREACHABLE);
+    expect(await card(page)).toEqual({ card: ORANGE_CARD, icon: ORANGE_ICON });
+    expect(await buttonsDisabled(page)).toEqual([false, false]);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe(UNREACHABLE);
+  });
+});

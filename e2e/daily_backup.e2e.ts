@@ -1,0 +1,222 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { noonZone, startBackendApp, type BackendApp } from './backend_app';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+let app: BackendApp;
+const open: BrowserContext[] = [];
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  app = await startBackendApp('daily');
+}, 120_000);
+afterAll(() => app?.stop());
+beforeEach(() => app.backend.reset());
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  dirs.splice(0).forEach(removeProfileDir);
+});
+
+async function phone() {
+  const dir = newProfileDir();
+  dirs.push(dir);
+  const context = await launchPhone(dir, { timezoneId: noonZone() });
+  open.push(context);
+  return { context, page: await firstPage(context) };
+}
+
+async function rows(): Promise<{ device: string }[]> {
+  return (
+    await app.backend.db.query<{ device: string }>('select device from quorvin_backups order by id')
+  ).rows;
+}
+
+const restCalls = () =>
+  app.backend.log.filter((e) => e.path.startsWith('/rest/') && e.method !== 'OPTIONS');
+
+async function startApp(page: Page) {
+  await page.goto(app.site.url);
+  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+}
+
+async function becomeVisibleAgain(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+async function recordedDay(page: Page): Promise<string | null> {
+  // What the owner sees: the backup screen's status after a check.
+  await page.getByRole('button', { name: 'Backup' }).click();
+  await expect
+    .poll(() => page.getByText(/^(Last backup: |No backup yet|Could not)/).count(), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+  const text = await page
+    .getByText(/^(Last backup: |No backup yet)/)
+    .first()
+    .innerText();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  return text;
+}
+
+async function grantBackgroundSync(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.grantPermissions', {
+    origin: new URL(app.site.url).origin,
+    browserContextId: targetInfo.browserContextId,
+    // Listed together: each call denies what it does not list.
+    permissions: ['periodicBackgroundSync', 'durableStorage'],
+  });
+  return cdp;
+}
+
+describe('the foreground check', () => {
+  it('backs up once with "auto" after the backup time, and not again that day', async () => {
+    const { page } = await phone();
+    await startApp(page);
+    await expect.poll(rows, { timeout: 15_000 }).toEqual([{ device: 'auto' }]);
+    expect(await recordedDay(page)).toMatch(/^Last backup: /);
+
+    await page.reload();
+    await startApp(page);
+    await becomeVisibleAgain(page);
+    await page.waitForTimeout(1500);
+    expect(await rows()).toEqual([{ device: 'auto' }]);
+  });
+
+  it('tries again when the page becomes visible after a failed check, and only then', async () => {
+    app.backend.failNext({ status: 503, body: 'Service Unavailable', count: 1000 });
+    const { page } = await phone();
+    await startApp(page);
+    await expect.poll(() => restCalls().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await app.backend.reset();
+    expect(await rows()).toEqual([]);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForTimeout(1000);
+    expect(await rows()).toEqual([]);
+
+    await becomeVisibleAgain(page);
+    await expect.poll(rows, { timeout: 15_000 }).toEqual([{ device: 'auto' }]);
+  });
+});
+
+describe('the background task', () => {
+  it('is registered once, skips runs before the first slot, then backs up with "auto-bg" with no app page open', async () => {
+    // The foreground checks of this test fail, so that the day stays open for the worker.
+    app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
+    const { context, page } = await phone();
+    await startApp(page);
+    const cdp = await grantBackgroundSync(context, page);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await startApp(page);
+
+    const tags = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (
+          registration as unknown as { periodicSync: { getTags(): Promise<string[]> } }
+        ).periodicSync.getTags();
+      });
+    await expect.poll(tags, { timeout: 10_000 }).toEqual(['quorvin-daily-backup-unique']);
+
+    const record = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve, reject) => {
+            const request = indexedDB.open('quorvin-preferences');
+            request.onerror = () => reject(request.error);
+            request.onsuccess = () => {
+              const get = request.result
+                .transaction('values')
+                .objectStore('values')
+                .get('periodic-task:quorvin-daily-backup-unique');
+              get.onsuccess = () => resolve(get.result as string);
+            };
+          }),
+      );
+    const first = JSON.parse(await record());
+    expect(first.taskName).toBe('quorvin-daily-backup');
+    // A second start keeps the registration as it was.
+    await page.reload();
+    await startApp(page);
+    expect(JSON.parse(await record())).toEqual(first);
+    await page.waitForTimeout(1000);
+    await app.backend.reset();
+
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const ours = registrations.find((r) => r.scopeURL.startsWith(app.site.url));
+        if (ours) resolve(ours.registrationId);
+      });
+    });
+    const fire = () =>
+      cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+        origin: new URL(app.site.url).origin,
+        registrationId,
+        tag: 'quorvin-daily-backup-unique',
+      });
+
+    // Before the first slot (01:00 tomorrow, by the noon clock of this test) nothing happens.
+    app.backend.clearLog();
+    await fire();
+    await page.waitForTimeout(1500);
+    expect(await rows()).toEqual([]);
+    expect(restCalls()).toEqual([]);
+
+    // Let the first slot pass, then close the app: the worker runs on its own.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('quorvin-preferences');
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const tx = request.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put(
+              JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
+              'periodic-task:quorvin-daily-backup-unique',
+            );
+            tx.oncomplete = () => resolve();
+          };
+        }),
+    );
+    const blank = await context.newPage();
+    const workerSession = await context.newCDPSession(blank);
+    await page.close();
+    await workerSession.send('ServiceWorker.enable');
+    await workerSession.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin: new URL(app.site.url).origin,
+      registrationId,
+      tag: 'quorvin-daily-backup-unique',
+    });
+    await expect.poll(rows, { timeout: 20_000 }).toEqual([{ device: 'auto-bg' }]);
+
+    // The worker recorded the day: the app's own check and a further run do nothing.
+    const again = await context.newPage();
+    app.backend.clearLog();
+    await startApp(again);
+    await workerSession.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin: new URL(app.site.url).origin,
+      registrationId,
+      tag: 'quorvin-daily-backup-unique',
+    });
+    await again.waitForTimeout(2000);
+    expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);
+    expect(await rows()).toEqual([{ device: 'auto-bg' }]);
+  });
+});

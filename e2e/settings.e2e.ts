@@ -1,0 +1,97 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+const url = inject('plainUrl');
+const open: BrowserContext[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  dirs.splice(0).forEach(removeProfileDir);
+});
+
+async function phone(locale = 'en-US') {
+  const dir = newProfileDir();
+  dirs.push(dir);
+  const context = await launchPhone(dir, { locale });
+  open.push(context);
+  const page = await firstPage(context);
+  await page.goto(url);
+  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  return page;
+}
+
+const SUBTITLE = 'Saves everything online once a day at ';
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect.poll(() => page.getByText('Online backup').isVisible()).toBe(true);
+}
+
+/** Turns the time wheel to hour:minute the way the wheel itself would, then answers. */
+async function pickTime(page: Page, hour: number, minute: number, answer: 'OK' | 'Cancel') {
+  await page.getByText('Daily backup time').click();
+  const picker = page.locator('ion-datetime');
+  await expect.poll(() => picker.isVisible()).toBe(true);
+  await picker.evaluate(
+    (el, value) => {
+      (el as HTMLElement & { value: string }).value = value;
+    },
+    `2000-01-01T${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`,
+  );
+  await page.getByRole('button', { name: answer, exact: true }).click();
+  await expect.poll(() => picker.count()).toBe(0);
+}
+
+function subtitle(page: Page) {
+  return page.getByText(SUBTITLE).innerText();
+}
+
+describe('settings screen', () => {
+  it('shows 1:00 AM at first, stores a picked time only on Save, and the backup screen follows', async () => {
+    const page = await phone();
+    await openSettings(page);
+    expect(await subtitle(page)).toBe(`${SUBTITLE}1:00 AM`);
+
+    // Cancel changes nothing; a pick shows at once; back discards it.
+    await pickTime(page, 22, 30, 'Cancel');
+    expect(await subtitle(page)).toBe(`${SUBTITLE}1:00 AM`);
+    await pickTime(page, 22, 30, 'OK');
+    expect(await subtitle(page)).toBe(`${SUBTITLE}10:30 PM`);
+    await page.goBack();
+    await openSettings(page);
+    expect(await subtitle(page)).toBe(`${SUBTITLE}1:00 AM`);
+
+    await pickTime(page, 22, 30, 'OK');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
+    // Back on the rooms list, with the message still up.
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+    expect(await page.getByText('Saved.').isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Backup' }).click();
+    await expect
+      .poll(() =>
+        page.getByText('Your records are saved online by themselves every day at').innerText(),
+      )
+      .toBe(
+        'Your records are saved online by themselves every day at 10:30 PM. You do not need to do anything.',
+      );
+
+    // The stored time survives a restart.
+    await page.reload();
+    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await openSettings(page);
+    expect(await subtitle(page)).toBe(`${SUBTITLE}10:30 PM`);
+  });
+
+  it('saves the same time again without a change, and shows 24-hour times where the language uses them', async () => {
+    const page = await phone('en-GB');
+    await openSettings(page);
+    expect(await subtitle(page)).toBe(`${SUBTITLE}01:00`);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,70 @@
+import { DatabaseService } from './database_service';
+
+export const KEY_BACKUP_HOUR = 'backup_hour';
+export const KEY_BACKUP_MINUTE = 'backup_minute';
+export const KEY_LAST_BACKUP_YMD = 'last_backup_ymd';
+
+export const DEFAULT_BACKUP_HOUR = 1;
+export const DEFAULT_BACKUP_MINUTE = 0;
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * The settings table with an in-memory copy filled once at start-up, so the backup time
+ * is known without waiting. The day of the last backup is always read from the table:
+ * the background task writes it through its own instance.
+ */
+export class SettingsService {
+  private static _instance: SettingsService | undefined;
+
+  static get instance(): SettingsService {
+    SettingsService._instance ??= new SettingsService(DatabaseService.instance);
+    return SettingsService._instance;
+  }
+
+  /** A service over another database, for tests. */
+  static create(database: DatabaseService): SettingsService {
+    return new SettingsService(database);
+  }
+
+  private _cache: Record<string, string> = {};
+
+  private constructor(private readonly _database: DatabaseService) {}
+
+  async load(): Promise<void> {
+    this._cache = await this._database.getAllSettings();
+  }
+
+  get backupHour(): number {
+    return this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+  }
+
+  get backupMinute(): number {
+    return this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+  }
+
+  _int(key: string, fallback: number): number {
+    const text = this._cache[key] ?? '';
+    return DECIMAL_INTEGER.test(text) ? Number.parseInt(text, 10) : fallback;
+  }
+
+  async saveBackupTime(hour: number, minute: number): Promise<void> {
+    await this._write({ [KEY_BACKUP_HOUR]: String(hour), [KEY_BACKUP_MINUTE]: String(minute) });
+  }
+
+  /** Null when no day was ever recorded; "" when the row holds NULL. */
+  async getLastBackupYmd(): Promise<string | null> {
+    const settings = await this._database.getAllSettings();
+    return Object.hasOwn(settings, KEY_LAST_BACKUP_YMD) ? settings[KEY_LAST_BACKUP_YMD] : null;
+  }
+
+  async setLastBackupYmd(ymd: string): Promise<void> {
+    await this._write({ [KEY_LAST_BACKUP_YMD]: ymd });
+  }
+
+  /** The table first; the copy changes only once the write has succeeded. */
+  private async _write(values: Record<string, string>): Promise<void> {
+    await this._database.setSettings(values);
+    Object.assign(this._cache, values);
+  }
+}

@@ -1,0 +1,506 @@
+import { createServer } from 'node:net';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signToken, startBackend, type Backend, type LogEntry } from '../../backend/server.ts';
+import { FixedClock } from '../platform/clock';
+import { backendFetch } from '../platform/backend_fetch';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import { DatabaseService, SNAPSHOT_TABLES } from './database_service';
+import {
+  BackupException,
+  MESSAGE_NO_BACKUP,
+  MESSAGE_NOT_SET_UP,
+  MESSAGE_OFFLINE,
+  MESSAGE_UNREACHABLE,
+  SupabaseBackupService,
+  createBackendClient,
+  initBackendClient,
+  parseIsoDateTime,
+} from './supabase_backup_service';
+
+const TABLE_PATH = '/rest/v1/quorvin_backups';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, admin: true });
+});
+afterAll(() => backend?.stop());
+beforeEach(() => backend.reset());
+
+/** A local database with the eight default rooms, one of them rented with some charges. */
+async function localDatabase(renter = 'Maria Santos') {
+  const db = await openMemoryDatabase();
+  const clock = new FixedClock(new Date(2026, 2, 5, 9, 30, 5, 123));
+  const database = DatabaseService.create(async () => db, clock);
+  await database.seedDefaultRoomsIfEmpty();
+  const [first] = await database.getRoomSheets();
+  Object.assign(first, { renterName: renter, rentalAmount: 3000, waterAmount: 812.5 });
+  await database.upsertRoomSheet(first);
+  await database.setSettings({ backup_hour: '7', last_backup_ymd: '2026-03-04' });
+  return { db, database };
+}
+
+async function setUp(options: { timeoutMs?: number; url?: string; key?: string } = {}) {
+  const local = await localDatabase();
+  const client = createBackendClient(options.url ?? backend.url, options.key ?? backend.anonKey, {
+    timeoutMs: options.timeoutMs,
+  });
+  return { ...local, service: SupabaseBackupService.create(local.database, client) };
+}
+
+/** Rows written as the superuser, with chosen time stamps. */
+async function seed(stamps: string[], clientId = 'quorvin') {
+  for (const [i, at] of stamps.entries()) {
+    await backend.db.query(
+      'insert into quorvin_backups (client_id, snapshot, device, created_at) values ($1, $2, $3, $4)',
+      [clientId, JSON.stringify({ seeded: i }), 'seed', at],
+    );
+  }
+}
+
+/** n distinct stamps in January a minute apart, oldest first, with microseconds. */
+function stamps(n: number, minuteOffset = 0): string[] {
+  return Array.from({ length: n }, (_, i) => {
+    const at = new Date(Date.UTC(2026, 0, 1, 10, minuteOffset + i));
+    return at.toISOString().replace('.000Z', `.${String(i + 1).padStart(6, '0')}+00:00`);
+  });
+}
+
+async function remoteRows(clientId = 'quorvin') {
+  const result = await backend.db.query<{ created_at: Date; device: string }>(
+    'select created_at, device from quorvin_backups where client_id = $1 order by created_at',
+    [clientId],
+  );
+  return result.rows;
+}
+
+function requests(): LogEntry[] {
+  return backend.log.filter((e) => e.method !== 'OPTIONS');
+}
+
+/** The error that reached _friendly, to see what text the mapping was given. */
+function watchFriendly(service: SupabaseBackupService): unknown[] {
+  const seen: unknown[] = [];
+  const friendly = service._friendly.bind(service);
+  service._friendly = (error: unknown) => {
+    seen.push(error);
+    return friendly(error);
+  };
+  return seen;
+}
+
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((ok) => server.close(() => ok()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('the backend client of the process', () => {
+  it('fails every operation until initialised, then stays with the first set-up', async () => {
+    const { database } = await localDatabase();
+    const service = SupabaseBackupService.create(database);
+    expect(() => service._sb).toThrow();
+    for (const run of [
+      () => service.backupNow('manual'),
+      () => service.lastBackupAt(),
+      () => service.restore(),
+    ]) {
+      await expect(run()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
+    }
+    expect(requests()).toEqual([]);
+
+    await initBackendClient(backend.url, backend.anonKey);
+    await initBackendClient(await closedPortUrl(), backend.anonKey);
+    await service.backupNow('manual');
+    expect((await remoteRows()).map((r) => r.device)).toEqual(['manual']);
+  });
+});
+
+describe('the five requests as the backend receives them', () => {
+  it('stores, lists, deletes older, reads the newest time and the newest snapshot', async () => {
+    const { database, service } = await setUp();
+    await seed(stamps(30));
+    await service.backupNow('auto-bg');
+    await service.lastBackupAt();
+    await service.restore();
+
+    const log = requests();
+    expect(log.map((e) => `${e.method} ${e.path}`)).toEqual([
+      `POST ${TABLE_PATH}`,
+      `GET ${TABLE_PATH}`,
+      `DELETE ${TABLE_PATH}`,
+      `GET ${TABLE_PATH}`,
+      `GET ${TABLE_PATH}`,
+    ]);
+    const [store, list, remove, newestTime, newestSnapshot] = log;
+    for (const entry of log) {
+      expect(entry.headers.apikey).toBe(backend.anonKey);
+      expect(entry.headers.authorization).toBe(`Bearer ${backend.anonKey}`);
+    }
+    for (const entry of [store, remove]) {
+      expect(entry.headers['content-profile']).toBe('public');
+      expect(entry.headers['content-type']).toBe('application/json');
+    }
+    for (const entry of [list, newestTime, newestSnapshot]) {
+      expect(entry.headers['accept-profile']).toBe('public');
+    }
+
+    expect(store.params).toEqual([['select', 'id,created_at']]);
+    expect(store.headers.prefer).toContain('return=representation');
+    expect(store.headers.accept).toBe('application/vnd.pgrst.object+json');
+    expect(store.status).toBe(201);
+    const body = JSON.parse(store.body);
+    expect(Object.keys(body)).toEqual(['client_id', 'snapshot', 'device']);
+    expect(body.client_id).toBe('quorvin');
+    expect(body.device).toBe('auto-bg');
+    expect(Object.keys(body.snapshot)).toEqual([...SNAPSHOT_TABLES]);
+    expect(body.snapshot).toEqual(await database.exportAll());
+    // Whole REAL amounts keep their ".0", as SQLite holds them.
+    expect(store.body).toContain('"rental_amount":3000.0');
+    expect(store.body).toContain('"water_amount":812.5');
+    expect(store.body).toContain('"wifi_amount":0.0');
+
+    const newest = [
+      ['select', 'created_at'],
+      ['client_id', 'eq.quorvin'],
+      ['order', 'created_at.desc.nullslast'],
+    ];
+    expect(list.params).toEqual([...newest, ['limit', '30']]);
+    expect(list.headers.accept ?? '').not.toContain('vnd.pgrst.object');
+
+    // The 30th newest is the second-oldest seeded row; its text goes back as received.
+    expect(remove.params).toEqual([
+      ['client_id', 'eq.quorvin'],
+      ['created_at', 'lt.2026-01-01T10:01:00.000002+00:00'],
+    ]);
+    expect(remove.query).toContain('%2B00%3A00');
+    expect(remove.status).toBe(204);
+
+    expect(newestTime.params).toEqual([...newest, ['limit', '1']]);
+    expect(newestTime.headers.accept).toBe('application/json');
+    expect(newestSnapshot.params).toEqual([
+      ['select', 'snapshot'],
+      ...newest.slice(1),
+      ['limit', '1'],
+    ]);
+    expect(newestSnapshot.headers.accept).toBe('application/json');
+  });
+});
+
+describe('pruning to the newest 30', () => {
+  it.each([
+    { before: 28, deleteSent: false, after: 29 },
+    { before: 29, deleteSent: true, after: 30 },
+    { before: 30, deleteSent: true, after: 30 },
+  ])(
+    '$before stored before the backup: delete sent $deleteSent, $after left',
+    async ({ before, deleteSent, after }) => {
+      const { service } = await setUp();
+      const ours = stamps(before, 5);
+      await seed(ours);
+      // Another data set, older and newer than ours, is neither counted nor removed.
+      await seed([...stamps(20, 0), ...stamps(20, 100)], 'someone-else');
+      await service.backupNow('manual');
+
+      expect(requests().some((e) => e.method === 'DELETE')).toBe(deleteSent);
+      const rows = await remoteRows();
+      expect(rows).toHaveLength(after);
+      expect(rows.at(-1)?.device).toBe('manual');
+      // Only ever the oldest go.
+      const kept = rows.slice(0, -1).map((r) => r.created_at.getTime());
+      const expected = ours
+        .slice(ours.length - (after - 1))
+        .map((s) => new Date(s.replace(/\d{3}\+00:00$/, 'Z')).getTime());
+      expect(kept).toEqual(expected);
+      expect(await remoteRows('someone-else')).toHaveLength(40);
+    },
+  );
+
+  it('keeps a row that shares the time stamp of the 30th newest', async () => {
+    const { service } = await setUp();
+    const ours = stamps(30);
+    ours[0] = ours[1];
+    await seed(ours);
+    await service.backupNow('manual');
+    expect(requests().some((e) => e.method === 'DELETE')).toBe(true);
+    expect(await remoteRows()).toHaveLength(31);
+  });
+
+  it('fails with the mapped sentence when the list fails after the row was stored', async () => {
+    const local = await localDatabase();
+    // The connection drops right after the store: the backend resets the list request.
+    const fetchThenDrop: typeof fetch = async (input, init) => {
+      if (init?.method === 'GET') backend.setOffline(true);
+      return fetch(input, init);
+    };
+    const client = createClient(backend.url, backend.anonKey, {
+      global: { fetch: backendFetch({ fetch: fetchThenDrop }) },
+    });
+    const service = SupabaseBackupService.create(local.database, client);
+    await expect(service.backupNow('manual')).rejects.toEqual(new BackupException(MESSAGE_OFFLINE));
+    backend.setOffline(false);
+    expect(await remoteRows()).toHaveLength(1);
+  });
+});
+
+describe('lastBackupAt', () => {
+  it('gives null on an empty table and the newest row’s instant otherwise', async () => {
+    const { service } = await setUp();
+    expect(await service.lastBackupAt()).toBeNull();
+    await seed([
+      '2026-12-19 19:15:22.123456+00',
+      '2026-12-18 08:00:00+00',
+      '2026-12-19 21:15:22.5+02',
+    ]);
+    expect((await service.lastBackupAt())?.getTime()).toBe(Date.UTC(2026, 11, 19, 19, 15, 22, 500));
+  });
+
+  it.each([
+    ['[{"created_at":"2026-03-05T01:07:00+08:00"}]', new Date(Date.UTC(2026, 2, 4, 17, 7))],
+    ['[{"created_at":"2026-03-05T01:07:09.5"}]', new Date(2026, 2, 5, 1, 7, 9, 500)],
+    ['[{"created_at":"yesterday"}]', null],
+    ['[{"created_at":null}]', null],
+    ['[{}]', null],
+    ['[]', null],
+  ])('reads the reply %s as %s', async (reply, expected) => {
+    const { service } = await setUp();
+    backend.failNext({ status: 200, body: reply });
+    expect(await service.lastBackupAt()).toEqual(expected);
+  });
+});
+
+describe('parseIsoDateTime', () => {
+  it.each([
+    ['2026-12-19T19:15:22.123456+00:00', Date.UTC(2026, 11, 19, 19, 15, 22, 123)],
+    ['2026-12-19T19:15:22.123999Z', Date.UTC(2026, 11, 19, 19, 15, 22, 123)],
+    ['2026-12-19T19:15:22z', Date.UTC(2026, 11, 19, 19, 15, 22)],
+    ['2026-12-19 19:15:22+05:30', Date.UTC(2026, 11, 19, 13, 45, 22)],
+    ['2026-12-19T19:15:22-0800', Date.UTC(2026, 11, 20, 3, 15, 22)],
+    ['2026-12-19T19:15+01', Date.UTC(2026, 11, 19, 18, 15)],
+    ['0987-12-01T00:00:00Z', Date.UTC(987, 11, 1)],
+    ['2024-02-29T12:00:00Z', Date.UTC(2024, 1, 29, 12)],
+  ])('%s with an offset is that instant', (text, expected) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    ['2026-12-19T19:15:22.1234', [2026, 11, 19, 19, 15, 22, 123]],
+    ['2026-12-19 07:05', [2026, 11, 19, 7, 5, 0, 0]],
+    ['2026-12-19', [2026, 11, 19, 0, 0, 0, 0]],
+  ])('%s without an offset is local time as it stands', (text, parts) => {
+    const [y, mo, d, h, mi, s, ms] = parts;
+    expect(parseIsoDateTime(text)).toEqual(new Date(y, mo, d, h, mi, s, ms));
+  });
+
+  it.each([
+    'yesterday',
+    '',
+    '2026-13-01T00:00:00Z',
+    '2025-02-29T00:00:00Z',
+    '2026-04-31',
+    '2026-12-19T24:00:00Z',
+    '2026-12-19T19:60:00Z',
+    '2026-12-19T19:15:22+25:00',
+    '2026-12-19T19:15:22.Z',
+    '2026-12-19T19:15:22 junk',
+    '19/12/2026',
+  ])('%j does not parse', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('restore', () => {
+  it('replaces the local tables with the newest copy', async () => {
+    const a = await setUp();
+    await a.service.backupNow('manual');
+    const [room] = await a.database.getRoomSheets();
+    room.renterName = 'Jose Rizal';
+    room.electricityAmount = 1250.75;
+    await a.database.upsertRoomSheet(room);
+    await a.database.setSettings({ backup_minute: '45' });
+    await a.service.backupNow('manual');
+    const expected = await a.database.exportAll();
+
+    const b = await localDatabase('Someone Else');
+    const restoring = SupabaseBackupService.create(
+      b.database,
+      createBackendClient(backend.url, backend.anonKey),
+    );
+    expect(await b.database.exportAll()).not.toEqual(expected);
+    await restoring.restore();
+    expect(await b.database.exportAll()).toEqual(expected);
+    const [restored] = await b.database.getRoomSheets();
+    expect([restored.renterName, restored.rentalAmount, restored.electricityAmount]).toEqual([
+      'Jose Rizal',
+      3000,
+      1250.75,
+    ]);
+  });
+
+  it('says so when nothing is stored', async () => {
+    const { service } = await setUp();
+    const error = await service.restore().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupException);
+    expect(String(error)).toBe(MESSAGE_NO_BACKUP);
+    expect((error as Error).message).toBe(MESSAGE_NO_BACKUP);
+  });
+
+  it.each(['[1, 2]', '"rooms"', 'null', '42'])(
+    'refuses a stored snapshot %s and leaves the local tables as they were',
+    async (snapshot) => {
+      const { database, service } = await setUp();
+      await seed(['2026-01-01 10:00:00+00']);
+      await backend.db.query(
+        "insert into quorvin_backups (client_id, snapshot, created_at) values ('quorvin', $1::jsonb, '2026-02-01 10:00:00+00')",
+        [snapshot],
+      );
+      const before = await database.exportAll();
+      await expect(service.restore()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
+      expect(await database.exportAll()).toEqual(before);
+    },
+  );
+});
+
+describe('failures as the user reads them', () => {
+  it('names the missing storage when the backend has no table', async () => {
+    const bare = await startBackend({ port: 0, withSchema: false });
+    try {
+      const { service } = await setUp({ url: bare.url, key: bare.anonKey });
+      const seen = watchFriendly(service);
+      for (const run of [
+        () => service.backupNow('manual'),
+        () => service.lastBackupAt(),
+        () => service.restore(),
+      ]) {
+        await expect(run()).rejects.toEqual(new BackupException(MESSAGE_NOT_SET_UP));
+      }
+      expect(String(seen[0])).toContain('PGRST205');
+      expect(String(seen[0])).toContain('404');
+    } finally {
+      await bare.stop();
+    }
+  });
+
+  it.each([
+    ['the backend is down', async () => ({ url: await closedPortUrl() }), true],
+    [
+      'the connection is reset',
+      async () => {
+        backend.setOffline(true);
+        return {};
+      },
+      true,
+    ],
+    [
+      'the reply does not come within the time-out',
+      async () => {
+        // Reads only: a stalled store would still land once the stall ends.
+        backend.stallNext({ ms: 3000, count: 2 });
+        return { timeoutMs: 300 };
+      },
+      false,
+    ],
+  ])('tells of no connection when %s', async (_name, arrange, withStore) => {
+    const { service } = await setUp(await arrange());
+    const seen = watchFriendly(service);
+    const runs: (() => Promise<unknown>)[] = [
+      () => service.lastBackupAt(),
+      () => service.restore(),
+    ];
+    if (withStore) runs.push(() => service.backupNow('manual'));
+    for (const run of runs) {
+      await expect(run()).rejects.toEqual(new BackupException(MESSAGE_OFFLINE));
+    }
+    expect(String(seen[0])).toMatch(/ClientException/);
+    backend.setOffline(false);
+    expect(await remoteRows()).toEqual([]);
+  });
+
+  it('refuses a key the backend did not sign, and says the backup cannot be reached', async () => {
+    const key = await signToken({ role: 'anon' }, 'not-the-backend-secret-0123456789abcdef');
+    const { service } = await setUp({ key });
+    const seen = watchFriendly(service);
+    await expect(service.backupNow('manual')).rejects.toEqual(
+      new BackupException(MESSAGE_UNREACHABLE),
+    );
+    expect(requests()[0].status).toBe(401);
+    expect(String(seen[0])).toContain('Invalid API key');
+    expect(String(seen[0])).toContain('Double check your Supabase');
+    expect(String(seen[0])).toContain('HTTP 401 Unauthorized');
+    expect(await remoteRows()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a PostgREST error object',
+      { code: 'PGRST999', message: 'odd trouble', details: 'more', hint: 'try again' },
+      ['odd trouble', 'PGRST999', 'more', 'try again', '400'],
+    ],
+    ['a body that is not JSON', 'upstream went away', ['upstream went away', '400', 'Bad Request']],
+  ])('puts %s into the error text', async (_name, body, parts) => {
+    const { service } = await setUp();
+    const seen = watchFriendly(service);
+    backend.failNext({ status: 400, body });
+    await expect(service.lastBackupAt()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
+    for (const part of parts) expect(String(seen[0])).toContain(part);
+  });
+});
+
+describe('the transport texts that reach the mapping', () => {
+  it.each([
+    ['a closed port', () => closedPortUrl(), 'clientexception', 2000],
+    ['a name that does not resolve', async () => 'http://quorvin.invalid', 'failed host', 5000],
+    [
+      'a reply that does not come in time',
+      async () => {
+        backend.stallNext({ ms: 3000 });
+        return backend.url;
+      },
+      'timed out',
+      300,
+    ],
+  ])('%s', async (_name, baseUrl, marker, timeoutMs) => {
+    const client = createBackendClient(await baseUrl(), backend.anonKey, { timeoutMs });
+    // supabase-js catches the transport error itself; its wording must keep the marker.
+    const { error, status } = await client.from('quorvin_backups').select('created_at');
+    expect(status).toBe(0);
+    expect(error?.message).toMatch(/^ClientException: /);
+    expect(error?.message.toLowerCase()).toContain(marker);
+  });
+});
+
+describe('_friendly', () => {
+  const service = SupabaseBackupService.create(DatabaseService.create(openMemoryDatabase));
+  it.each([
+    ['SocketException: Connection reset by peer', MESSAGE_OFFLINE],
+    ['Network is unreachable', MESSAGE_OFFLINE],
+    ['ClientException: Failed host lookup: x.supabase.co', MESSAGE_OFFLINE],
+    ['The request TIMED OUT after 30 s', MESSAGE_OFFLINE],
+    ['ClientException: Connection failed', MESSAGE_OFFLINE],
+    ['network trouble with relation "quorvin_backups"', MESSAGE_OFFLINE],
+    ['relation "public.quorvin_backups" does not exist', MESSAGE_NOT_SET_UP],
+    ["Could not find the table 'public.QUORVIN_BACKUPS' in the schema cache", MESSAGE_NOT_SET_UP],
+    ['permission denied for Quorvin_Backups', MESSAGE_NOT_SET_UP],
+    ['Invalid API key', MESSAGE_UNREACHABLE],
+    ['snapshot: rooms is not a list of rows', MESSAGE_UNREACHABLE],
+  ])('%j → %j', (text, message) => {
+    expect(service._friendly(new Error(text))).toBe(message);
+  });
+
+  it('reads any thrown value by its text form', () => {
+    expect(service._friendly('socket closed')).toBe(MESSAGE_OFFLINE);
+    expect(service._friendly({ message: 'relation x' })).toBe(MESSAGE_NOT_SET_UP);
+    expect(service._friendly(undefined)).toBe(MESSAGE_UNREACHABLE);
+  });
+
+  it('gives BackupException the text form of exactly its message', () => {
+    const error = new BackupException(MESSAGE_OFFLINE);
+    expect([String(error), error.toString(), error.message]).toEqual(
+      Array(3).fill(MESSAGE_OFFLINE),
+    );
+  });
+});
