@@ -177,7 +177,7 @@ const rawJsonSafeForAllText: boolean = (() => {
  */
 export function snapshotForJson(snapshot: Snapshot): Record<string, unknown[]> {
   if (!rawJSON) return snapshot;
-  if (!rawJsonSafeForAllText && /[^\u0000-\u00ff]/.test(JSON.stringify(snapshot))) return snapshot;
+  if (!rawJsonSafeForAllText && /[^\u0020-\u00ff]/.test(JSON.stringify(snapshot))) return snapshot;
   const out: Record<string, unknown[]> = {};
   for (const [table, rows] of Object.entries(snapshot)) {
     const reals = REAL_COLUMNS[table];
