@@ -198,12 +198,14 @@ describe('room sheet', () => {
 
     await paidBox(page, 'Rental / month').click();
     expect(await total(page)).toMatchObject({ text: '₱6000', card: LIGHT_RED });
-    expect(await field(page, 'Rental / month').isEditable()).toBe(false);
+    await expect.poll(() => field(page, 'Rental / month').isEditable()).toBe(false);
     expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
 
     // The word and the box are one target: each tap toggles exactly once.
     await paidBox(page, 'Advance (1 month)').getByText('Paid').click();
-    expect(await paidBox(page, 'Advance (1 month)').getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => paidBox(page, 'Advance (1 month)').getAttribute('aria-checked'))
+      .toBe('true');
     expect(await ink(page, 'Advance (1 month)')).toEqual({
       text: '₱3000',
       color: 'rgba(0, 0, 0, 0.38)',
@@ -240,8 +242,12 @@ describe('room sheet', () => {
     await openRoom(page, 'A');
     expect(await field(page, 'Renter name').inputValue()).toBe('Maria Cruz');
     expect(await field(page, 'Water').inputValue()).toBe('251');
-    expect(await paidBox(page, 'Rental / month').getAttribute('aria-checked')).toBe('true');
-    expect(await paidBox(page, 'Deposit (1 month)').getAttribute('aria-checked')).toBe('false');
+    await expect
+      .poll(() => paidBox(page, 'Rental / month').getAttribute('aria-checked'))
+      .toBe('true');
+    await expect
+      .poll(() => paidBox(page, 'Deposit (1 month)').getAttribute('aria-checked'))
+      .toBe('false');
     expect(await contract(page)).toBeUndefined();
   });
 
@@ -285,7 +291,7 @@ describe('room sheet', () => {
       await openRoom(page, 'A');
       expect(await field(page, 'Renter name').inputValue()).toBe('');
       expect(await field(page, 'Rental / month').inputValue()).toBe('');
-      expect(await paidBox(page, 'Water').getAttribute('aria-checked')).toBe('false');
+      await expect.poll(() => paidBox(page, 'Water').getAttribute('aria-checked')).toBe('false');
       expect(await dateValue(page, 'Kitchen from')).toBe('Not set');
       await page.getByRole('button', { name: 'Back' }).click();
       await backToList(page);
