@@ -1,8 +1,8 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { phones, tileTexts, tiles } from './phones';
 
 const appUrl = inject('backendAppUrl');
 const apiUrl = inject('backendApiUrl');
@@ -19,18 +19,13 @@ const UNREACHABLE = 'Could not reach the backup. Please check your connection.';
 
 const BEFORE_DAILY_BACKUP = new Date(2026, 2, 5, 0, 30);
 
-const open: BrowserContext[] = [];
-const dirs: string[] = [];
+const devices = phones();
 
 async function phone(options: { locale?: string } = {}) {
-  const dir = newProfileDir();
-  dirs.push(dir);
-  const context = await launchPhone(dir, options);
-  open.push(context);
+  const launched = await devices.launch(options);
   // Before the daily backup time, so the app's own check at start stays out of the way.
-  await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
-  const page = await firstPage(context);
-  return { context, page };
+  await launched.context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+  return launched;
 }
 
 async function admin(route: string, body?: unknown): Promise<unknown> {
@@ -59,21 +54,6 @@ async function restRequests(): Promise<Logged[]> {
 beforeEach(async () => {
   await admin('reset', {});
 });
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  dirs.splice(0).forEach(removeProfileDir);
-});
-
-function tiles(page: Page) {
-  return page.locator('.q-tile');
-}
-
-async function tileTexts(page: Page) {
-  return tiles(page).evaluateAll((els) =>
-    els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-  );
-}
 
 async function start(page: Page, url = appUrl) {
   await page.goto(url);

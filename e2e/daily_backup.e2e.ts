@@ -1,29 +1,18 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noonZone, startBackendApp, type BackendApp } from './backend_app';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import { phones } from './phones';
 
 let app: BackendApp;
-const open: BrowserContext[] = [];
-const dirs: string[] = [];
+const devices = phones();
 
 beforeAll(async () => {
   app = await startBackendApp('daily');
 }, 120_000);
 afterAll(() => app?.stop());
 beforeEach(() => app.backend.reset());
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  dirs.splice(0).forEach(removeProfileDir);
-});
 
-async function phone() {
-  const dir = newProfileDir();
-  dirs.push(dir);
-  const context = await launchPhone(dir, { timezoneId: noonZone() });
-  open.push(context);
-  return { context, page: await firstPage(context) };
-}
+const phone = () => devices.launch({ timezoneId: noonZone() });
 
 async function rows(): Promise<{ device: string }[]> {
   return (

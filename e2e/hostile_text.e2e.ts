@@ -1,24 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import { phones } from './phones';
 
 // Names are the owner's own text: whatever they hold is shown as text, never run.
 const ROOM = '<img src=x onerror="window.__ran=1">';
 const RENTER = '<script>window.__ran=2</script><b>Bo</b>';
 
 let app: BackendApp;
-let context: BrowserContext | undefined;
-let dir: string | undefined;
+const devices = phones();
 
 beforeAll(async () => {
   app = await startBackendApp('hostile');
 }, 120_000);
 afterAll(() => app?.stop());
-afterEach(async () => {
-  await context?.close();
-  if (dir) removeProfileDir(dir);
-});
 
 async function noMarkupRan(page: Page) {
   expect(
@@ -29,9 +24,7 @@ async function noMarkupRan(page: Page) {
 
 describe('markup in names', () => {
   it('is shown as text on every screen and travels as text in the snapshot', async () => {
-    dir = newProfileDir();
-    context = await launchPhone(dir);
-    const page = await firstPage(context);
+    const { page } = await devices.launch();
     await page.goto(app.site.url);
     await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
 

@@ -1,21 +1,12 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import { phones } from './phones';
 
 const url = inject('plainUrl');
-let context: BrowserContext | undefined;
-let dir: string | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  if (dir) removeProfileDir(dir);
-});
+const devices = phones();
 
 describe('the built app', () => {
   it('is installable, and its Content-Security-Policy breaks nothing', async () => {
-    dir = newProfileDir();
-    context = await launchPhone(dir);
-    const page = await firstPage(context);
+    const { context, page } = await devices.launch();
     const refused: string[] = [];
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text());

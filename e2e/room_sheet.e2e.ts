@@ -1,29 +1,16 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phones } from './phones';
 
 const url = inject('plainUrl');
-const open: BrowserContext[] = [];
-const dirs: string[] = [];
+const devices = phones();
 
 const LIGHT_RED = 'rgb(255, 235, 238)';
 const LIGHT_GREEN = 'rgb(232, 245, 233)';
 const RED = 'rgb(198, 40, 40)';
 const GREEN = 'rgb(46, 125, 50)';
 
-async function phone() {
-  const dir = newProfileDir();
-  dirs.push(dir);
-  const context = await launchPhone(dir);
-  open.push(context);
-  const page = await firstPage(context);
-  return { context, page };
-}
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  dirs.splice(0).forEach(removeProfileDir);
-});
+const phone = () => devices.launch();
 
 async function start(page: Page) {
   await page.goto(url);

@@ -1,33 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phones, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
-const open: BrowserContext[] = [];
-const dirs: string[] = [];
-
-async function phone(dir = newProfileDir()) {
-  dirs.push(dir);
-  const context = await launchPhone(dir);
-  open.push(context);
-  const page = await firstPage(context);
-  return { context, page, dir };
-}
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  dirs.splice(0).forEach(removeProfileDir);
-});
-
-function tiles(page: Page) {
-  return page.locator('.q-tile');
-}
-
-async function tileTexts(page: Page) {
-  return tiles(page).evaluateAll((els) =>
-    els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-  );
-}
+const devices = phones();
+const phone = (dir?: string) => devices.launch({ dir });
 
 describe('rooms list', () => {
   it('first start shows the eight green Available tiles, the two buttons and the version line', async () => {
@@ -57,8 +34,7 @@ describe('rooms list', () => {
     await expect.poll(() => tiles(first.page).count()).toBe(9);
     await first.page.reload();
     await expect.poll(() => tiles(first.page).count(), { timeout: 20_000 }).toBe(9);
-    await first.context.close();
-    open.splice(open.indexOf(first.context), 1);
+    await devices.close(first);
 
     const second = await phone(first.dir);
     await second.page.goto(url);

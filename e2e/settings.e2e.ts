@@ -1,22 +1,12 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phones } from './phones';
 
 const url = inject('plainUrl');
-const open: BrowserContext[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-  dirs.splice(0).forEach(removeProfileDir);
-});
+const devices = phones();
 
 async function phone(locale = 'en-US') {
-  const dir = newProfileDir();
-  dirs.push(dir);
-  const context = await launchPhone(dir, { locale });
-  open.push(context);
-  const page = await firstPage(context);
+  const { page } = await devices.launch({ locale });
   await page.goto(url);
   await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
   return page;

@@ -241,18 +241,23 @@ export class SupabaseBackupService {
     );
   }
 
+  /** One column of this data set's newest copy: null when there is none. */
+  private async _newest(column: 'created_at' | 'snapshot'): Promise<unknown> {
+    const reply = await this._sb
+      .from(BACKUP_TABLE)
+      .select(column)
+      .eq('client_id', CLIENT_ID)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle();
+    check(reply);
+    return reply.data;
+  }
+
   /** When the newest copy was made, or null when there is none or its time is unreadable. */
   async lastBackupAt(): Promise<Date | null> {
     return this._guard(async () => {
-      const reply = await this._sb
-        .from(BACKUP_TABLE)
-        .select('created_at')
-        .eq('client_id', CLIENT_ID)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(1)
-        .maybeSingle();
-      check(reply);
-      const row: unknown = reply.data;
+      const row = await this._newest('created_at');
       if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
       return parseIsoDateTime(row.created_at);
     });
@@ -261,15 +266,7 @@ export class SupabaseBackupService {
   /** Replaces every local table with the newest copy's. */
   async restore(): Promise<void> {
     return this._guard(async () => {
-      const reply = await this._sb
-        .from(BACKUP_TABLE)
-        .select('snapshot')
-        .eq('client_id', CLIENT_ID)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(1)
-        .maybeSingle();
-      check(reply);
-      const row: unknown = reply.data;
+      const row = await this._newest('snapshot');
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
       const snapshot = isPlainObject(row) ? row.snapshot : undefined;
       if (!isPlainObject(snapshot)) {

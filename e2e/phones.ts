@@ -1,0 +1,53 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  dir: string;
+}
+
+export type PhoneOptions = Parameters<typeof launchPhone>[1] & {
+  /** A profile folder to reuse (a browser restart on the same phone). */
+  dir?: string;
+};
+
+/**
+ * The phones a test file launches: each test's are closed, and their profile folders
+ * removed, when the test ends.
+ */
+export function phones() {
+  const contexts: BrowserContext[] = [];
+  const dirs = new Set<string>();
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    for (const dir of dirs) removeProfileDir(dir);
+    dirs.clear();
+  });
+  return {
+    async launch(options: PhoneOptions = {}): Promise<Phone> {
+      const { dir = newProfileDir(), ...launchOptions } = options;
+      dirs.add(dir);
+      const context = await launchPhone(dir, launchOptions);
+      contexts.push(context);
+      return { context, page: await firstPage(context), dir };
+    },
+    /** Closes one phone early, keeping its profile for a restart. */
+    async close(phone: Phone): Promise<void> {
+      contexts.splice(contexts.indexOf(phone.context), 1);
+      await phone.context.close();
+    },
+  };
+}
+
+export function tiles(page: Page) {
+  return page.locator('.q-tile');
+}
+
+/** Each tile's text on one line: "A Available", "B Ana Owes ₱9000". */
+export async function tileTexts(page: Page): Promise<string[]> {
+  return tiles(page).evaluateAll((els) =>
+    els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
+}
