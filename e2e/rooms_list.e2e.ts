@@ -21,6 +21,11 @@ describe('rooms list', () => {
     expect(await page.getByText('v1.0.0 (build 8)').isVisible()).toBe(true);
     expect(await page.title()).toBe('Quorvin');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    // Notifications were prepared at start-up without asking anything or showing anything.
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).getNotifications()),
+    ).toEqual([]);
   });
 
   it('adds the suggested room I, which survives a reload and a browser restart', async () => {
