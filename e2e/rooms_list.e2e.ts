@@ -104,4 +104,29 @@ describe('rooms list', () => {
     );
     expect(background.replace(/\s/g, '').toLowerCase()).toMatch(/#f7f7f4|rgb\(247,247,244\)/);
   });
+
+  it('shows the error and a "Try again" button when the database cannot be opened', async () => {
+    const { page } = await phone();
+    // Storage that refuses to open, as in some private modes, until the owner tries again.
+    await page.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      const w = window as unknown as { __refuse: boolean };
+      w.__refuse = true;
+      indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+        if (w.__refuse) throw new DOMException('storage is not available', 'InvalidStateError');
+        return open(...args);
+      };
+    });
+    await page.goto(url);
+    await expect
+      .poll(() => page.getByText('storage is not available').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await tiles(page).count()).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __refuse: boolean }).__refuse = false;
+    });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  });
 });
