@@ -1,0 +1,129 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendApp, type BackendApp } from './backend_app';
+import { phones, tiles } from './phones';
+
+// The page saves while the service worker backs up: both open the one database file.
+
+let app: BackendApp;
+const devices = phones();
+
+beforeAll(async () => {
+  app = await startBackendApp('concurrency');
+}, 120_000);
+afterAll(() => app?.stop());
+
+const TAG = 'quorvin-daily-backup-unique';
+const SAVES = 100;
+
+/** A time zone in which it is now shortly after midnight: before the 01:00 slot. */
+function earlyZone(now = new Date()): string {
+  let offset = -now.getUTCHours();
+  if (offset < -12) offset += 24;
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+}
+
+async function workerControl(context: BrowserContext, page: Page) {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.grantPermissions', {
+    origin: new URL(app.site.url).origin,
+    browserContextId: targetInfo.browserContextId,
+    permissions: ['periodicBackgroundSync', 'durableStorage'],
+  });
+  await page.reload();
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const sync = (registration as unknown as { periodicSync: { getTags(): Promise<string[]> } })
+      .periodicSync;
+    for (let i = 0; i < 50 && (await sync.getTags()).length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The first slot has passed, as far as the worker is concerned.
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open('quorvin-preferences');
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        const tx = request.result.transaction('values', 'readwrite');
+        tx.objectStore('values').put(
+          JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
+          `periodic-task:quorvin-daily-backup-unique`,
+        );
+        tx.oncomplete = () => resolve();
+      };
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(app.site.url));
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  return () =>
+    cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+      origin: new URL(app.site.url).origin,
+      registrationId,
+      tag: TAG,
+    });
+}
+
+async function addRoom(page: Page, name: string, count: number) {
+  await page.getByRole('button', { name: 'Add room' }).click();
+  const field = page.getByLabel('Room name');
+  await field.fill(name);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect.poll(() => tiles(page).count(), { timeout: 30_000 }).toBe(count);
+}
+
+describe('saves and background backups at the same time', () => {
+  it('lose no write, end without a hang, and show no error', async () => {
+    const { context, page } = await devices.launch({ timezoneId: earlyZone() });
+    await page.goto(app.site.url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const fire = await workerControl(context, page);
+
+    // Every background run exports the whole file, then finds the backend refusing the
+    // copy, so the day stays open and the next run exports again.
+    app.backend.failNext({ status: 500, body: { message: 'busy' }, count: 100_000 });
+    const runs: Promise<unknown>[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      if (i % 5 === 0) runs.push(fire());
+      await addRoom(page, `R${i}`, 9 + i);
+    }
+    await Promise.all(runs);
+    const attempts = () => app.backend.log.filter((e) => e.method === 'POST').length;
+    await expect.poll(attempts, { timeout: 30_000 }).toBeGreaterThanOrEqual(SAVES / 5);
+
+    // Nothing reached the owner's screen.
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    // One more run, accepted this time, carries every saved room.
+    await app.backend.reset();
+    await fire();
+    await expect
+      .poll(async () => (await app.backend.db.query('select 1 from quorvin_backups')).rows.length, {
+        timeout: 30_000,
+      })
+      .toBe(1);
+    const { rows } = await app.backend.db.query<{ names: string[] }>(
+      "select array(select e->>'name' from jsonb_array_elements(snapshot->'room_sheets') e) names from quorvin_backups",
+    );
+    const expected = [
+      'A',
+      'B',
+      'C',
+      'D',
+      'E',
+      'F',
+      'G',
+      'H',
+      ...Array.from({ length: SAVES }, (_, i) => `R${i}`),
+    ];
+    expect([...rows[0].names].sort()).toEqual([...expected].sort());
+
+    await page.reload();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8 + SAVES);
+  }, 300_000);
+});
