@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'backend/**/*.test.ts'],
+          // Its ES modules import each other without file endings, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           execArgv,
           testTimeout: 20_000,
           hookTimeout: 60_000,

@@ -1,10 +1,4 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
+import { SCHEME } from './theme_scheme';
 
 export const SEED = '#2E7D32';
 export const SURFACE = '#F7F7F4';
@@ -45,28 +39,19 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 export class AppTheme {
   /**
    * The one theme, light whatever the system says: a tonal scheme grown from the green
-   * seed, with the seed itself as primary and a warm off-white behind everything.
+   * seed (computed ahead, see theme_seed.ts), with the seed itself as primary and a warm
+   * off-white behind everything.
    */
   static build(): Theme {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), false, 0);
-    const color = (c: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(c.getArgb(scheme));
     return {
       variables: {
         ...ionColor('primary', SEED, '#FFFFFF'),
-        ...ionColor(
-          'secondary',
-          color(MaterialDynamicColors.secondary),
-          color(MaterialDynamicColors.onSecondary),
-        ),
-        ...ionColor(
-          'tertiary',
-          color(MaterialDynamicColors.tertiary),
-          color(MaterialDynamicColors.onTertiary),
-        ),
+        ...ionColor('secondary', SCHEME.secondary, SCHEME.onSecondary),
+        ...ionColor('tertiary', SCHEME.tertiary, SCHEME.onTertiary),
         ...ionColor('success', SEED, '#FFFFFF'),
         ...ionColor('danger', RED, '#FFFFFF'),
-        ...ionColor('medium', color(MaterialDynamicColors.onSurfaceVariant), '#FFFFFF'),
-        ...ionColor('light', color(MaterialDynamicColors.surfaceContainerHigh), INK),
+        ...ionColor('medium', SCHEME.onSurfaceVariant, '#FFFFFF'),
+        ...ionColor('light', SCHEME.surfaceContainerHigh, INK),
         '--ion-background-color': SURFACE,
         '--ion-background-color-rgb': rgb(SURFACE),
         '--ion-item-background': SURFACE,
@@ -75,10 +60,10 @@ export class AppTheme {
         '--ion-text-color-rgb': rgb(INK),
         '--ion-toolbar-background': SEED,
         '--ion-toolbar-color': '#FFFFFF',
-        '--ion-border-color': color(MaterialDynamicColors.outlineVariant),
-        '--q-outline': color(MaterialDynamicColors.outline),
-        '--q-primary-container': color(MaterialDynamicColors.primaryContainer),
-        '--q-on-primary-container': color(MaterialDynamicColors.onPrimaryContainer),
+        '--ion-border-color': SCHEME.outlineVariant,
+        '--q-outline': SCHEME.outline,
+        '--q-primary-container': SCHEME.primaryContainer,
+        '--q-on-primary-container': SCHEME.onPrimaryContainer,
       },
     };
   }
