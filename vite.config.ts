@@ -116,6 +116,23 @@ export default defineConfig(({ mode }) => {
     ],
     build: {
       target: 'es2022',
+      rolldownOptions: {
+        // The test-only harness page joins the build only when asked for; never in a release.
+        ...(env.QUORVIN_HARNESS === '1' && {
+          input: { index: 'index.html', harness: 'e2e/harness/harness.html' },
+        }),
+        treeshake: {
+          // @ionic/react imports every Ionic component, and Ionic's component modules do not
+          // say they are free of side effects: all of them were bundled, used or not. They
+          // only define a class until their defineCustomElement runs.
+          moduleSideEffects: [
+            {
+              test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/,
+              sideEffects: false,
+            },
+          ],
+        },
+      },
     },
     worker: { format: 'es' },
   };

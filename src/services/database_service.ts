@@ -237,7 +237,7 @@ async function insertRows(
   let i = 0;
   while (i < rows.length) {
     const keys = rowKeys(table, columns, rows[i]);
-    const shape = keys.join(',');
+    const shape = JSON.stringify(keys);
     const names = keys.map(quoteIdentifier).join(', ');
     const placeholders = keys.map(() => '?').join(', ');
     const sql = `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`;
@@ -250,7 +250,7 @@ async function insertRows(
         if (i === rows.length) return;
         rowKeysNow = rowKeys(table, columns, rows[i]);
         // Another set of columns needs its own statement.
-        if (rowKeysNow.join(',') !== shape) return;
+        if (JSON.stringify(rowKeysNow) !== shape) return;
       }
     });
   }
