@@ -46,6 +46,7 @@ describe('opening and the schema', () => {
     expect(await names(db, 'index')).toEqual(['bills_unique_idx', 'meter_readings_unique_idx']);
     expect(await version(db)).toBe(2);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
+    expect((await db.query('PRAGMA page_size'))[0].page_size).toBe(16384);
     // The index is partial: a deleted bill does not block its live replacement.
     const bill =
       "INSERT INTO bills (id, tenancy_id, period_month, bill_type, due_date, created_at, updated_at, is_deleted) VALUES (?, 't', '2026-03', 'rent', '2026-03-05', 'x', 'x', ?)";
@@ -88,6 +89,7 @@ describe('opening and the schema', () => {
     });
     await service.database;
     expect(await names(db, 'table')).toEqual(['odd']);
+    expect((await db.query('PRAGMA page_size'))[0].page_size).toBe(4096);
     expect(await version(db)).toBe(2);
   });
 

@@ -6,6 +6,7 @@ import { openBrowserDatabase } from '../platform/sqlite_browser';
 
 export const DATABASE_FILE = 'quorvin.db';
 export const SCHEMA_VERSION = 2;
+const NEW_FILE_PAGE_SIZE = 16_384;
 
 /** The whole database: table name to its rows (column name to value). */
 export type Snapshot = Record<string, Row[]>;
@@ -305,6 +306,11 @@ export class DatabaseService {
     const db = await this.opener();
     try {
       await db.exec('PRAGMA foreign_keys = ON');
+      // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, and a large
+      // restore took half as long with them. A file that has pages keeps its size.
+      const [pages] = await db.query('PRAGMA page_count');
+      if (Number(pages?.page_count ?? 0) === 0)
+        await db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
       await db.transaction(async (tx) => {
         const [row] = await tx.query('PRAGMA user_version');
         const version = Number(row?.user_version ?? 0);
