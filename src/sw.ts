@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { executeTask } from './platform/worker_tasks';
 import { callbackDispatcher } from './services/backup_scheduler';
 
@@ -7,8 +8,13 @@ declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
 };
 
-// The whole build is cached on install, so the app starts with the network off.
-precacheAndRoute(self.__WB_MANIFEST);
+// The whole build is cached on install, so the app starts with the network off; of the
+// two SQLite builds only the one this browser runs.
+precacheAndRoute(
+  self.__WB_MANIFEST.filter(
+    (entry) => !isUnusedSqliteBuild(typeof entry === 'string' ? entry : entry.url),
+  ),
+);
 cleanupOutdatedCaches();
 
 self.addEventListener('install', () => {

@@ -1,9 +1,12 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
-import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import AsyncifyFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
+import asyncifyWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import JspiFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs';
+import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { IndexedDbVfsClass } from '../types/wa-sqlite';
 import { WaSqliteConnection } from './sqlite';
+import { usesJspi } from './sqlite_build';
 
 /** The IndexedDB store that holds the app's files; the page and the service worker share it. */
 export const STORE_NAME = 'quorvin';
@@ -18,7 +21,10 @@ let api: Promise<ReturnType<typeof SQLite.Factory>> | undefined;
 
 function engine(): Promise<ReturnType<typeof SQLite.Factory>> {
   api ??= (async () => {
-    const module = await SQLiteESMFactory({ locateFile: () => wasmUrl });
+    const jspi = usesJspi();
+    const factory = jspi ? JspiFactory : AsyncifyFactory;
+    const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
+    const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
     const vfs = await IDBBatchAtomicVFS.create(STORE_NAME, module, {
       lockTimeout: LOCK_TIMEOUT_MS,
