@@ -1,6 +1,7 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
+import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
 import { phones, tiles } from './phones';
 
 // The page saves while the service worker backs up: both open the one database file.
@@ -13,7 +14,6 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => app?.stop());
 
-const TAG = 'quorvin-daily-backup-unique';
 const SAVES = 100;
 
 /** A time zone in which it is now shortly after midnight: before the 01:00 slot. */
@@ -24,49 +24,13 @@ function earlyZone(now = new Date()): string {
 }
 
 async function workerControl(context: BrowserContext, page: Page) {
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.grantPermissions', {
-    origin: new URL(app.site.url).origin,
-    browserContextId: targetInfo.browserContextId,
-    permissions: ['periodicBackgroundSync', 'durableStorage'],
-  });
+  const cdp = await grantBackgroundSync(context, page, app.site.url);
   await page.reload();
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const sync = (registration as unknown as { periodicSync: { getTags(): Promise<string[]> } })
-      .periodicSync;
-    for (let i = 0; i < 50 && (await sync.getTags()).length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    // The first slot has passed, as far as the worker is concerned.
-    await new Promise<void>((resolve, reject) => {
-      const request = indexedDB.open('quorvin-preferences');
-      request.onerror = () => reject(request.error);
-      request.onsuccess = () => {
-        const tx = request.result.transaction('values', 'readwrite');
-        tx.objectStore('values').put(
-          JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
-          `periodic-task:quorvin-daily-backup-unique`,
-        );
-        tx.oncomplete = () => resolve();
-      };
-    });
-  });
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL.startsWith(app.site.url));
-      if (ours) resolve(ours.registrationId);
-    });
-  });
-  return () =>
-    cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin: new URL(app.site.url).origin,
-      registrationId,
-      tag: TAG,
-    });
+  await expect.poll(() => taskRecord(page), { timeout: 10_000 }).toBeTruthy();
+  await letFirstSlotPass(page);
+  const { fire } = await periodicSync(cdp, app.site.url);
+  return () => fire();
 }
 
 async function addRoom(page: Page, name: string, count: number) {

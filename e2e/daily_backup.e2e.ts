@@ -1,6 +1,7 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { noonZone, startBackendApp, type BackendApp } from './backend_app';
+import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
 import { phones } from './phones';
 
 let app: BackendApp;
@@ -53,18 +54,6 @@ async function recordedDay(page: Page): Promise<string | null> {
   return text;
 }
 
-async function grantBackgroundSync(context: BrowserContext, page: Page): Promise<CDPSession> {
-  const cdp = await context.newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.grantPermissions', {
-    origin: new URL(app.site.url).origin,
-    browserContextId: targetInfo.browserContextId,
-    // Listed together: each call denies what it does not list.
-    permissions: ['periodicBackgroundSync', 'durableStorage'],
-  });
-  return cdp;
-}
-
 describe('the foreground check', () => {
   it('backs up once with "auto" after the backup time, and not again that day', async () => {
     const { page } = await phone();
@@ -109,7 +98,7 @@ describe('the background task', () => {
     app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
     const { context, page } = await phone();
     await startApp(page);
-    const cdp = await grantBackgroundSync(context, page);
+    const cdp = await grantBackgroundSync(context, page, app.site.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await startApp(page);
@@ -123,43 +112,17 @@ describe('the background task', () => {
       });
     await expect.poll(tags, { timeout: 10_000 }).toEqual(['quorvin-daily-backup-unique']);
 
-    const record = () =>
-      page.evaluate(
-        () =>
-          new Promise<string>((resolve, reject) => {
-            const request = indexedDB.open('quorvin-preferences');
-            request.onerror = () => reject(request.error);
-            request.onsuccess = () => {
-              const get = request.result
-                .transaction('values')
-                .objectStore('values')
-                .get('periodic-task:quorvin-daily-backup-unique');
-              get.onsuccess = () => resolve(get.result as string);
-            };
-          }),
-      );
-    const first = JSON.parse(await record());
+    const record = async () => JSON.parse((await taskRecord(page)) ?? 'null');
+    const first = await record();
     expect(first.taskName).toBe('quorvin-daily-backup');
     // A second start keeps the registration as it was.
     await page.reload();
     await startApp(page);
-    expect(JSON.parse(await record())).toEqual(first);
+    expect(await record()).toEqual(first);
     await page.waitForTimeout(1000);
     await app.backend.reset();
 
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const ours = registrations.find((r) => r.scopeURL.startsWith(app.site.url));
-        if (ours) resolve(ours.registrationId);
-      });
-    });
-    const fire = () =>
-      cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-        origin: new URL(app.site.url).origin,
-        registrationId,
-        tag: 'quorvin-daily-backup-unique',
-      });
+    const { fire } = await periodicSync(cdp, app.site.url);
 
     // Before the first slot (01:00 tomorrow, by the noon clock of this test) nothing happens.
     app.backend.clearLog();
@@ -169,41 +132,18 @@ describe('the background task', () => {
     expect(restCalls()).toEqual([]);
 
     // Let the first slot pass, then close the app: the worker runs on its own.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const request = indexedDB.open('quorvin-preferences');
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            const tx = request.result.transaction('values', 'readwrite');
-            tx.objectStore('values').put(
-              JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
-              'periodic-task:quorvin-daily-backup-unique',
-            );
-            tx.oncomplete = () => resolve();
-          };
-        }),
-    );
+    await letFirstSlotPass(page);
     const blank = await context.newPage();
     const workerSession = await context.newCDPSession(blank);
     await page.close();
-    await workerSession.send('ServiceWorker.enable');
-    await workerSession.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin: new URL(app.site.url).origin,
-      registrationId,
-      tag: 'quorvin-daily-backup-unique',
-    });
+    await fire(workerSession);
     await expect.poll(rows, { timeout: 20_000 }).toEqual([{ device: 'auto-bg' }]);
 
     // The worker recorded the day: the app's own check and a further run do nothing.
     const again = await context.newPage();
     app.backend.clearLog();
     await startApp(again);
-    await workerSession.send('ServiceWorker.dispatchPeriodicSyncEvent', {
-      origin: new URL(app.site.url).origin,
-      registrationId,
-      tag: 'quorvin-daily-backup-unique',
-    });
+    await fire(workerSession);
     await again.waitForTimeout(2000);
     expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);
     expect(await rows()).toEqual([{ device: 'auto-bg' }]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_COUNTS } from '../bench/dataset';
-import { newProfileDir, removeProfileDir } from './browser';
+import { CHROMIUM_ARGS, chromiumPath, newProfileDir, removeProfileDir } from './browser';
 import type { QuorvinHarness, TableDigest } from './harness/harness';
 import { serveStatic, type StaticSite } from './serve';
 
@@ -12,15 +12,6 @@ import { serveStatic, type StaticSite } from './serve';
 // phone killing Chrome, a crash) must leave the database exactly as it was.
 
 const HARNESS_DIR = 'dist-e2e/harness';
-// As in e2e/browser.ts: Chromium reaches for Google's services otherwise.
-const ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 // Spread over the import's measured length: early rows, late tables, and the commit.
 const KILL_AT = [0.1, 0.3, 0.5, 0.7, 0.85];
 
@@ -63,14 +54,14 @@ interface Running {
 /** Chromium started by hand, in a process group of its own, so all of it can be killed. */
 async function startChromium(profile: string): Promise<Running> {
   const args = [
-    ...ARGS,
+    ...CHROMIUM_ARGS,
     '--headless',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const child = spawn(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args, {
+  const child = spawn(chromiumPath(), args, {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

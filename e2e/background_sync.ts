@@ -1,0 +1,81 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+// Drives the app's daily background task through CDP, as the browser would run it.
+
+export const TASK_TAG = 'quorvin-daily-backup-unique';
+const RECORD_KEY = `periodic-task:${TASK_TAG}`;
+
+/** Grants periodic background sync to the app's origin; the session it returns drives the worker. */
+export async function grantBackgroundSync(
+  context: BrowserContext,
+  page: Page,
+  appUrl: string,
+): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.grantPermissions', {
+    origin: new URL(appUrl).origin,
+    browserContextId: targetInfo.browserContextId,
+    // Listed together: each call denies what it does not list.
+    permissions: ['periodicBackgroundSync', 'durableStorage'],
+  });
+  return cdp;
+}
+
+/** The registration record the worker reads, as the app wrote it. */
+export function taskRecord(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const request = indexedDB.open('quorvin-preferences');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const get = request.result.transaction('values').objectStore('values').get(key);
+          get.onsuccess = () => resolve(get.result as string | undefined);
+        };
+      }),
+    RECORD_KEY,
+  );
+}
+
+/** Moves the task's first slot into the past, as if the backup time had come once. */
+export function letFirstSlotPass(page: Page): Promise<void> {
+  return page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open('quorvin-preferences');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const tx = request.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put(
+            JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
+            key,
+          );
+          tx.oncomplete = () => resolve();
+        };
+      }),
+    RECORD_KEY,
+  );
+}
+
+/** Finds the app's worker registration; `fire` then runs one periodic sync, from any session. */
+export async function periodicSync(cdp: CDPSession, appUrl: string) {
+  const registrationUpdated = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL.startsWith(appUrl));
+      if (ours) resolve(ours.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registrationUpdated;
+  return {
+    async fire(session: CDPSession = cdp): Promise<void> {
+      await session.send('ServiceWorker.enable');
+      await session.send('ServiceWorker.dispatchPeriodicSyncEvent', {
+        origin: new URL(appUrl).origin,
+        registrationId,
+        tag: TASK_TAG,
+      });
+    },
+  };
+}
