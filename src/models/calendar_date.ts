@@ -37,7 +37,7 @@ export function readDate(text: string | null | undefined): CalendarDate | null {
   return { year, month, day };
 }
 
-function pad(value: number, width: number): string {
+export function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
@@ -46,10 +46,14 @@ export function formatDate(date: CalendarDate): string {
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
 }
 
-/** Today on the device's own calendar (its local fields, not UTC's). */
+/** The day of a moment on the device's own calendar (its local fields, not UTC's). */
+export function calendarDateOf(at: Date): CalendarDate {
+  return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };
+}
+
+/** Today on the device's own calendar. */
 export function localToday(clock: Clock): CalendarDate {
-  const now = clock.now();
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  return calendarDateOf(clock.now());
 }
 
 export function compareDates(a: CalendarDate, b: CalendarDate): number {

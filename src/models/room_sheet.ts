@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { calendarDateOf, formatDate, pad } from './calendar_date';
 
 /** Row map of `room_sheets`: column name to value. */
 export type RowMap = Record<string, unknown>;
@@ -57,14 +58,10 @@ export const ROOM_SHEET_COLUMNS = [
   'is_deleted',
 ] as const;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 /** Local date and time without a zone, YYYY-MM-DDTHH:MM:SS.mmm (a Date carries no microseconds). */
 export function localTimeStamp(at: Date): string {
   return (
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
+    formatDate(calendarDateOf(at)) +
     `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}` +
     `.${pad(at.getMilliseconds(), 3)}`
   );

@@ -36,10 +36,6 @@ describe('untilNextSlot with the slot at 01:00', () => {
   ])('at %s', (_label, now, ms) => {
     expect(untilNextSlot(now, 1, 0)).toBe(ms);
   });
-
-  it('registers whole seconds, the fraction dropped', () => {
-    expect(Math.floor(untilNextSlot(new Date(2026, 2, 5, 0, 59, 59, 500), 1, 0) / 1000)).toBe(0);
-  });
 });
 
 describe('untilNextSlot across a clock change', () => {
@@ -201,23 +197,30 @@ describe('the background task body', () => {
 });
 
 describe('initBackground', () => {
-  it('registers the daily task first due at the next slot, in whole seconds', async () => {
-    const registered: PeriodicTask[] = [];
-    const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 4, 23, 30, 0, 400)), {
-      initialize: async () => undefined,
-      registerPeriodicTask: async (task) => void registered.push(task),
-    });
-    await scheduler.initBackground();
-    expect(registered).toEqual([
-      {
-        uniqueName: 'quorvin-daily-backup-unique',
-        taskName: 'quorvin-daily-backup',
-        frequencySeconds: 86_400,
-        initialDelaySeconds: 5399,
-        requiresNetwork: true,
-      },
-    ]);
-  });
+  it.each([
+    ['23:30:00.400', new Date(2026, 2, 4, 23, 30, 0, 400), 5399],
+    ['00:59:59.500', new Date(2026, 2, 5, 0, 59, 59, 500), 0],
+    ['01:00:00.000', new Date(2026, 2, 5, 1, 0, 0, 0), 86_400],
+  ])(
+    'registers the daily task at %s, first due at the next slot in whole seconds',
+    async (_label, now, delay) => {
+      const registered: PeriodicTask[] = [];
+      const { scheduler } = await setUp(new FixedClock(now), {
+        initialize: async () => undefined,
+        registerPeriodicTask: async (task) => void registered.push(task),
+      });
+      await scheduler.initBackground();
+      expect(registered).toEqual([
+        {
+          uniqueName: 'quorvin-daily-backup-unique',
+          taskName: 'quorvin-daily-backup',
+          frequencySeconds: 86_400,
+          initialDelaySeconds: delay,
+          requiresNetwork: true,
+        },
+      ]);
+    },
+  );
 
   it('drops every failure, and a failed set-up skips the registration', async () => {
     let registrations = 0;

@@ -1,3 +1,4 @@
+import { calendarDateOf, formatDate } from '../models/calendar_date';
 import { periodicSync, type BackgroundTaskScheduler } from '../platform/background_tasks';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -22,13 +23,9 @@ export const TASK_UNIQUE_NAME = 'quorvin-daily-backup-unique';
 export const TASK_NAME = 'quorvin-daily-backup';
 export const TASK_FREQUENCY_SECONDS = 86_400;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 /** The local calendar day of a moment, 2026-03-05; compared for equality only. */
 export function dayStamp(at: Date): string {
-  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+  return formatDate(calendarDateOf(at));
 }
 
 /** Today's backup slot: the local date of `now` at hour:minute, seconds and fraction zero. */
@@ -56,25 +53,41 @@ export interface ScheduleSettings {
 }
 
 /** What the scheduler needs of the backup service. */
-export interface ScheduleBackup<R> {
-  backupNow(device: string): Promise<R>;
+export interface ScheduleBackup {
+  backupNow(device: string): Promise<BackupResult>;
 }
 
-export interface SchedulerDeps<R> {
+export interface SchedulerDeps {
   settings: ScheduleSettings;
-  backup: ScheduleBackup<R>;
+  backup: ScheduleBackup;
   clock?: Clock;
   tasks?: BackgroundTaskScheduler;
 }
 
 /** Makes sure the records reach the cloud once per local calendar day. */
-export class BackupSchedulerCore<R> {
-  protected readonly settings: ScheduleSettings;
-  protected readonly backup: ScheduleBackup<R>;
-  protected readonly clock: Clock;
-  protected readonly tasks: BackgroundTaskScheduler;
+export class BackupScheduler {
+  private static _instance: BackupScheduler | undefined;
 
-  protected constructor(deps: SchedulerDeps<R>) {
+  static get instance(): BackupScheduler {
+    BackupScheduler._instance ??= new BackupScheduler({
+      settings: SettingsService.instance,
+      backup: SupabaseBackupService.instance,
+      clock: systemClock,
+    });
+    return BackupScheduler._instance;
+  }
+
+  /** A scheduler over other parts, for tests. */
+  static create(deps: SchedulerDeps): BackupScheduler {
+    return new BackupScheduler(deps);
+  }
+
+  private readonly settings: ScheduleSettings;
+  private readonly backup: ScheduleBackup;
+  private readonly clock: Clock;
+  private readonly tasks: BackgroundTaskScheduler;
+
+  private constructor(deps: SchedulerDeps) {
     this.settings = deps.settings;
     this.backup = deps.backup;
     this.clock = deps.clock ?? systemClock;
@@ -139,18 +152,18 @@ export class BackupSchedulerCore<R> {
   }
 
   /** The backup by hand: counts as the day's backup; errors reach the caller unchanged. */
-  async backupNowManual(): Promise<R> {
+  async backupNowManual(): Promise<BackupResult> {
     const result = await this.backup.backupNow(DEVICE_MANUAL);
     await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
     return result;
   }
 }
 
-export interface BackgroundTaskDeps<R> {
+export interface BackgroundTaskDeps {
   /** Sets up the backend client of this context, always, whatever the configuration says. */
   initClient(): Promise<void>;
   settings: ScheduleSettings;
-  backup: ScheduleBackup<R>;
+  backup: ScheduleBackup;
   clock: Clock;
 }
 
@@ -158,7 +171,7 @@ export interface BackgroundTaskDeps<R> {
  * The body of the background task: backs up once on any day that is not yet done,
  * whatever the time of day. The day is the one on which the run started.
  */
-export async function backgroundTaskBody<R>(deps: BackgroundTaskDeps<R>): Promise<boolean> {
+export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<boolean> {
   try {
     await deps.initClient();
     const today = dayStamp(deps.clock.now());
@@ -168,29 +181,6 @@ export async function backgroundTaskBody<R>(deps: BackgroundTaskDeps<R>): Promis
     return true;
   } catch {
     return false;
-  }
-}
-
-/** The app's scheduler: the shared settings, the shared backup service, the system clock. */
-export class BackupScheduler extends BackupSchedulerCore<BackupResult> {
-  private static _instance: BackupScheduler | undefined;
-
-  static get instance(): BackupScheduler {
-    BackupScheduler._instance ??= new BackupScheduler({
-      settings: SettingsService.instance,
-      backup: SupabaseBackupService.instance,
-      clock: systemClock,
-    });
-    return BackupScheduler._instance;
-  }
-
-  /** A scheduler over other parts, for tests. */
-  static create(deps: SchedulerDeps<BackupResult>): BackupScheduler {
-    return new BackupScheduler(deps);
-  }
-
-  private constructor(deps: SchedulerDeps<BackupResult>) {
-    super(deps);
   }
 }
 

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { daysInMonth } from '../models/calendar_date';
 import { backendFetch } from '../platform/backend_fetch';
 import { DatabaseService, snapshotForJson } from './database_service';
 
@@ -107,11 +108,6 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
 
 /**
  * An ISO 8601 date-time as the backend writes it ("2026-12-19T19:15:22.123456+00:00").
