@@ -908,6 +908,9 @@ async function compare(dirs: string[]) {
             fresh[i].push(first);
             back[i].push(second);
           }
+          console.log(
+            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first)} ms, returning ${round(second)} ms`,
+          );
         } finally {
           removeProfileDir(profile);
         }

@@ -1,5 +1,6 @@
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { DialogHost } from './platform/dialogs';
 import { MessageHost } from './platform/messages';
 import { NavigatorProvider, ScreenStack } from './platform/navigation';
@@ -48,4 +49,25 @@ export function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry
       </IonPage>
     </IonApp>
   );
+}
+
+let root: Root | undefined;
+
+function theRoot(): Root {
+  root ??= createRoot(document.getElementById('root')!);
+  return root;
+}
+
+/** Draws the app into the page's root element. */
+export function showApp(onResumed: () => void): void {
+  theRoot().render(
+    <StrictMode>
+      <QuorvinApp onResumed={onResumed} />
+    </StrictMode>,
+  );
+}
+
+/** Draws the start-up error screen into the page's root element. */
+export function showStartupError(error: unknown, onRetry: () => void): void {
+  theRoot().render(<StartupErrorScreen error={error} onRetry={onRetry} />);
 }

@@ -4,9 +4,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { QuorvinApp, StartupErrorScreen } from './app';
 import { AppConfig } from './config';
 import { preferences } from './platform/kv_store';
 import { BackupScheduler } from './services/backup_scheduler';
@@ -15,6 +12,12 @@ import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
+
+// The screens (React, Ionic and the rest of the interface) load and evaluate while the
+// database opens: the start-up below needs none of them until it draws the first screen.
+const ui = import('./app');
+// Its failure is reported where it is awaited.
+ui.catch(() => undefined);
 
 /** Every return to the foreground starts one more daily-backup check, not waited for. */
 function onResumed(): void {
@@ -45,25 +48,18 @@ async function startUp(): Promise<void> {
   void scheduler.runDailyBackupIfDue().catch(() => false);
 }
 
-let root: Root | undefined;
-
 async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
   AppTheme.apply(AppTheme.build());
-  root ??= createRoot(document.getElementById('root')!);
   registerServiceWorker();
   void navigator.storage?.persist?.().catch(() => false);
   try {
     await startUp();
   } catch (error) {
-    root.render(<StartupErrorScreen error={error} onRetry={() => void main()} />);
+    (await ui).showStartupError(error, () => void main());
     return;
   }
-  root.render(
-    <StrictMode>
-      <QuorvinApp onResumed={onResumed} />
-    </StrictMode>,
-  );
+  (await ui).showApp(onResumed);
 }
 
 void main();

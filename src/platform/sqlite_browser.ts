@@ -1,7 +1,5 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import AsyncifyFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import asyncifyWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
-import JspiFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs';
 import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { IndexedDbVfsClass } from '../types/wa-sqlite';
@@ -22,7 +20,10 @@ let api: Promise<ReturnType<typeof SQLite.Factory>> | undefined;
 function engine(): Promise<ReturnType<typeof SQLite.Factory>> {
   api ??= (async () => {
     const jspi = usesJspi();
-    const factory = jspi ? JspiFactory : AsyncifyFactory;
+    // Only the glue of the build in use is downloaded.
+    const { default: factory } = jspi
+      ? await import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs')
+      : await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);

@@ -15,14 +15,24 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
-import { BackupScreen } from './backup_screen';
-import { RoomSheetScreen } from './room_sheet_screen';
-import { SettingsScreen } from './settings_screen';
+
+// The other screens, with the form controls only they use, are loaded on first use and
+// in the background once the list is shown, so the first start downloads and runs less.
+const loadRoomSheetScreen = () => import('./room_sheet_screen');
+const loadBackupScreen = () => import('./backup_screen');
+const loadSettingsScreen = () => import('./settings_screen');
+
+function preloadScreens(): void {
+  for (const load of [loadRoomSheetScreen, loadBackupScreen, loadSettingsScreen]) {
+    // A failed download is tried again when the screen is opened.
+    load().catch(() => undefined);
+  }
+}
 
 export const VERSION_LINE = 'v1.0.0 (build 8)';
 
@@ -80,10 +90,49 @@ export function RoomsListScreen() {
     startLoad();
   }, [startLoad]);
 
-  const openRoom = async (room: RoomSheet) => {
-    await navigator.push<boolean>(<RoomSheetScreen sheet={room} />);
-    startLoad();
+  useEffect(() => {
+    if (loading) return;
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+    idle(preloadScreens);
+  }, [loading]);
+
+  // While a screen's code is still arriving, further taps do not open a second one.
+  const opening = useRef(false);
+  const open = async (screen: () => Promise<ReactNode>): Promise<boolean> => {
+    if (opening.current) return false;
+    opening.current = true;
+    let element: ReactNode;
+    try {
+      element = await screen();
+    } catch {
+      return false;
+    } finally {
+      opening.current = false;
+    }
+    if (!shown.current) return false;
+    await navigator.push(element);
+    return true;
   };
+
+  const openRoom = async (room: RoomSheet) => {
+    const opened = await open(async () => {
+      const { RoomSheetScreen } = await loadRoomSheetScreen();
+      return <RoomSheetScreen sheet={room} />;
+    });
+    if (opened) startLoad();
+  };
+
+  const openBackup = () =>
+    open(async () => {
+      const { BackupScreen } = await loadBackupScreen();
+      return <BackupScreen />;
+    });
+
+  const openSettings = () =>
+    open(async () => {
+      const { SettingsScreen } = await loadSettingsScreen();
+      return <SettingsScreen />;
+    });
 
   const addRoom = async () => {
     const suggestion = _suggestName(rooms);
@@ -153,11 +202,11 @@ export function RoomsListScreen() {
       {!loading && (
         <IonFooter className="q-list-footer">
           <div className="q-button-row">
-            <IonButton expand="block" onClick={() => void navigator.push(<BackupScreen />)}>
+            <IonButton expand="block" onClick={() => void openBackup()}>
               <IonIcon slot="start" icon={cloudDone} />
               Backup
             </IonButton>
-            <IonButton expand="block" onClick={() => void navigator.push(<SettingsScreen />)}>
+            <IonButton expand="block" onClick={() => void openSettings()}>
               <IonIcon slot="start" icon={settingsIcon} />
               Settings
             </IonButton>

@@ -78,7 +78,7 @@ async function setUp(clock: Clock, tasks?: BackgroundTaskScheduler) {
   await settings.load();
   const backup = SupabaseBackupService.create(
     db,
-    createBackendClient(backend.url, backend.anonKey),
+    await createBackendClient(backend.url, backend.anonKey),
   );
   const scheduler = BackupScheduler.create({ settings, backup, clock, tasks });
   return { db, settings, backup, scheduler };

@@ -123,7 +123,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('never re-seeds once rooms existed, deleted or partial, and still sets the flag', async () => {
-    const { db, service } = await freshService();
+    const { db, clock, service } = await freshService();
     await service.upsertRoomSheet(new RoomSheet('A', 0));
     await service.upsertRoomSheet(new RoomSheet('B', 1));
     await service.upsertRoomSheet(new RoomSheet('C', 2));
@@ -133,11 +133,36 @@ describe('room sheets and seeding', () => {
 
     for (const sheet of await service.getRoomSheets()) await service.softDeleteRoomSheet(sheet.id);
     await db.exec("DELETE FROM settings WHERE key = 'rooms_seeded'");
-    await service.seedDefaultRoomsIfEmpty();
-    expect(await service.getRoomSheets()).toEqual([]);
+    // The next start: a new service on the same file.
+    const restarted = DatabaseService.create(async () => db, clock);
+    await restarted.seedDefaultRoomsIfEmpty();
+    expect(await restarted.getRoomSheets()).toEqual([]);
     expect(await db.query('SELECT count(*) AS n FROM room_sheets')).toEqual([{ n: 3 }]);
   });
 
+  it('after a restore without rooms or seeding mark, the next load seeds again', async () => {
+    const { service } = await freshService();
+    await service.seedDefaultRoomsIfEmpty();
+    await service.importAll({ room_sheets: [], settings: [] });
+    await service.seedDefaultRoomsIfEmpty();
+    expect((await service.getRoomSheets()).map((s) => s.name).join('')).toBe('ABCDEFGH');
+  });
+
+  it('stores the default rooms all together or none: a failure halfway leaves nothing', async () => {
+    const { db, service } = await freshService();
+    await service.database;
+    await db.exec(
+      "CREATE TRIGGER refuse_e BEFORE INSERT ON room_sheets WHEN NEW.name = 'E' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(service.seedDefaultRoomsIfEmpty()).rejects.toThrow('disk full');
+    expect(await db.query('SELECT count(*) AS n FROM room_sheets')).toEqual([{ n: 0 }]);
+    expect((await service.getAllSettings()).rooms_seeded).toBeUndefined();
+
+    await db.exec('DROP TRIGGER refuse_e');
+    await service.seedDefaultRoomsIfEmpty();
+    expect((await service.getRoomSheets()).map((s) => s.name).join('')).toBe('ABCDEFGH');
+  });
   it('orders by sort_order, then by name in binary order', async () => {
     const { service } = await freshService();
     for (const [name, order] of [

@@ -306,11 +306,19 @@ export class DatabaseService {
     const db = await this.opener();
     try {
       await db.exec('PRAGMA foreign_keys = ON');
+      // One read says whether the file is new and whether its schema is current: a start
+      // on an up-to-date file takes no write lock (each lock and each read of the file is
+      // a round trip to IndexedDB).
+      const [state] = await db.query(
+        'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
+          '(SELECT user_version FROM pragma_user_version()) AS version',
+      );
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, and a large
       // restore took half as long with them. A file that has pages keeps its size.
-      const [pages] = await db.query('PRAGMA page_count');
-      if (Number(pages?.page_count ?? 0) === 0)
+      if (Number(state?.pages ?? 0) === 0)
         await db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
+      if (Number(state?.version) === SCHEMA_VERSION) return db;
+      // Checked again under the write lock: another context may have just done the work.
       await db.transaction(async (tx) => {
         const [row] = await tx.query('PRAGMA user_version');
         const version = Number(row?.user_version ?? 0);
@@ -366,9 +374,12 @@ export class DatabaseService {
   }
 
   async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
+    await this._upsert(await this.database, sheet);
+  }
+
+  private async _upsert(db: SqlExecutor, sheet: RoomSheet): Promise<void> {
     sheet.updatedAt = this.stamp();
     const map = sheet.toMap();
-    const db = await this.database;
     const placeholders = ROOM_SHEET_COLUMNS.map(() => '?').join(', ');
     await db.query(
       `INSERT OR REPLACE INTO room_sheets (${ROOM_SHEET_COLUMNS.join(', ')}) VALUES (${placeholders})`,
@@ -390,6 +401,9 @@ export class DatabaseService {
   }
 
   private seeding: Promise<void> | undefined;
+  // Once this context has seen the rooms seeded, a list load needs no query to know it;
+  // only a restore can take the mark away again.
+  private seeded = false;
 
   /**
    * Two loads that overlap (a refresh during the first load, say) share one seeding run:
@@ -403,17 +417,33 @@ export class DatabaseService {
   }
 
   private async _seed(): Promise<void> {
-    const db = await this.database;
+    if (this.seeded) return;
     const settings = await this.getAllSettings();
-    if (settings.rooms_seeded === '1') return;
-    // Deleted rows count too: an owner who removed every room must not get them back.
-    const any = await db.query('SELECT id FROM room_sheets LIMIT 1');
-    if (any.length === 0) {
-      for (let i = 0; i < 8; i++) {
-        await this.upsertRoomSheet(new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock));
-      }
+    if (settings.rooms_seeded === '1') {
+      this.seeded = true;
+      return;
     }
-    await this.setSettings({ rooms_seeded: '1' });
+    const db = await this.database;
+    // One transaction: the eight rooms and the mark are stored together or not at all, so
+    // a backup taken meanwhile (by the service worker, say) never holds half of them, and
+    // one commit is far quicker than nine. The checks are made again inside it, where no
+    // other context can be seeding at the same time.
+    await db.transaction(async (tx) => {
+      const [mark] = await tx.query('SELECT value FROM settings WHERE key = ?', ['rooms_seeded']);
+      if (mark?.value === '1') return;
+      // Deleted rows count too: an owner who removed every room must not get them back.
+      const any = await tx.query('SELECT id FROM room_sheets LIMIT 1');
+      if (any.length === 0) {
+        for (let i = 0; i < 8; i++) {
+          await this._upsert(tx, new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock));
+        }
+      }
+      await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+        'rooms_seeded',
+        '1',
+      ]);
+    });
+    this.seeded = true;
   }
 
   async getAllSettings(): Promise<Record<string, string>> {
@@ -452,6 +482,8 @@ export class DatabaseService {
   async importAll(snapshot: Record<string, unknown>): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
+    // The restored settings may lack the seeding mark; the next list load looks again.
+    this.seeded = false;
     let cacheSize: number | undefined;
     try {
       await db.transaction(async (tx) => {

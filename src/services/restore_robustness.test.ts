@@ -29,7 +29,7 @@ async function ledger() {
   await db.upsertRoomSheet(a);
   const service = SupabaseBackupService.create(
     db,
-    createBackendClient(backend.url, backend.anonKey, { timeoutMs: 1500 }),
+    await createBackendClient(backend.url, backend.anonKey, { timeoutMs: 1500 }),
   );
   return { db, service };
 }

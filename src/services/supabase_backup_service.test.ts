@@ -43,9 +43,13 @@ async function localDatabase(renter = 'Maria Santos') {
 
 async function setUp(options: { timeoutMs?: number; url?: string; key?: string } = {}) {
   const local = await localDatabase();
-  const client = createBackendClient(options.url ?? backend.url, options.key ?? backend.anonKey, {
-    timeoutMs: options.timeoutMs,
-  });
+  const client = await createBackendClient(
+    options.url ?? backend.url,
+    options.key ?? backend.anonKey,
+    {
+      timeoutMs: options.timeoutMs,
+    },
+  );
   return { ...local, service: SupabaseBackupService.create(local.database, client) };
 }
 
@@ -328,7 +332,7 @@ describe('restore', () => {
     const b = await localDatabase('Someone Else');
     const restoring = SupabaseBackupService.create(
       b.database,
-      createBackendClient(backend.url, backend.anonKey),
+      await createBackendClient(backend.url, backend.anonKey),
     );
     expect(await b.database.exportAll()).not.toEqual(expected);
     await restoring.restore();
@@ -464,7 +468,7 @@ describe('the transport texts that reach the mapping', () => {
       300,
     ],
   ])('%s', async (_name, baseUrl, marker, timeoutMs) => {
-    const client = createBackendClient(await baseUrl(), backend.anonKey, { timeoutMs });
+    const client = await createBackendClient(await baseUrl(), backend.anonKey, { timeoutMs });
     // supabase-js catches the transport error itself; its wording must keep the marker.
     const { error, status } = await client.from('quorvin_backups').select('created_at');
     expect(status).toBe(0);

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { daysInMonth } from '../models/calendar_date';
 import { backendFetch } from '../platform/backend_fetch';
 import { DatabaseService, snapshotForJson } from './database_service';
@@ -37,12 +37,17 @@ export interface BackendClientOptions {
   timeoutMs?: number;
 }
 
-/** A client as the app uses it: URL and key, the app's transport, defaults for the rest. */
-export function createBackendClient(
+/**
+ * A client as the app uses it: URL and key, the app's transport, defaults for the rest.
+ * The client library is loaded on first use: a build without a backend never downloads it,
+ * and one with a backend does not hold up the first screen for it.
+ */
+export async function createBackendClient(
   url: string,
   anonKey: string,
   options: BackendClientOptions = {},
-): SupabaseClient {
+): Promise<SupabaseClient> {
+  const { createClient } = await import('@supabase/supabase-js');
   return createClient(url, anonKey, {
     global: { fetch: backendFetch({ timeoutMs: options.timeoutMs }) },
     ...(options.storage ? { auth: { storage: options.storage } } : {}),
@@ -61,7 +66,9 @@ export async function initBackendClient(
   options: BackendClientOptions = {},
 ): Promise<void> {
   if (backendClient) return;
-  const client = createBackendClient(url, anonKey, options);
+  const client = await createBackendClient(url, anonKey, options);
+  // Two calls that overlapped: the first client stays.
+  if (backendClient) return;
   backendClient = client;
   await client.auth.getSession();
 }
