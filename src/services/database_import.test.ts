@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
+import { DatabaseService, snapshotForJson } from './database_service';
 
 async function service() {
   const db = await openMemoryDatabase();
@@ -48,5 +48,52 @@ describe('importing rows', () => {
     await db.exec('PRAGMA cache_size = -3000');
     await store.importAll({ tenants: rows }).catch(() => undefined);
     expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -3000 }]);
+  });
+});
+
+describe('values through a snapshot', () => {
+  it('come back exactly: doubles that need 17 digits, awkward text, thousands of rows', async () => {
+    const { db, store } = await service();
+    const doubles = [0.1 + 0.2, 1 / 3, 5e-324, 1.7976931348623157e308, 123456789.12345679, 812.5];
+    const texts = ['a\u0000b', `"'\\\n😀`, 'Ñoño — ₱', '', '<script>x</script>'];
+    // More rows than one piece of JSON carries.
+    for (let i = 0; i < 4321; i++) {
+      await db.query('INSERT INTO rooms VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+        `r${i}`,
+        String(i),
+        doubles[i % doubles.length] * (i % 3 === 0 ? -1 : 1),
+        i,
+        'vacant',
+        i % 7 === 0 ? null : texts[i % texts.length],
+        't',
+        't',
+        i % 2,
+      ]);
+    }
+    const read = () =>
+      db.query(
+        'SELECT id, monthly_rent, typeof(monthly_rent) AS rt, internet_fee, typeof(internet_fee) AS it, ' +
+          'notes, typeof(notes) AS nt, is_deleted FROM rooms ORDER BY rowid',
+      );
+    const before = await read();
+    const snapshot = await store.exportAll();
+    await store.importAll(JSON.parse(JSON.stringify(snapshotForJson(snapshot))));
+    expect(await read()).toEqual(before);
+  });
+
+  it('stores any text as binding it stores it: a NUL, lone surrogates, mixed in one table', async () => {
+    const { db, store } = await service();
+    const notes = ['a\u0000b', 'x\ud800y', '\udc00', 'plain', '😀\ud83d'];
+    for (const [i, note] of notes.entries()) {
+      await db.query(
+        'INSERT INTO tenants (id, full_name, notes, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [`b${i}`, 'T', note, 't', 't'],
+      );
+    }
+    const bound = await db.query('SELECT notes, length(notes) AS n FROM tenants ORDER BY rowid');
+    await store.importAll({ tenants: notes.map((note, i) => tenant(`i${i}`, { notes: note })) });
+    expect(await db.query('SELECT notes, length(notes) AS n FROM tenants ORDER BY rowid')).toEqual(
+      bound,
+    );
   });
 });

@@ -225,9 +225,22 @@ function rowKeys(table: string, columns: ReadonlySet<string>, row: Record<string
   return keys;
 }
 
+/** Rows handed to SQLite in one piece of JSON when they are restored. */
+const JSON_BATCH_ROWS = 2_000;
+
+// A lone surrogate (text that is not valid UTF-16) would reach SQLite's JSON functions as
+// something else than what binding it stores; rows holding one go in one by one, bound.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function jsonCarries(value: SqlValue): boolean {
+  return typeof value !== 'string' || !LONE_SURROGATE.test(value);
+}
+
 /**
- * Inserts the rows in their order. Consecutive rows with the same columns share one
- * prepared statement: parsing the INSERT anew for every row was a large part of a restore.
+ * Inserts the rows in their order. Each run of consecutive rows with the same columns goes
+ * in through one prepared INSERT … SELECT over json_each: a few statements for a whole
+ * table instead of one call into the engine per row, which was most of a large restore.
+ * Every row and value is checked here first, with the errors of a row-by-row insert.
  */
 async function insertRows(
   tx: SqlExecutor,
@@ -239,22 +252,48 @@ async function insertRows(
   while (i < rows.length) {
     const keys = rowKeys(table, columns, rows[i]);
     const shape = JSON.stringify(keys);
-    const names = keys.map(quoteIdentifier).join(', ');
-    const placeholders = keys.map(() => '?').join(', ');
-    const sql = `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${names}) VALUES (${placeholders})`;
-    await tx.withStatement(sql, async (insert) => {
-      let rowKeysNow = keys;
-      for (;;) {
-        const row = rows[i];
-        await insert.run(rowKeysNow.map((key) => bindable(table, row[key])));
-        i++;
-        if (i === rows.length) return;
-        rowKeysNow = rowKeys(table, columns, rows[i]);
-        // Another set of columns needs its own statement.
-        if (JSON.stringify(rowKeysNow) !== shape) return;
-      }
-    });
+    let end = i + 1;
+    while (end < rows.length && JSON.stringify(rowKeys(table, columns, rows[end])) === shape) end++;
+    const values = rows.slice(i, end).map((row) => keys.map((key) => bindable(table, row[key])));
+    const target = `${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')})`;
+    if (values.every((row) => row.every(jsonCarries))) {
+      const picks = keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ');
+      await tx.withStatement(
+        `INSERT OR REPLACE INTO ${target} SELECT ${picks} FROM json_each(?)`,
+        async (insert) => {
+          for (let b = 0; b < values.length; b += JSON_BATCH_ROWS) {
+            await insert.run([JSON.stringify(values.slice(b, b + JSON_BATCH_ROWS))]);
+          }
+        },
+      );
+    } else {
+      const placeholders = keys.map(() => '?').join(', ');
+      await tx.withStatement(
+        `INSERT OR REPLACE INTO ${target} VALUES (${placeholders})`,
+        async (insert) => {
+          for (const row of values) await insert.run(row);
+        },
+      );
+    }
+    i = end;
   }
+}
+
+/** A string as an SQL literal. */
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/**
+ * A column's value for json_object. SQLite's JSON writes a REAL with 15 significant
+ * digits, which would change stored amounts; 17 digits give back the very same double.
+ */
+function exactJsonValue(column: string): string {
+  const c = quoteIdentifier(column);
+  return (
+    `CASE WHEN typeof(${c}) = 'real' AND abs(${c}) <= 1.7976931348623157e308 ` +
+    `THEN json(printf('%!.17g', ${c})) ELSE ${c} END`
+  );
 }
 
 export type SqlOpener = () => Promise<SqlConnection>;
@@ -465,11 +504,24 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * Every table's rows, each read by SQLite into one piece of JSON (the file's own columns,
+   * in their order): one call into the engine per table instead of one per row.
+   */
   async exportAll(): Promise<Snapshot> {
     const db = await this.database;
+    const info = await db.query(
+      "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table' ORDER BY p.cid",
+    );
     const snapshot: Snapshot = {};
     for (const table of SNAPSHOT_TABLES) {
-      snapshot[table] = await db.query(`SELECT * FROM ${quoteIdentifier(table)}`);
+      const columns = info.filter((row) => row.t === table).map((row) => String(row.c));
+      if (columns.length === 0) throw new Error(`no such table: ${table}`);
+      const pairs = columns.map((c) => `${sqlText(c)}, ${exactJsonValue(c)}`).join(', ');
+      const [row] = await db.query(
+        `SELECT json_group_array(json_object(${pairs})) AS rows FROM ${quoteIdentifier(table)}`,
+      );
+      snapshot[table] = JSON.parse(String(row.rows)) as Row[];
     }
     return snapshot;
   }
