@@ -458,10 +458,7 @@ export class DatabaseService {
   private async _seed(): Promise<void> {
     if (this.seeded) return;
     const settings = await this.getAllSettings();
-    if (settings.rooms_seeded === '1') {
-      this.seeded = true;
-      return;
-    }
+    if (settings.rooms_seeded === '1') return;
     const db = await this.database;
     // One transaction: the eight rooms and the mark are stored together or not at all, so
     // a backup taken meanwhile (by the service worker, say) never holds half of them, and
@@ -492,6 +489,8 @@ export class DatabaseService {
     for (const row of rows) {
       settings[String(row.key)] = row.value === null ? '' : String(row.value);
     }
+    // The settings read at start-up already tell the first list load that it need not seed.
+    if (settings.rooms_seeded === '1') this.seeded = true;
     return settings;
   }
 
@@ -534,8 +533,6 @@ export class DatabaseService {
   async importAll(snapshot: Record<string, unknown>): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
-    // The restored settings may lack the seeding mark; the next list load looks again.
-    this.seeded = false;
     let cacheSize: number | undefined;
     try {
       await db.transaction(async (tx) => {
@@ -566,6 +563,9 @@ export class DatabaseService {
         }
       });
     } finally {
+      // The restored settings may lack the seeding mark; the next list load looks again.
+      // Set only now: a read of the old settings may still finish before the restore.
+      this.seeded = false;
       // Back to the usual cache once the transaction has ended, committed or not.
       if (Number.isFinite(cacheSize)) {
         await db.exec(`PRAGMA cache_size = ${cacheSize}`).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signToken, startBackend, type Backend, type LogEntry } from '../../backend/server.ts';
 import { FixedClock } from '../platform/clock';
 import { backendFetch } from '../platform/backend_fetch';
@@ -107,6 +107,7 @@ describe('the backend client of the process', () => {
   it('fails every operation until initialised, then stays with the first set-up', async () => {
     const { database } = await localDatabase();
     const service = SupabaseBackupService.create(database);
+    const exports = vi.spyOn(database, 'exportAll');
     expect(() => service._sb).toThrow();
     for (const run of [
       () => service.backupNow('manual'),
@@ -116,6 +117,8 @@ describe('the backend client of the process', () => {
       await expect(run()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
     }
     expect(requests()).toEqual([]);
+    // Without a client there is nothing to send, so the database is not read either.
+    expect(exports).not.toHaveBeenCalled();
 
     await initBackendClient(backend.url, backend.anonKey);
     await initBackendClient(await closedPortUrl(), backend.anonKey);

@@ -201,8 +201,10 @@ export class SupabaseBackupService {
 
   async backupNow(device: string): Promise<BackupResult> {
     return this._guard(async () => {
+      // A build without a backend fails here, before reading the whole database for nothing.
+      const sb = this._sb;
       const snapshot = await this._database.exportAll();
-      const reply = await this._sb
+      const reply = await sb
         .from(BACKUP_TABLE)
         .insert({ client_id: CLIENT_ID, snapshot: snapshotForJson(snapshot), device })
         .select('id,created_at')
