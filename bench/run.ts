@@ -722,6 +722,13 @@ function shippedSize(dir: string) {
     ...new Set([...sw.matchAll(/url:\s*"([^"]+)"|"url":\s*"([^"]+)"/g)].map((m) => m[1] ?? m[2])),
   ];
   const precache = precached.map((url) => sized(dir, url));
+  // A phone downloads the worker and the precache list, of which it keeps only the SQLite
+  // build it runs (JS glue and wasm).
+  const phoneDownload = (unused: string) =>
+    total([
+      sized(dir, 'sw.js'),
+      ...precache.filter((f) => /\.(js|css|wasm)$/.test(f.file) && !f.file.includes(unused)),
+    ]);
   return {
     files,
     js: total(kind(/\.js$/)),
@@ -729,6 +736,7 @@ function shippedSize(dir: string) {
     wasm: total(kind(/\.wasm$/)),
     all: total(files),
     precache: { entries: precached, ...total(precache) },
+    download: { jspi: phoneDownload('wa-sqlite-async'), asyncify: phoneDownload('wa-sqlite-jspi') },
     goalGzip: 450 * 1024,
   };
 }
@@ -861,6 +869,20 @@ async function main() {
         kb(size.all.gzip),
         '',
         `${round(size.all.gzip / size.goalGzip, 2)}× the goal`,
+        '≤ 450 KB',
+      ],
+      [
+        'downloaded by a JSPI phone (Chrome ≥ 137), gzip',
+        kb(size.download.jspi.gzip),
+        '',
+        `${round(size.download.jspi.gzip / size.goalGzip, 2)}× the goal`,
+        '≤ 450 KB',
+      ],
+      [
+        'downloaded by an older browser (asyncify), gzip',
+        kb(size.download.asyncify.gzip),
+        '',
+        `${round(size.download.asyncify.gzip / size.goalGzip, 2)}× the goal`,
         '≤ 450 KB',
       ],
     ];
