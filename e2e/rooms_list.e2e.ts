@@ -129,4 +129,25 @@ describe('rooms list', () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   });
+
+  it('starts again when the code of a screen cannot be loaded, and then opens it', async () => {
+    const { context, page } = await phone();
+    // As when a newer version has replaced this one's files in the worker's cache.
+    const missing = /room_sheet_screen-[^/]*\.js$/;
+    await context.route(missing, (route) => route.abort());
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const reloaded = page.waitForEvent('load');
+    await tiles(page).first().click();
+    await reloaded;
+
+    await context.unroute(missing);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await tiles(page).first().click();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Renter name' }).isVisible(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  });
 });

@@ -105,6 +105,10 @@ export function RoomsListScreen() {
     try {
       element = await screen();
     } catch {
+      // This version's code for the screen cannot be had: most likely a newer version has
+      // replaced it in the worker's cache. Starting again loads that version whole; nothing
+      // is lost, as the tap came from the home screen.
+      location.reload();
       return false;
     } finally {
       opening.current = false;
