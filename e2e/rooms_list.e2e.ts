@@ -150,4 +150,19 @@ describe('rooms list', () => {
       })
       .toBe(true);
   });
+
+  it('says so, and starts again on a tap, when the interface code cannot be loaded', async () => {
+    const { context, page } = await phone();
+    const missing = /\/app-[^/]*\.js$/;
+    await context.route(missing, (route) => route.abort());
+    await page.goto(url);
+    await expect
+      .poll(() => page.getByText('Quorvin could not start').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await page.getByRole('alert').textContent()).not.toBe('');
+
+    await context.unroute(missing);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  });
 });

@@ -48,6 +48,33 @@ async function startUp(): Promise<void> {
   void scheduler.runDailyBackupIfDue().catch(() => false);
 }
 
+/**
+ * The interface code, or, when it cannot be loaded (a newer version replaced it in the
+ * worker's cache, say), a plain page that says so and starts again on a tap: a failed
+ * module load stays failed until the page is loaded anew.
+ */
+async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
+  try {
+    return await ui;
+  } catch (error) {
+    const page = document.createElement('main');
+    page.className = 'ion-padding';
+    const title = document.createElement('h1');
+    title.className = 'q-title-large';
+    title.textContent = 'Quorvin could not start';
+    const text = document.createElement('p');
+    text.setAttribute('role', 'alert');
+    text.textContent = error instanceof Error ? error.message : String(error);
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = 'Try again';
+    retry.addEventListener('click', () => location.reload());
+    page.append(title, text, retry);
+    document.getElementById('root')!.replaceChildren(page);
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
   AppTheme.apply(AppTheme.build());
@@ -56,10 +83,10 @@ async function main(): Promise<void> {
   try {
     await startUp();
   } catch (error) {
-    (await ui).showStartupError(error, () => void main());
+    (await theInterface())?.showStartupError(error, () => void main());
     return;
   }
-  (await ui).showApp(onResumed);
+  (await theInterface())?.showApp(onResumed);
 }
 
 void main();

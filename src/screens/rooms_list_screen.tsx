@@ -27,7 +27,11 @@ const loadRoomSheetScreen = () => import('./room_sheet_screen');
 const loadBackupScreen = () => import('./backup_screen');
 const loadSettingsScreen = () => import('./settings_screen');
 
+let preloaded = false;
+
 function preloadScreens(): void {
+  if (preloaded) return;
+  preloaded = true;
   for (const load of [loadRoomSheetScreen, loadBackupScreen, loadSettingsScreen]) {
     // A failed download is tried again when the screen is opened.
     load().catch(() => undefined);
