@@ -620,6 +620,7 @@ const sum = (files: Sized[], key: 'raw' | 'gzip' | 'brotli') =>
 async function moduleBreakdown() {
   const { build } = await import('vite');
   const modules: { id: string; bytes: number }[] = [];
+  const chunks: { name: string; entry: boolean; bytes: number }[] = [];
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'error',
@@ -629,8 +630,12 @@ async function moduleBreakdown() {
         name: 'bench-module-sizes',
         apply: 'build',
         generateBundle(_options, bundle) {
+          // Every chunk of the page: the entry starts the database, the rest is loaded
+          // beside it or later.
           for (const chunk of Object.values(bundle)) {
-            if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+            if (chunk.type !== 'chunk') continue;
+            const chunkBytes = chunk.code.length;
+            chunks.push({ name: chunk.name, entry: chunk.isEntry, bytes: chunkBytes });
             for (const [id, info] of Object.entries(chunk.modules)) {
               modules.push({ id, bytes: info.renderedLength });
             }
@@ -652,7 +657,8 @@ async function moduleBreakdown() {
   }
   const top = (m: Map<string, number>, n: number) =>
     Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).slice(0, n));
-  return { packages: top(byPackage, 20), ionicComponents: top(ionic, 20) };
+  chunks.sort((a, b) => b.bytes - a.bytes);
+  return { chunks, packages: top(byPackage, 20), ionicComponents: top(ionic, 20) };
 }
 
 /** Minified and gzipped size of what `code` pulls in, built on its own. */
@@ -819,7 +825,7 @@ async function main() {
         goalRatio: 2,
       },
       snapshot,
-      shippedSize: { ...size, mainChunkModules: breakdown, heavyParts: heavy },
+      shippedSize: { ...size, pageModules: breakdown, heavyParts: heavy },
     };
     writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
     spawnSync('npx', ['prettier', '--write', '--log-level', 'warn', 'bench/results.json'], {
