@@ -17,8 +17,12 @@ export const SNACK_MS = 4000;
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const nextId = useRef(1);
+  // The message comes up once the frame after the request has been drawn: a screen that
+  // closes with a message shows what lies under it first, and building the message's
+  // element does not hold that up.
   const snack = useCallback<Snack>((text) => {
-    setMessage({ id: nextId.current++, text });
+    const id = nextId.current++;
+    requestAnimationFrame(() => setTimeout(() => setMessage({ id, text }), 0));
   }, []);
   return (
     <MessagesContext.Provider value={snack}>
