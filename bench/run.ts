@@ -17,7 +17,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { firstPage, launchPhone, newProfileDir, removeProfileDir } from '../e2e/browser';
-import type { QuorvinHarness, TableDigest } from '../e2e/harness/harness';
+import { callHarness as call } from '../e2e/harness/call';
+import type { TableDigest } from '../e2e/harness/harness';
 import { serveStatic, type StaticSite } from '../e2e/serve';
 import { LARGE_COUNTS, datasetSql } from './dataset';
 
@@ -373,21 +374,6 @@ async function harnessPage(site: StaticSite, profile: string, query = '', rate =
   if (title !== 'harness ready') throw new Error(title);
   const throttle = (to: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate: to });
   return { ...browser, throttle };
-}
-
-function call<K extends keyof QuorvinHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<QuorvinHarness[K]>
-): Promise<Awaited<ReturnType<QuorvinHarness[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const harness = window.quorvinHarness!;
-      const fn = harness[n as keyof QuorvinHarness] as (...x: unknown[]) => unknown;
-      return fn.apply(harness, a as unknown[]);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<QuorvinHarness[K]>>>;
 }
 
 interface BrowserSnapshot {

@@ -5,7 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_COUNTS } from '../bench/dataset';
 import { CHROMIUM_ARGS, chromiumPath, newProfileDir, removeProfileDir } from './browser';
-import type { QuorvinHarness, TableDigest } from './harness/harness';
+import { callHarness as call } from './harness/call';
+import type { TableDigest } from './harness/harness';
 import { serveStatic, type StaticSite } from './serve';
 
 // A restore replaces every table in one transaction. The browser dying part-way (the
@@ -115,21 +116,6 @@ async function stop(running: Running): Promise<void> {
   }
   await kill(running);
   await running.browser.close().catch(() => undefined);
-}
-
-function call<K extends keyof QuorvinHarness>(
-  page: Page,
-  name: K,
-  ...args: Parameters<QuorvinHarness[K]>
-): Promise<Awaited<ReturnType<QuorvinHarness[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const harness = window.quorvinHarness!;
-      const fn = harness[n as keyof QuorvinHarness] as (...x: unknown[]) => unknown;
-      return fn.apply(harness, a as unknown[]);
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<QuorvinHarness[K]>>>;
 }
 
 describe('a restore cut short by the browser dying', () => {
