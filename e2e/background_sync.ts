@@ -13,12 +13,23 @@ export async function grantBackgroundSync(
 ): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  await cdp.send('Browser.grantPermissions', {
+  const grant = {
     origin: new URL(appUrl).origin,
-    browserContextId: targetInfo.browserContextId,
     // Listed together: each call denies what it does not list.
-    permissions: ['periodicBackgroundSync', 'durableStorage'],
-  });
+    permissions: ['periodicBackgroundSync', 'durableStorage'] as (
+      'periodicBackgroundSync' | 'durableStorage'
+    )[],
+  };
+  // Older Chromium builds want the persistent context's id; newer ones refuse that id
+  // ("Failed to find browser context") and grant to the default context without one.
+  try {
+    await cdp.send('Browser.grantPermissions', {
+      ...grant,
+      browserContextId: targetInfo.browserContextId,
+    });
+  } catch {
+    await cdp.send('Browser.grantPermissions', grant);
+  }
   return cdp;
 }
 
