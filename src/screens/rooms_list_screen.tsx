@@ -19,7 +19,10 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
+import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService } from '../services/database_service';
+import { useLastScreen, type RoomsRead } from './last_screen_hook';
+import { VERSION_LINE } from '../version';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -38,7 +41,7 @@ function preloadScreens(): void {
   }
 }
 
-export const VERSION_LINE = 'v1.0.0 (build 8)';
+export { VERSION_LINE };
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
@@ -71,6 +74,9 @@ export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
   const [rooms, setRooms] = useState<RoomSheet[]>([]);
   const [loading, setLoading] = useState(true);
+  const [read, setRead] = useState<RoomsRead>();
+  const [failed, setFailed] = useState(false);
+  const grid = useLastScreen(!loading, failed, read);
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -79,15 +85,18 @@ export function RoomsListScreen() {
   const load = useCallback(async () => {
     setLoading(true);
     await store.seedDefaultRoomsIfEmpty();
+    const readAt = copyGeneration();
     const sheets = await store.getRoomSheets();
+    const ledger = await store.ledgerId();
     if (!shown.current) return;
     setRooms(sheets);
+    setRead({ at: readAt, ledger });
     setLoading(false);
   }, [store, shown]);
 
   // A failed load leaves the indicator up; Refresh and "Add room" stay available.
   const startLoad = useCallback(() => {
-    load().catch(() => undefined);
+    load().catch(() => setFailed(true));
   }, [load]);
 
   useEffect(() => {
@@ -191,7 +200,7 @@ export function RoomsListScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
-            <div className="q-grid" role="list">
+            <div className="q-grid" role="list" ref={grid}>
               {rooms.map((room) => (
                 <div role="listitem" key={room.id}>
                   <RoomTile room={room} onOpen={() => void openRoom(room)} />
