@@ -25,7 +25,7 @@ async function lastScreenScript(): Promise<string> {
       minify: true,
       rolldownOptions: {
         input: 'src/last_screen_boot.ts',
-        output: { format: 'iife', codeSplitting: false },
+        output: { format: 'iife' },
       },
     },
   });
@@ -38,8 +38,8 @@ async function lastScreenScript(): Promise<string> {
 }
 
 /**
- * Inlines the start-up script at the end of the page's body, where it runs as soon as the
- * styles are there, before any module; `onScript` learns its text for the CSP's hash.
+ * Inlines the start-up script into the page, where it runs before any module; `onScript`
+ * learns its text for the CSP's hash.
  */
 function lastScreen(onScript: (code: string) => void): Plugin {
   let code: Promise<string> | undefined;
@@ -47,13 +47,19 @@ function lastScreen(onScript: (code: string) => void): Plugin {
     name: 'quorvin-last-screen',
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, context) {
+      async handler(html, context) {
         // The app's page only, not the test harness built beside it.
-        if (!/(^|[\\/])index\.html$/.test(context.filename)) return undefined;
+        if (!/(^|[\\/])index\.html$/.test(context.filename)) return html;
         code ??= lastScreenScript();
         const text = await code;
         onScript(text);
-        return [{ tag: 'script', children: text, injectTo: 'body' }];
+        // Before the first module and the styles: it runs while they are still arriving,
+        // and finds out meanwhile whether there is a picture to paint.
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/);
+        const script = `<script>${text}</script>\n    `;
+        return at < 0
+          ? html.replace('</head>', `${script}</head>`)
+          : html.slice(0, at) + script + html.slice(at);
       },
     },
   };
@@ -84,13 +90,12 @@ function contentSecurityPolicy(backend: string, inlineScript: () => string): Plu
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy() },
-          injectTo: 'head',
-        },
-      ],
+      // Right after the character set: a policy given in the page covers only what follows it.
+      handler: (html) =>
+        html.replace(
+          /(<meta charset="UTF-8" \/>)/i,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${policy().replace(/'/g, '&#39;')}" />`,
+        ),
     },
   };
 }

@@ -13,11 +13,13 @@ import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
-import { dropLastScreen } from './screens/last_screen';
+import { dropLastScreen, whenPictureSettled } from './screens/last_screen';
 
 // The screens (React, Ionic and the rest of the interface) load and evaluate while the
 // database opens: the start-up below needs none of them until it draws the first screen.
-const ui = import('./app');
+// They wait for the last known screen to be painted: their evaluation is one long task
+// that would hold back its frame.
+const ui = whenPictureSettled().then(() => import('./app'));
 // Its failure is reported where it is awaited.
 ui.catch(() => undefined);
 

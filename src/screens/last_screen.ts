@@ -57,6 +57,44 @@ export function keepListCopy(grid: HTMLElement, ledger: number, readAt: number):
 
 export { copyGeneration };
 
+export interface PaintedTiles {
+  tiles: readonly TileCopy[];
+  top: number;
+}
+
+const SETTLED_EVENT = 'quorvin-picture-settled';
+
+/** Says that the start-up script is finding out whether to paint a picture. */
+export function pictureProbing(doc: Document = document): void {
+  doc.documentElement.dataset.qPicture = 'probing';
+}
+
+/** Says, once the frame after it has been drawn, that the picture is up or will not be. */
+export function pictureSettled(doc: Document = document): void {
+  const settle = () => {
+    doc.documentElement.dataset.qPicture = 'settled';
+    doc.dispatchEvent(new Event(SETTLED_EVENT));
+  };
+  requestAnimationFrame(() => {
+    // A message posted from a frame callback arrives after that frame's paint.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = settle;
+    channel.port2.postMessage(0);
+  });
+}
+
+/**
+ * Resolves when the start-up script's picture is on screen or will not come, so the
+ * heavy interface code does not hold back its first frame; never later than `limit` ms.
+ */
+export function whenPictureSettled(limit = 500, doc: Document = document): Promise<void> {
+  if (doc.documentElement.dataset.qPicture !== 'probing') return Promise.resolve();
+  return new Promise((resolve) => {
+    doc.addEventListener(SETTLED_EVENT, () => resolve(), { once: true });
+    setTimeout(resolve, limit);
+  });
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
