@@ -28,6 +28,16 @@ export function header(headers: IncomingHttpHeaders, name: string): string | und
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
+/** Every header once, repeated ones joined with ', ', as PostgREST hands them to SQL. */
+function headerObject(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
@@ -179,10 +189,17 @@ export async function handleRest(db: PGlite, req: RestRequest, auth: Auth): Prom
 
   return db.transaction(async (tx) => {
     await tx.exec(`set local role ${quoteIdent(auth.role)}`);
+    // As PostgREST does: the request's headers, lower-cased, as one JSON object, so a row
+    // policy can key off a header the client sends.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-              set_config('request.path', $3, true)`,
-      [JSON.stringify(auth.claims), req.method, `/${req.table}`],
+              set_config('request.path', $3, true), set_config('request.headers', $4, true)`,
+      [
+        JSON.stringify(auth.claims),
+        req.method,
+        `/${req.table}`,
+        JSON.stringify(headerObject(req.headers)),
+      ],
     );
 
     const aggregate = (source: string, sourceQualifier: string) =>

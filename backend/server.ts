@@ -130,6 +130,15 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * The hosted gateway allows whatever headers a preflight asks for (a client may send its
+ * own, such as one a row policy reads); the fixed list covers a preflight that names none.
+ */
+function preflightHeaders(req: IncomingMessage): Record<string, string> {
+  const asked = header(req.headers, 'access-control-request-headers');
+  return asked ? { 'Access-Control-Allow-Headers': asked } : {};
+}
+
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
@@ -324,7 +333,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (url.pathname.startsWith('/__admin/'))
       return handleAdmin(req, res, url.pathname.slice('/__admin'.length));
     if (!url.pathname.startsWith('/rest/v1/')) {
-      if (req.method === 'OPTIONS') return send(res, 200);
+      if (req.method === 'OPTIONS')
+        return send(res, 200, undefined, { headers: preflightHeaders(req) });
       return send(res, 404, jsonText({ message: 'no Route matched with those values' }));
     }
 
@@ -351,7 +361,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       req.socket.destroy();
       return;
     }
-    if (req.method === 'OPTIONS') return send(res, 200, undefined, { entry });
+    if (req.method === 'OPTIONS')
+      return send(res, 200, undefined, { headers: preflightHeaders(req), entry });
     if (body === null) return sendTooLarge(req, res, { entry });
 
     const stall = stalls.shift();
