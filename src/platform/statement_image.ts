@@ -17,6 +17,7 @@ export type MeasureText = (text: string) => number;
 const ELLIPSIS = '…';
 
 // Line breaks, tabs and other control characters would draw as nothing or as boxes.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
 function graphemes(text: string): string[] {
@@ -64,10 +65,7 @@ export function wrapText(
       current = joined;
       continue;
     }
-    if (current) {
-      lines.push(current);
-      current = '';
-    }
+    if (current) lines.push(current);
     while (measure(word) > width) {
       const head = fitStart(word, width, measure) || graphemes(word)[0];
       lines.push(head);
