@@ -31,9 +31,9 @@ self.addEventListener('activate', (event) => {
 // the backup, with this worker's own services and backend client.
 callbackDispatcher({
   executeTask: (uniqueName, taskName, body) =>
-    executeTask(self, uniqueName, taskName, async (...args) => {
+    executeTask(self, uniqueName, taskName, async () => {
       await ReminderService.instance.runCheck().catch(() => []);
-      return body(...args);
+      return body();
     }),
 });
 
