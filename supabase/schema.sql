@@ -2,6 +2,9 @@
 --
 -- The app talks to this table with the project's anon key only, so the anon role gets
 -- exactly insert, select and delete on rows of the app's client_id, and nothing else.
+-- Its inserts name client_id, snapshot and device only: created_at is always the server's
+-- clock, so nobody holding the public key can date a copy past the owner's own and have
+-- her next prune delete them.
 
 create table if not exists public.quorvin_backups (
   id bigint generated always as identity primary key,
@@ -15,12 +18,37 @@ create table if not exists public.quorvin_backups (
 create index if not exists quorvin_backups_client_created_idx
   on public.quorvin_backups (client_id, created_at desc);
 
+-- Every restore reads a snapshot as a JSON object; a row holding anything else must not
+-- become the newest copy. Added NOT VALID so the file still runs on a table that already
+-- holds such rows; validated at once where none are left.
+do $$
+begin
+  if not exists (
+    select from pg_constraint
+     where conrelid = 'public.quorvin_backups'::regclass
+       and conname = 'quorvin_backups_snapshot_object'
+  ) then
+    alter table public.quorvin_backups
+      add constraint quorvin_backups_snapshot_object
+      check (jsonb_typeof(snapshot) = 'object') not valid;
+  end if;
+  begin
+    alter table public.quorvin_backups validate constraint quorvin_backups_snapshot_object;
+  exception when check_violation then
+    -- Old rows that are not objects stay where they are; the app passes them over.
+    null;
+  end;
+end
+$$;
+
 alter table public.quorvin_backups enable row level security;
 
 -- Supabase's default privileges hand every new table in public to anon and authenticated
 -- in full; take that back and grant only what the app uses.
+-- Revoking on the table takes its column grants along too.
 revoke all on table public.quorvin_backups from public, anon, authenticated;
-grant select, insert, delete on table public.quorvin_backups to anon;
+grant select, delete on table public.quorvin_backups to anon;
+grant insert (client_id, snapshot, device) on table public.quorvin_backups to anon;
 grant all on table public.quorvin_backups to service_role;
 
 -- The identity sequence is drawn internally on insert; nobody needs it directly.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/server';
+import { insertLegacyRow } from '../../backend/legacy_rows';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type Snapshot } from './database_service';
 import {
@@ -35,6 +36,7 @@ async function ledger() {
 }
 
 async function storeRawSnapshot(json: string) {
+  if (!json.trimStart().startsWith('{')) return insertLegacyRow(backend.db, json);
   await backend.db.query(
     `insert into quorvin_backups (client_id, snapshot, device) values ('quorvin', $1::jsonb, 'manual')`,
     [json],

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertLegacyRow } from '../../backend/legacy_rows.ts';
 import { signToken, startBackend, type Backend, type LogEntry } from '../../backend/server.ts';
 import { FixedClock } from '../platform/clock';
 import { backendFetch } from '../platform/backend_fetch';
@@ -361,10 +362,7 @@ describe('restore', () => {
     async (snapshot) => {
       const { database, service } = await setUp();
       await seed(['2026-01-01 10:00:00+00']);
-      await backend.db.query(
-        "insert into quorvin_backups (client_id, snapshot, created_at) values ('quorvin', $1::jsonb, '2026-02-01 10:00:00+00')",
-        [snapshot],
-      );
+      await insertLegacyRow(backend.db, snapshot, '2026-02-01 10:00:00+00');
       const before = await database.exportAll();
       await expect(service.restore()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
       expect(await database.exportAll()).toEqual(before);
