@@ -1,12 +1,6 @@
+import { methodLabel } from './bill';
 import { toCsv, type CsvCell } from './csv';
-import {
-  chargeLabel,
-  dayText,
-  methodLabel,
-  monthLabel,
-  toCentavos,
-  type MonthRecord,
-} from './statement';
+import { chargeBalance, chargeLabel, dayText, monthText, type MonthRecord } from './statement';
 
 export const MONTH_CSV_HEADER = [
   'Room',
@@ -31,33 +25,26 @@ const pesos = (centavos: number) => centavos / 100;
  */
 export function monthCsvRows(month: string, records: readonly MonthRecord[]): CsvCell[][] {
   const rows: CsvCell[][] = [[...MONTH_CSV_HEADER]];
-  let amountTotal = 0;
-  let paidTotal = 0;
-  let balanceTotal = 0;
+  const totals = { amount: 0, paid: 0, balance: 0 };
   for (const record of records) {
-    for (const bill of record.bills) {
-      const payments = record.payments.filter((p) => p.billId === bill.id);
-      const amount = toCentavos(bill.amount);
-      const paidByPayments = payments.reduce((sum, p) => sum + toCentavos(p.amount), 0);
-      const settled = bill.status === 'paid' || paidByPayments >= amount;
-      // An open month's tick has no payment row: the whole charge counts as paid.
-      const paid = settled && payments.length === 0 ? amount : paidByPayments;
-      const balance = settled ? 0 : Math.max(0, amount - paidByPayments);
-      amountTotal += amount;
-      paidTotal += paid;
-      balanceTotal += balance;
+    for (const charge of record.charges) {
+      const payments = record.payments.filter((p) => p.chargeId === charge.id);
+      const balance = chargeBalance(charge);
+      totals.amount += charge.amount;
+      totals.paid += charge.paid;
+      totals.balance += balance;
       rows.push([
         record.room,
         record.renter,
-        monthLabel(record.periodMonth),
-        chargeLabel(bill.billType),
-        pesos(amount),
-        settled ? 'Paid' : 'Pending',
-        pesos(paid),
+        monthText(record.periodMonth),
+        chargeLabel(charge.type),
+        pesos(charge.amount),
+        charge.status === 'paid' ? 'Paid' : 'Pending',
+        pesos(charge.paid),
         payments.map((p) => dayText(p.paidAt)).join('; '),
         payments.map((p) => methodLabel(p.method)).join('; '),
         payments
-          .map((p) => (p.reference ?? '').trim())
+          .map((p) => p.reference.trim())
           .filter(Boolean)
           .join('; '),
         pesos(balance),
@@ -67,15 +54,15 @@ export function monthCsvRows(month: string, records: readonly MonthRecord[]): Cs
   rows.push([
     'Total',
     '',
-    monthLabel(month),
+    monthText(month),
     '',
-    pesos(amountTotal),
+    pesos(totals.amount),
     '',
-    pesos(paidTotal),
+    pesos(totals.paid),
     '',
     '',
     '',
-    pesos(balanceTotal),
+    pesos(totals.balance),
   ]);
   return rows;
 }

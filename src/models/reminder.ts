@@ -1,29 +1,12 @@
-import {
-  compareDates,
-  daysInMonth,
-  formatDate,
-  readDate,
-  type CalendarDate,
-} from './calendar_date';
+import { compareDates, formatDate, readDate, type CalendarDate } from './calendar_date';
 import { trimUnicode } from './room_sheet';
-import { pesoText } from './statement';
+import { pesoText, type Centavos } from './money';
 
 /** How many days ahead a contract end is announced. */
 export const CONTRACT_END_NOTICE_DAYS = 7;
 
 /** The due day tenancies get when none was chosen (the column's default). */
 export const DEFAULT_RENT_DUE_DAY = 5;
-
-/** The day a month's rent falls due: its due day, or the month's last day in a shorter month. */
-export function dueDateOf(periodMonth: string, dueDay: number): CalendarDate | null {
-  const match = /^(\d{4})-(\d{2})$/.exec(periodMonth);
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  if (month < 1 || month > 12) return null;
-  const wanted = Number.isInteger(dueDay) && dueDay >= 1 ? dueDay : DEFAULT_RENT_DUE_DAY;
-  return { year, month, day: Math.min(wanted, daysInMonth(year, month)) };
-}
 
 function addDays(date: CalendarDate, days: number): CalendarDate {
   // Noon keeps a daylight-saving change from moving the day.
@@ -69,7 +52,7 @@ export function rentDueNotice(
   roomId: string,
   room: string,
   renter: string,
-  owed: number,
+  owed: Centavos,
 ): ReminderNotice {
   return {
     tag: `quorvin-due-${roomId}`,

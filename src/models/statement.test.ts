@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { RoomSheet, wholePeso } from './room_sheet';
+import { centavosOf } from './money';
+import { RoomSheet } from './room_sheet';
 import {
-  monthLabel,
   monthStatement,
+  monthText,
   openMonthRecord,
   paymentReceipt,
-  pesoText,
   statementText,
-  toCentavos,
   type MonthRecord,
 } from './statement';
 
@@ -19,53 +18,42 @@ const MARCH: MonthRecord = {
   room: 'B',
   renter: '  Ana Reyes ',
   periodMonth: '2026-03',
-  bills: [
-    { id: 'b1', billType: 'rental', amount: 3000, status: 'pending' },
-    { id: 'b2', billType: 'water', amount: 187.5, status: 'paid' },
-    { id: 'b3', billType: 'electricity', amount: 0.1, status: 'pending' },
-    { id: 'b4', billType: 'wifi', amount: 0.2, status: 'pending' },
+  charges: [
+    { id: 'b1', type: 'rental', amount: 300000, paid: 120000, status: 'pending' },
+    { id: 'b2', type: 'water', amount: 18750, paid: 18750, status: 'paid' },
+    { id: 'b3', type: 'electricity', amount: 10, paid: 0, status: 'pending' },
+    { id: 'b4', type: 'wifi', amount: 20, paid: 0, status: 'pending' },
   ],
   payments: [
     {
       id: 'p1',
-      billId: 'b1',
-      amount: 1200,
+      chargeId: 'b1',
+      amount: 120000,
       paidAt: '2026-03-05T10:15:00.000',
       method: 'gcash',
       reference: ' 1029 3847 ',
     },
-    { id: 'p2', billId: 'b2', amount: 187.5, paidAt: '2026-03-06', method: 'cash' },
+    {
+      id: 'p2',
+      chargeId: 'b2',
+      amount: 18750,
+      paidAt: '2026-03-06',
+      method: 'cash',
+      reference: '',
+    },
   ],
-  readings: [{ utilityType: 'water', previousReading: 120, currentReading: 127.5, ratePerUnit: 25 }],
+  // Thousandths of a m³ and ten-thousandths of a peso, as the ledger reads them.
+  readings: [{ utility: 'water', previous: 120000, current: 127500, rate: 250000 }],
 };
 
-describe('amounts', () => {
-  it.each([
-    [0, '₱0'],
-    [150000, '₱1500'],
-    [81250, '₱812.50'],
-    [5, '₱0.05'],
-    [-500, '₱-5'],
-    [-1250, '₱-12.50'],
-  ])('writes %d centavos as %s', (centavos, text) => {
-    expect(pesoText(centavos)).toBe(text);
-  });
-
-  it('agrees with the sheet for whole amounts and sums exactly in centavos', () => {
-    for (const amount of [0, 1, 1500, 99999, -5]) {
-      expect(pesoText(toCentavos(amount))).toBe(wholePeso(amount));
-    }
-    expect(toCentavos(0.1) + toCentavos(0.2)).toBe(toCentavos(0.3));
-    expect([toCentavos(Number.NaN), toCentavos(Infinity), toCentavos(-0.005)]).toEqual([0, 0, -1]);
-  });
-
+describe('monthText', () => {
   it.each([
     ['2026-03', 'March 2026'],
     ['2026-12', 'December 2026'],
     ['2026-13', '2026-13'],
     ['March', 'March'],
   ])('names the month %s %s', (month, label) => {
-    expect(monthLabel(month)).toBe(label);
+    expect(monthText(month)).toBe(label);
   });
 });
 
@@ -80,8 +68,8 @@ describe('monthStatement', () => {
       'Month: March 2026',
       '',
       'Charges',
-      'Rental: ₱3000 (pending)',
-      '₱1200 paid, ₱1800 to go',
+      'Rental: ₱3,000 (pending)',
+      '₱1,200 paid, ₱1,800 to go',
       'Water: ₱187.50 (paid)',
       'Electricity: ₱0.10 (pending)',
       'WiFi: ₱0.20 (pending)',
@@ -90,10 +78,10 @@ describe('monthStatement', () => {
       'Water: 120 → 127.5 = 7.5 m³ × ₱25 = ₱187.50',
       '',
       'Payments',
-      '2026-03-05 · Rental · GCash · Ref. 1029 3847: ₱1200',
+      '2026-03-05 · Rental · GCash · Ref. 1029 3847: ₱1,200',
       '2026-03-06 · Water · Cash: ₱187.50',
       '',
-      'Still owed: ₱1800.30',
+      'Still owed: ₱1,800.30',
     ]);
   });
 
@@ -103,7 +91,7 @@ describe('monthStatement', () => {
       houseName: '  ',
       room: '<img src=x onerror=alert(1)>',
       renter: '=HYPERLINK("x")',
-      bills: [],
+      charges: [],
       payments: [],
       readings: [],
     });
@@ -129,12 +117,12 @@ describe('paymentReceipt', () => {
       'Month: March 2026',
       '',
       'Received',
-      'Rental: ₱1200',
+      'Rental: ₱1,200',
       'Date: 2026-03-05',
       'Method: GCash',
       'Reference: 1029 3847',
       '',
-      'Rental still owed: ₱1800',
+      'Rental still owed: ₱1,800',
     ]);
   });
 
@@ -162,14 +150,14 @@ describe('openMonthRecord', () => {
     expect(text).toContain(
       [
         'Charges',
-        'Rental: ₱3000 (paid)',
-        'Advance (1 month): ₱3000 (pending)',
-        'Deposit (1 month): ₱3000 (paid)',
+        'Rental: ₱3,000 (paid)',
+        'Advance (1 month): ₱3,000 (pending)',
+        'Deposit (1 month): ₱3,000 (paid)',
         'Water: ₱212.50 (pending)',
         '',
-        'Still owed: ₱3212.50',
+        'Still owed: ₱3,212.50',
       ].join('\n'),
     );
-    expect(toCentavos(sheet.totalPayable)).toBe(321250);
+    expect(centavosOf(sheet.totalPayable)).toBe(321250);
   });
 });

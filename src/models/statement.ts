@@ -1,48 +1,16 @@
-import { readDate, formatDate } from './calendar_date';
-import { roundHalfAwayFromZero, trimUnicode, type RoomSheet } from './room_sheet';
+import { BILL_LABELS, billBalance, methodLabel } from './bill';
+import { formatDate, readDate } from './calendar_date';
+import { meterCharge, READING_DECIMALS, RATE_DECIMALS, scaledText, UTILITY_UNITS } from './meter';
+import { centavosOf, pesoText, sumCentavos, type Centavos } from './money';
+import { monthLabel, readPeriodMonth } from './period_month';
+import { trimUnicode, type RoomSheet } from './room_sheet';
 
 /** The house name a statement carries until the owner sets her own. */
 export const DEFAULT_HOUSE_NAME = 'Quorvin';
 
-/** An amount as integer centavos: sums of these are exact, sums of pesos in floating point are not. */
-export function toCentavos(amount: number): number {
-  if (!Number.isFinite(amount)) return 0;
-  return roundHalfAwayFromZero(amount * 100);
-}
-
-/**
- * Centavos in the sheet's peso format: "₱" and whole pesos with no separators (₱1500,
- * ₱-5); an amount with centavos keeps them (₱812.50), since a receipt must not round
- * what was paid.
- */
-export function pesoText(centavos: number): string {
-  const sign = centavos < 0 ? '-' : '';
-  const magnitude = Math.abs(centavos);
-  const pesos = Math.floor(magnitude / 100);
-  const cents = magnitude % 100;
-  return `₱${sign}${pesos}${cents === 0 ? '' : `.${String(cents).padStart(2, '0')}`}`;
-}
-
-const MONTH_NAMES = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
-/** "2026-03" as "March 2026"; anything else as it is. */
-export function monthLabel(periodMonth: string): string {
-  const match = /^(\d{4})-(\d{2})$/.exec(periodMonth);
-  const month = match ? Number(match[2]) : 0;
-  return match && month >= 1 && month <= 12 ? `${MONTH_NAMES[month - 1]} ${match[1]}` : periodMonth;
+/** "March 2026"; a month text that cannot be read, as it is. */
+export function monthText(periodMonth: string): string {
+  return readPeriodMonth(periodMonth) ? monthLabel(periodMonth) : periodMonth;
 }
 
 /** The day of a stored date or time stamp as YYYY-MM-DD; other text as it is. */
@@ -51,58 +19,43 @@ export function dayText(stamp: string): string {
   return day ? formatDate(day) : stamp;
 }
 
-export const CHARGE_LABELS: Record<string, string> = {
-  rental: 'Rental',
+const SHEET_ONLY_LABELS: Record<string, string> = {
   advance: 'Advance (1 month)',
   deposit: 'Deposit (1 month)',
-  basura: 'Basura',
-  water: 'Water',
-  electricity: 'Electricity',
-  wifi: 'WiFi',
 };
-
-const METHOD_LABELS: Record<string, string> = {
-  cash: 'Cash',
-  gcash: 'GCash',
-  bank: 'Bank',
-  other: 'Other',
-};
-
-const UTILITY_UNITS: Record<string, string> = { water: 'm³', electricity: 'kWh' };
 
 export function chargeLabel(billType: string): string {
-  return CHARGE_LABELS[billType] ?? billType;
+  return (
+    (BILL_LABELS as Record<string, string>)[billType] ?? SHEET_ONLY_LABELS[billType] ?? billType
+  );
 }
 
-export function methodLabel(method: string): string {
-  return METHOD_LABELS[method.toLowerCase()] ?? method;
-}
-
-/** A bill of a closed month, as the ledger keeps it. */
-export interface StatementBill {
+/** A charge of the month in centavos, as the ledger reads it back. */
+export interface StatementCharge {
   id: string;
-  billType: string;
-  amount: number;
-  status: string;
-  dueDate?: string | null;
+  type: string;
+  amount: Centavos;
+  /** What its payments add up to. */
+  paid: Centavos;
+  status: 'paid' | 'pending';
 }
 
-/** A payment toward one of the bills. */
+/** A payment toward one of the charges. */
 export interface StatementPayment {
   id: string;
-  billId: string;
-  amount: number;
+  chargeId: string;
+  amount: Centavos;
   paidAt: string;
   method: string;
-  reference?: string | null;
+  reference: string;
 }
 
-/** A meter reading behind a utility charge. */
+/** A meter reading behind a utility charge: readings in thousandths, the rate in ten-thousandths. */
 export interface StatementReading {
-  utilityType: string;
-  previousReading: number;
-  currentReading: number;
-  ratePerUnit: number;
+  utility: string;
+  previous: number;
+  current: number;
+  rate: number;
 }
 
 /** One room and month: what a statement or a receipt is drawn from. */
@@ -112,7 +65,7 @@ export interface MonthRecord {
   renter: string;
   /** YYYY-MM */
   periodMonth: string;
-  bills: readonly StatementBill[];
+  charges: readonly StatementCharge[];
   payments: readonly StatementPayment[];
   readings: readonly StatementReading[];
 }
@@ -134,46 +87,29 @@ export interface Statement {
   lines: StatementLine[];
 }
 
-interface ChargeState {
-  bill: StatementBill;
-  paidCentavos: number;
-  owedCentavos: number;
-  paid: boolean;
-}
-
-function chargeStates(record: MonthRecord): ChargeState[] {
-  return record.bills.map((bill) => {
-    const paidCentavos = record.payments
-      .filter((p) => p.billId === bill.id)
-      .reduce((sum, p) => sum + toCentavos(p.amount), 0);
-    const amount = toCentavos(bill.amount);
-    const paid = bill.status === 'paid' || paidCentavos >= amount;
-    return { bill, paidCentavos, owedCentavos: paid ? 0 : amount - paidCentavos, paid };
-  });
-}
-
-function plainNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : '0';
+/** What a charge still owes: nothing once paid, never less than nothing. */
+export function chargeBalance(charge: StatementCharge): Centavos {
+  return charge.status === 'paid' ? 0 : billBalance(charge.amount, charge.paid);
 }
 
 function readingNote(reading: StatementReading): string {
-  const unit = UTILITY_UNITS[reading.utilityType] ?? 'units';
-  const used = reading.currentReading - reading.previousReading;
-  const usedText = plainNumber(Math.round(used * 1000) / 1000);
-  const charge = pesoText(toCentavos(used * reading.ratePerUnit));
+  const unit = (UTILITY_UNITS as Record<string, string>)[reading.utility] ?? 'units';
+  const charge = meterCharge(reading.previous, reading.current, reading.rate);
+  const used = 'units' in charge ? scaledText(charge.units, READING_DECIMALS) : '?';
+  const amount = 'centavos' in charge ? ` = ${pesoText(charge.centavos)}` : '';
   return (
-    `${chargeLabel(reading.utilityType)}: ${plainNumber(reading.previousReading)} → ` +
-    `${plainNumber(reading.currentReading)} = ${usedText} ${unit} × ` +
-    `${pesoText(toCentavos(reading.ratePerUnit))} = ${charge}`
+    `${chargeLabel(reading.utility)}: ${scaledText(reading.previous, READING_DECIMALS)} → ` +
+    `${scaledText(reading.current, READING_DECIMALS)} = ${used} ${unit} × ` +
+    `₱${scaledText(reading.rate, RATE_DECIMALS)}${amount}`
   );
 }
 
-function paymentNote(payment: StatementPayment, bills: readonly StatementBill[]): string {
-  const bill = bills.find((b) => b.id === payment.billId);
-  const reference = trimUnicode(payment.reference ?? '');
+function paymentNote(payment: StatementPayment, charges: readonly StatementCharge[]): string {
+  const charge = charges.find((c) => c.id === payment.chargeId);
+  const reference = trimUnicode(payment.reference);
   return [
     dayText(payment.paidAt),
-    bill ? chargeLabel(bill.billType) : '',
+    charge ? chargeLabel(charge.type) : '',
     methodLabel(payment.method),
     reference ? `Ref. ${reference}` : '',
   ]
@@ -188,53 +124,59 @@ function headerLines(record: MonthRecord, title: string): StatementLine[] {
     { style: 'title', text: title },
     { style: 'field', label: 'Room', value: record.room },
     { style: 'field', label: 'Renter', value: renter || '—' },
-    { style: 'field', label: 'Month', value: monthLabel(record.periodMonth) },
+    { style: 'field', label: 'Month', value: monthText(record.periodMonth) },
   ];
 }
 
 function safeFilePart(text: string): string {
-  return text.replace(/[^A-Za-z0-9-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 40) || 'room';
+  return (
+    text
+      .replace(/[^A-Za-z0-9-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40) || 'room'
+  );
 }
 
 /** A statement of one room and month: charges, readings, payments and what is still owed. */
 export function monthStatement(record: MonthRecord): Statement {
-  const states = chargeStates(record);
   const lines = headerLines(record, 'Statement');
   lines.push({ style: 'heading', text: 'Charges' });
-  for (const state of states) {
+  for (const charge of record.charges) {
+    const balance = chargeBalance(charge);
     lines.push({
       style: 'item',
-      text: chargeLabel(state.bill.billType),
-      amount: pesoText(toCentavos(state.bill.amount)),
-      status: state.paid ? 'Paid' : 'Pending',
+      text: chargeLabel(charge.type),
+      amount: pesoText(charge.amount),
+      status: charge.status === 'paid' ? 'Paid' : 'Pending',
     });
-    if (!state.paid && state.paidCentavos > 0) {
+    if (charge.status !== 'paid' && charge.paid > 0) {
       lines.push({
         style: 'note',
-        text: `${pesoText(state.paidCentavos)} paid, ${pesoText(state.owedCentavos)} to go`,
+        text: `${pesoText(charge.paid)} paid, ${pesoText(balance)} to go`,
       });
     }
   }
-  if (states.length === 0) lines.push({ style: 'note', text: 'No charges this month.' });
+  if (record.charges.length === 0) lines.push({ style: 'note', text: 'No charges this month.' });
   if (record.readings.length > 0) {
     lines.push({ style: 'heading', text: 'Meter readings' });
-    for (const reading of record.readings) lines.push({ style: 'note', text: readingNote(reading) });
+    for (const reading of record.readings)
+      lines.push({ style: 'note', text: readingNote(reading) });
   }
   if (record.payments.length > 0) {
     lines.push({ style: 'heading', text: 'Payments' });
     for (const payment of record.payments) {
       lines.push({
         style: 'item',
-        text: paymentNote(payment, record.bills),
-        amount: pesoText(toCentavos(payment.amount)),
+        text: paymentNote(payment, record.charges),
+        amount: pesoText(payment.amount),
       });
     }
   }
-  const owed = states.reduce((sum, s) => sum + s.owedCentavos, 0);
+  const owed = sumCentavos(record.charges.map(chargeBalance));
   lines.push({ style: 'total', text: 'Still owed', amount: pesoText(owed) });
   return {
     fileName: `statement-${safeFilePart(record.room)}-${record.periodMonth}`,
-    title: `${monthLabel(record.periodMonth)} statement, Room ${record.room}`,
+    title: `${monthText(record.periodMonth)} statement, Room ${record.room}`,
     lines,
   };
 }
@@ -252,26 +194,26 @@ export function paymentReceipt(
 ): Statement {
   const payment = record.payments.find((p) => p.id === paymentId);
   if (!payment) throw new Error('That payment is not part of this month.');
-  const state = chargeStates(record).find((s) => s.bill.id === payment.billId);
+  const charge = record.charges.find((c) => c.id === payment.chargeId);
   const number = receiptNumberText(receiptNumber);
   const lines = headerLines(record, `Receipt No. ${number}`);
-  const reference = trimUnicode(payment.reference ?? '');
+  const reference = trimUnicode(payment.reference);
   lines.push(
     { style: 'heading', text: 'Received' },
     {
       style: 'item',
-      text: state ? chargeLabel(state.bill.billType) : 'Payment',
-      amount: pesoText(toCentavos(payment.amount)),
+      text: charge ? chargeLabel(charge.type) : 'Payment',
+      amount: pesoText(payment.amount),
     },
     { style: 'field', label: 'Date', value: dayText(payment.paidAt) },
     { style: 'field', label: 'Method', value: methodLabel(payment.method) },
   );
   if (reference) lines.push({ style: 'field', label: 'Reference', value: reference });
-  if (state) {
+  if (charge) {
     lines.push({
       style: 'total',
-      text: `${chargeLabel(state.bill.billType)} still owed`,
-      amount: pesoText(state.owedCentavos),
+      text: `${chargeLabel(charge.type)} still owed`,
+      amount: pesoText(chargeBalance(charge)),
     });
   }
   return {
@@ -281,8 +223,8 @@ export function paymentReceipt(
   };
 }
 
-/** The charges of an open month's sheet, as bills that are paid or pending. */
-export function openMonthBills(sheet: RoomSheet): StatementBill[] {
+/** The charges of an open month's sheet, paid or pending by their ticks. */
+export function openMonthCharges(sheet: RoomSheet): StatementCharge[] {
   const charges: [string, number, boolean][] = [
     ['rental', sheet.rentalAmount, sheet.rentalPaid],
     ['advance', sheet.rentalAmount, sheet.advancePaid],
@@ -293,11 +235,14 @@ export function openMonthBills(sheet: RoomSheet): StatementBill[] {
     ['wifi', sheet.wifiAmount, sheet.wifiPaid],
   ];
   return charges
-    .filter(([, amount]) => toCentavos(amount) !== 0)
-    .map(([billType, amount, paid]) => ({
-      id: `${sheet.id}:${billType}`,
-      billType,
+    .map(([type, amount, paid]) => ({ type, amount: centavosOf(amount), paid }))
+    .filter((charge) => charge.amount !== 0)
+    .map(({ type, amount, paid }) => ({
+      id: `${sheet.id}:${type}`,
+      type,
       amount,
+      // A tick has no payment row: a ticked charge is paid in full.
+      paid: paid ? amount : 0,
       status: paid ? 'paid' : 'pending',
     }));
 }
@@ -314,7 +259,7 @@ export function openMonthRecord(
     room: sheet.name,
     renter: sheet.renterName,
     periodMonth,
-    bills: openMonthBills(sheet),
+    charges: openMonthCharges(sheet),
     payments: [],
     readings,
   };

@@ -4,6 +4,7 @@ import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService } from './database_service';
+import { LedgerService } from './ledger_service';
 import { KEY_REMINDERS, ReminderService, type NoticeBoard } from './reminder_service';
 
 function board(permission: NotificationPermission = 'granted') {
@@ -27,7 +28,12 @@ async function ledger(options: { on?: boolean; permission?: NotificationPermissi
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(async () => db, clock);
   const notices = board(options.permission);
-  const reminders = ReminderService.create(database, notices, clock);
+  const reminders = ReminderService.create(
+    database,
+    LedgerService.create(database, clock),
+    notices,
+    clock,
+  );
   if (options.on ?? true) await database.setSettings({ [KEY_REMINDERS]: '1' });
   const room = new RoomSheet(
     'B',
@@ -51,7 +57,7 @@ describe('ReminderService.runCheck', () => {
     clock.set(march(5));
     expect(texts(await reminders.runCheck())).toEqual([
       // What the tile shows as owed: the rental, the advance and the deposit.
-      'Rent due: Room B | Ana Reyes owes ₱9000.',
+      'Rent due: Room B | Ana Reyes owes ₱9,000.',
       "Contract ends in 7 days: Room B | Ana Reyes's contract ends on 2026-03-12.",
     ]);
     expect(await reminders.runCheck()).toEqual([]);
@@ -106,8 +112,18 @@ describe('ReminderService.runCheck', () => {
   it('shows an event once when the page and the worker check at the same time', async () => {
     const { clock, database, notices } = await ledger();
     clock.set(march(5));
-    const page = ReminderService.create(database, notices, clock);
-    const worker = ReminderService.create(database, notices, clock);
+    const page = ReminderService.create(
+      database,
+      LedgerService.create(database, clock),
+      notices,
+      clock,
+    );
+    const worker = ReminderService.create(
+      database,
+      LedgerService.create(database, clock),
+      notices,
+      clock,
+    );
     await Promise.all([page.runCheck(), worker.runCheck(), page.runCheck()]);
     expect(notices.shown).toHaveLength(2);
   });
@@ -136,7 +152,7 @@ describe('ReminderService.runCheck', () => {
     );
     // The sheet holds March (the month after February, closed); its due day, the 10th, is ahead.
     expect(texts(await reminders.runCheck())).toEqual([
-      'Rent due: Room B | Ana Reyes owes ₱1012.50.',
+      'Rent due: Room B | Ana Reyes owes ₱1,012.50.',
     ]);
     const marked = await db.query('SELECT id, notif_id FROM bills ORDER BY id');
     expect(marked).toEqual([
@@ -150,7 +166,7 @@ describe('ReminderService.runCheck', () => {
     await database.upsertRoomSheet(room);
     clock.set(march(10));
     expect(texts(await reminders.runCheck())).toEqual([
-      'Rent due: Room B | Ana Reyes owes ₱4012.50.',
+      'Rent due: Room B | Ana Reyes owes ₱4,012.50.',
     ]);
   });
 });

@@ -1,18 +1,20 @@
-import { compareDates, formatDate, localToday, type CalendarDate } from '../models/calendar_date';
+import { billBalance } from '../models/bill';
+import { formatDate, localToday, type CalendarDate } from '../models/calendar_date';
+import { centavosOf, sumCentavos } from '../models/money';
+import { dueDateOf } from '../models/period_month';
 import {
   DEFAULT_RENT_DUE_DAY,
   contractEndNotice,
-  dueDateOf,
   endingSoon,
   rentDueNotice,
   type ReminderNotice,
 } from '../models/reminder';
-import { RoomSheet, trimUnicode } from '../models/room_sheet';
-import { toCentavos } from '../models/statement';
+import { RoomSheet } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
+import { LedgerService, sameRenter } from './ledger_service';
 
 /** "1" when the owner turned reminders on (settings, so a restored phone keeps the choice). */
 export const KEY_REMINDERS = 'reminders_on';
@@ -69,20 +71,6 @@ function number(row: Row | undefined, column: string): number {
   return 0;
 }
 
-function sameName(a: string, b: string): boolean {
-  const norm = (name: string) => trimUnicode(name).replace(/\s+/g, ' ').toLocaleLowerCase();
-  return norm(a) !== '' && norm(a) === norm(b);
-}
-
-function monthOf(date: CalendarDate): string {
-  return formatDate(date).slice(0, 7);
-}
-
-function nextMonth(month: string): string {
-  const [year, number] = month.split('-').map(Number);
-  return number === 12 ? `${year + 1}-01` : `${year}-${String(number + 1).padStart(2, '0')}`;
-}
-
 interface PendingBill {
   id: string;
   periodMonth: string;
@@ -93,27 +81,18 @@ interface PendingBill {
 /** What the check reads of one room's ledger. */
 interface RoomLedger {
   dueDay: number;
-  openMonth: string;
   overdue: PendingBill[];
 }
 
 /**
  * The room's ledger as far as reminders need it: the current renter's tenancy (its due
- * day), the month the sheet holds (the one after the last closed, else this one) and the
- * renter's pending bills due by today, with what each still owes.
+ * day) and her pending bills due by today, with what each still owes.
  */
 async function readRoomLedger(
   tx: SqlExecutor,
   sheet: RoomSheet,
   today: CalendarDate,
 ): Promise<RoomLedger> {
-  const [latest] = await tx.query(
-    'SELECT max(b.period_month) AS month FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
-      'WHERE tc.room_id = ? AND b.is_deleted = 0',
-    [sheet.id],
-  );
-  const closed = text(latest, 'month');
-  const openMonth = /^\d{4}-\d{2}$/.test(closed) ? nextMonth(closed) : monthOf(today);
   const [tenancy] = await tx.query(
     'SELECT tc.id, tc.rent_due_day, tn.full_name FROM tenancies AS tc ' +
       'LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
@@ -123,8 +102,8 @@ async function readRoomLedger(
   );
   // A new name typed on the sheet but not yet closed is a new renter: the last one's bills
   // are not hers.
-  if (!tenancy || !sameName(text(tenancy, 'full_name'), sheet.renterName)) {
-    return { dueDay: DEFAULT_RENT_DUE_DAY, openMonth, overdue: [] };
+  if (!tenancy || !sameRenter(text(tenancy, 'full_name'), sheet.renterName)) {
+    return { dueDay: DEFAULT_RENT_DUE_DAY, overdue: [] };
   }
   const rows = await tx.query(
     'SELECT b.id, b.period_month, b.amount, b.notif_id, ' +
@@ -137,11 +116,11 @@ async function readRoomLedger(
     .map((row) => ({
       id: text(row, 'id'),
       periodMonth: text(row, 'period_month'),
-      owed: Math.max(0, toCentavos(number(row, 'amount')) - toCentavos(number(row, 'paid'))),
+      owed: billBalance(centavosOf(number(row, 'amount')), centavosOf(number(row, 'paid'))),
       notified: row.notif_id !== null && row.notif_id !== undefined,
     }))
     .filter((bill) => bill.owed > 0);
-  return { dueDay: number(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, openMonth, overdue };
+  return { dueDay: number(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
 }
 
 /**
@@ -157,18 +136,25 @@ export class ReminderService {
   static get instance(): ReminderService {
     ReminderService._instance ??= new ReminderService(
       DatabaseService.instance,
+      LedgerService.instance,
       registrationNotices,
       systemClock,
     );
     return ReminderService._instance;
   }
 
-  static create(database: DatabaseService, board: NoticeBoard, clock: Clock): ReminderService {
-    return new ReminderService(database, board, clock);
+  static create(
+    database: DatabaseService,
+    ledger: LedgerService,
+    board: NoticeBoard,
+    clock: Clock,
+  ): ReminderService {
+    return new ReminderService(database, ledger, board, clock);
   }
 
   private constructor(
     private readonly database: DatabaseService,
+    private readonly ledger: LedgerService,
     private readonly board: NoticeBoard,
     private readonly clock: Clock,
   ) {}
@@ -185,6 +171,11 @@ export class ReminderService {
   async runCheck(): Promise<ReminderNotice[]> {
     if (!(await this.isOn())) return [];
     if (this.board.permission() !== 'granted') return [];
+    // Read before the transaction: the ledger's own reads wait for the connection it holds.
+    const openMonths = new Map<string, string>();
+    for (const sheet of await this.database.getRoomSheets()) {
+      if (sheet.occupied) openMonths.set(sheet.id, await this.ledger.getOpenMonth(sheet.id));
+    }
     const db = await this.database.database;
     return db.transaction(async (tx) => {
       const today = localToday(this.clock);
@@ -206,12 +197,13 @@ export class ReminderService {
           marks.has(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
 
         // Rent: the open month once its due day has come, and closed months still owed.
-        const openDue = dueDateOf(ledger.openMonth, ledger.dueDay);
-        const openOwed =
-          openDue && compareDates(openDue, today) <= 0 ? toCentavos(sheet.totalPayable) : 0;
-        const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${ledger.openMonth}`;
+        const openMonth = openMonths.get(sheet.id);
+        if (openMonth === undefined) continue;
+        const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
+        const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+        const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${openMonth}`;
         const newBills = ledger.overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
-        const owed = openOwed + ledger.overdue.reduce((sum, b) => sum + b.owed, 0);
+        const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
         if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
           const id = ++lastId;
           if (openOwed > 0) {

@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/kv_store';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { parseCsv } from '../testing/csv_parse';
 import { DatabaseService } from './database_service';
+import { LedgerService } from './ledger_service';
 import { ReceiptNumbers } from './receipt_numbers';
 import { StatementService } from './statement_service';
 
@@ -16,46 +17,54 @@ const local: KeyValueStore = {
   removeItem: async () => undefined,
 };
 
-const STAMP = '2026-03-01T09:00:00.000';
 const HOSTILE = '=cmd|"/c calc"!A1, <b>Bo</b>';
 
+/** Room A open in March; room B closed February with a reading and two partial payments. */
 async function ledger() {
-  const clock = new FixedClock(new Date(2026, 2, 20, 9, 0));
+  const clock = new FixedClock(new Date(2026, 1, 27, 9, 0));
   const db = await openMemoryDatabase();
   const database = DatabaseService.create(async () => db, clock);
-  const service = StatementService.create(database, ReceiptNumbers.create(database, local), clock);
-  await database.upsertRoomSheet(
-    new RoomSheet(
-      'A',
-      0,
-      { id: 'ra', renterName: 'Ana', rentalAmount: 3000, wifiAmount: 500, wifiPaid: true },
-      clock,
-    ),
+  const months = LedgerService.create(database, clock);
+  const service = StatementService.create(database, months, ReceiptNumbers.create(database, local));
+  await months.saveRates({ water: '25', electricity: '' });
+  const b = new RoomSheet(
+    'B',
+    1,
+    { renterName: HOSTILE, rentalAmount: 2800, waterAmount: 187.5, waterPaid: true },
+    clock,
   );
-  await database.upsertRoomSheet(
-    new RoomSheet('B', 1, { id: 'rb', renterName: HOSTILE, rentalAmount: 2800 }, clock),
+  await database.upsertRoomSheet(b);
+  await months.closeMonth(b, {
+    month: '2026-02',
+    readings: { water: { previous: '120', current: '127.5' } },
+  });
+  const [february] = await months.getHistory(b.id);
+  const rent = february.charges.find((c) => c.type === 'rental')!.billId;
+  const gcash = await months.recordPayment(rent, {
+    amount: 100000,
+    paidOn: '2026-02-26',
+    method: 'gcash',
+    reference: '+639170000000',
+  });
+  const cash = await months.recordPayment(rent, {
+    amount: 50025,
+    paidOn: '2026-02-27',
+    method: 'cash',
+  });
+  clock.set(new Date(2026, 2, 20, 9, 0));
+  const a = new RoomSheet(
+    'A',
+    0,
+    { renterName: 'Ana', rentalAmount: 3000, wifiAmount: 500, wifiPaid: true },
+    clock,
   );
-  await database.upsertRoomSheet(new RoomSheet('C', 2, { id: 'rc' }, clock));
-  // Room B has closed February: its sheet holds March.
-  await db.exec(
-    `INSERT INTO tenants (id, full_name, created_at, updated_at) VALUES ('t1', '${HOSTILE.replace(/'/g, "''")}', '${STAMP}', '${STAMP}');
-     INSERT INTO tenancies (id, tenant_id, room_id, start_date, created_at, updated_at)
-       VALUES ('tc1', 't1', 'rb', '2026-01-01', '${STAMP}', '${STAMP}');
-     INSERT INTO bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, created_at, updated_at) VALUES
-       ('b-water', 'tc1', '2026-02', 'water', 187.5, '2026-02-05', 'paid', '${STAMP}', '${STAMP}'),
-       ('b-rent', 'tc1', '2026-02', 'rental', 2800, '2026-02-05', 'pending', '${STAMP}', '${STAMP}');
-     INSERT INTO payments (id, bill_id, amount, paid_at, method, notes, created_at) VALUES
-       ('p1', 'b-rent', 1000, '2026-02-06', 'gcash', '+639170000000', '${STAMP}'),
-       ('p2', 'b-rent', 500.25, '2026-02-09', 'cash', NULL, '${STAMP}'),
-       ('p3', 'b-water', 187.5, '2026-02-06', 'cash', NULL, '${STAMP}');
-     INSERT INTO meter_readings (id, tenancy_id, utility_type, period_month, previous_reading, current_reading, rate_per_unit, created_at, updated_at)
-       VALUES ('m1', 'tc1', 'water', '2026-02', 120, 127.5, 25, '${STAMP}', '${STAMP}');`,
-  );
-  return { database, service };
+  await database.upsertRoomSheet(a);
+  await database.upsertRoomSheet(new RoomSheet('C', 2, {}, clock));
+  return { service, b, payments: { gcash: gcash.id, cash: cash.id } };
 }
 
 describe('StatementService', () => {
-  it('exports a month of every room as rows and columns, formula-like names made safe', async () => {
+  it('exports a month of every room as rows and columns, formula-like text made safe', async () => {
     const { service } = await ledger();
     expect(await service.exportMonths()).toEqual(['2026-03', '2026-02']);
     const february = await service.monthExport('2026-02');
@@ -70,7 +79,7 @@ describe('StatementService', () => {
         '2800',
         'Pending',
         '1500.25',
-        '2026-02-06; 2026-02-09',
+        '2026-02-26; 2026-02-27',
         'GCash; Cash',
         "'+639170000000",
         '1299.75',
@@ -83,7 +92,7 @@ describe('StatementService', () => {
         '187.5',
         'Paid',
         '187.5',
-        '2026-02-06',
+        '2026-02-27',
         'Cash',
         '',
         '0',
@@ -105,23 +114,35 @@ describe('StatementService', () => {
   });
 
   it('builds a closed month statement and numbered receipts under the house name', async () => {
-    const { service } = await ledger();
+    const { service, b, payments } = await ledger();
     expect(await service.houseName()).toBe('Quorvin');
     await service.saveHouseName('  Casa Rosa  ');
-    const text = statementText(await service.closedMonthStatement('rb', '2026-02'));
+    const text = statementText(await service.closedMonthStatement(b.id, '2026-02'));
     expect(text).toContain('Casa Rosa\nStatement\nRoom: B');
     expect(text).toContain('Water: 120 → 127.5 = 7.5 m³ × ₱25 = ₱187.50');
-    expect(text).toContain('Still owed: ₱1299.75');
-    const first = await service.paymentReceipt('rb', '2026-02', 'p2');
-    const second = await service.paymentReceipt('rb', '2026-02', 'p1');
-    const again = await service.paymentReceipt('rb', '2026-02', 'p2');
+    expect(text).toContain('2026-02-26 · Rental · GCash · Ref. +639170000000: ₱1,000');
+    expect(text).toContain('Still owed: ₱1,299.75');
+    const first = await service.paymentReceipt(b.id, '2026-02', payments.cash);
+    const second = await service.paymentReceipt(b.id, '2026-02', payments.gcash);
+    const again = await service.paymentReceipt(b.id, '2026-02', payments.cash);
     expect([first.fileName, second.fileName, again.fileName]).toEqual([
       'receipt-000001',
       'receipt-000002',
       'receipt-000001',
     ]);
-    expect(statementText(first)).toContain('Rental: ₱500.25\nDate: 2026-02-09\nMethod: Cash');
-    await expect(service.paymentReceipt('rb', '2026-01', 'p1')).rejects.toThrow('not closed');
-    await expect(service.paymentReceipt('ra', '2026-02', 'p1')).rejects.toThrow('not closed');
+    expect(statementText(first)).toContain('Rental: ₱500.25\nDate: 2026-02-27\nMethod: Cash');
+    expect(statementText(first)).toContain('Rental still owed: ₱1,299.75');
+    await expect(service.paymentReceipt(b.id, '2026-01', payments.cash)).rejects.toThrow(
+      'not closed',
+    );
+    await expect(service.paymentReceipt(b.id, '2026-02', 'other')).rejects.toThrow('not part');
+  });
+
+  it('gives the open month with the readings typed for it', async () => {
+    const { service, b } = await ledger();
+    b.waterAmount = 250;
+    const text = statementText(await service.openMonthStatement(b));
+    expect(text).toContain('Month: March 2026');
+    expect(text).toContain('Water: ₱250 (pending)');
   });
 });
