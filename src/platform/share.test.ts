@@ -71,4 +71,15 @@ describe('shareFile', () => {
     );
     expect(calls.downloaded).toEqual(['receipt-000001.png']);
   });
+
+  it('downloads a file that is the whole point rather than share its text alone', async () => {
+    const { calls, full } = host({ canShare: () => false });
+    full.share = async (data) => void calls.shared.push(data);
+    full.writeText = async (text) => void calls.copied.push(text);
+    const result = await shareFile({ ...request, fileOnly: true }, full);
+    expect(result.message).toBe(
+      'Sharing is not available here: receipt-000001.png was downloaded.',
+    );
+    expect(calls).toEqual({ shared: [], copied: [], downloaded: ['receipt-000001.png'] });
+  });
 });

@@ -15,6 +15,8 @@ export interface ShareRequest {
   title: string;
   text: string;
   file: File;
+  /** The file is the whole point (a spreadsheet): no text-only share, nothing copied. */
+  fileOnly?: boolean;
 }
 
 /** The parts of the browser that sharing uses; the page's own by default. */
@@ -62,7 +64,7 @@ export async function shareFile(
   request: ShareRequest,
   host: ShareHost = browserShareHost(),
 ): Promise<ShareResult> {
-  const { title, text, file } = request;
+  const { title, text, file, fileOnly = false } = request;
   if (host.share) {
     const withFile: ShareData = { title, text, files: [file] };
     const canShareFile = host.canShare?.(withFile) ?? false;
@@ -71,6 +73,7 @@ export async function shareFile(
         await host.share(withFile);
         return { outcome: 'shared', message: '' };
       }
+      if (fileOnly) throw new Error('files cannot be shared here');
       await host.share({ title, text });
       return {
         outcome: 'shared-text',
@@ -82,6 +85,12 @@ export async function shareFile(
     }
   }
   host.download(file);
+  if (fileOnly) {
+    return {
+      outcome: 'saved',
+      message: `Sharing is not available here: ${file.name} was downloaded.`,
+    };
+  }
   let copied = false;
   try {
     if (host.writeText) {
