@@ -1,6 +1,7 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { daysInMonth } from '../models/calendar_date';
 import { backendFetch } from '../platform/backend_fetch';
+import { copyContents, type BackupCopy } from './backup_copy';
 import { DatabaseService, snapshotForJson } from './database_service';
 
 export const BACKUP_TABLE = 'quorvin_backups';
@@ -12,6 +13,51 @@ export const MESSAGE_OFFLINE = 'No internet connection. Backup will try again la
 export const MESSAGE_NOT_SET_UP = 'Backup storage is not set up yet. Run supabase/schema.sql once.';
 export const MESSAGE_UNREACHABLE = 'Could not reach the backup. Please check your connection.';
 export const MESSAGE_NO_BACKUP = 'No backup was found online to restore.';
+export const MESSAGE_DAMAGED = 'This backup cannot be read. Nothing on this phone was changed.';
+export const MESSAGE_COPY_GONE =
+  'This copy is no longer online. Nothing on this phone was changed.';
+export const MESSAGE_NO_SPACE =
+  'This phone is out of storage space, so nothing was restored. Free some space and try again.';
+export const MESSAGE_RESTORE_FAILED =
+  'The restore could not finish on this phone. Nothing was changed. Please try again.';
+
+// SQLite's primary result codes (an extended code keeps them in its low byte).
+const SQLITE_FULL = 13;
+const SQLITE_TOOBIG = 18;
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_MISMATCH = 20;
+const SQLITE_RANGE = 25;
+
+function sqliteCode(error: unknown): number | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code & 0xff : null;
+}
+
+/**
+ * Whether a failure of the local database is the phone's storage running out: SQLite's own
+ * "full", or the browser refusing IndexedDB more space (its quota error aborts the write).
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (sqliteCode(error) === SQLITE_FULL) return true;
+  const text = `${(error as { name?: unknown })?.name ?? ''} ${errorText(error)}`.toLowerCase();
+  return /quota|is full|transaction aborted/.test(text);
+}
+
+/**
+ * The sentence for a snapshot that failed to go into the local tables: one the tables
+ * refuse (a wrong type, a missing value, a row the app cannot read) is a damaged copy;
+ * anything else (a busy or failing database) is this phone's trouble, not the copy's.
+ */
+export function restoreFailureSentence(error: unknown): string {
+  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  const code = sqliteCode(error);
+  const refused =
+    code === SQLITE_TOOBIG ||
+    code === SQLITE_CONSTRAINT ||
+    code === SQLITE_MISMATCH ||
+    code === SQLITE_RANGE;
+  return error instanceof TypeError || refused ? MESSAGE_DAMAGED : MESSAGE_RESTORE_FAILED;
+}
 
 /** The one failure of this service; its text is the sentence shown to the user. */
 export class BackupException extends Error {
@@ -273,12 +319,71 @@ export class SupabaseBackupService {
     return this._guard(async () => {
       const row = await this._newest('snapshot');
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
-      const snapshot = isPlainObject(row) ? row.snapshot : undefined;
-      if (!isPlainObject(snapshot)) {
-        throw new BackendRequestError('The newest copy holds no snapshot object');
-      }
-      await this._database.importAll(snapshot);
+      await this.restoreRow(row);
     });
+  }
+
+  /**
+   * The kept copies, newest first, each with what it holds: only the rooms part of each
+   * snapshot is downloaded, not the whole ledger.
+   */
+  async listCopies(): Promise<BackupCopy[]> {
+    return this._guard(async () => {
+      const reply = await this._sb
+        .from(BACKUP_TABLE)
+        .select('id,created_at,device,snapshot->room_sheets')
+        .eq('client_id', CLIENT_ID)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(KEEP_COPIES);
+      check(reply);
+      if (!Array.isArray(reply.data)) {
+        throw new BackendRequestError('The list request answered with something other than a list');
+      }
+      const rows: unknown[] = reply.data;
+      return rows.filter(isPlainObject).flatMap((row): BackupCopy[] => {
+        if (typeof row.id !== 'number') return [];
+        return [
+          {
+            id: row.id,
+            createdAt: typeof row.created_at === 'string' ? parseIsoDateTime(row.created_at) : null,
+            device: typeof row.device === 'string' ? row.device : null,
+            contents: copyContents(row.room_sheets),
+          },
+        ];
+      });
+    });
+  }
+
+  /** Replaces every local table with one chosen copy's. */
+  async restoreCopy(id: number): Promise<void> {
+    return this._guard(async () => {
+      const reply = await this._sb
+        .from(BACKUP_TABLE)
+        .select('snapshot')
+        .eq('client_id', CLIENT_ID)
+        .eq('id', id)
+        .maybeSingle();
+      check(reply);
+      if (reply.data === null || reply.data === undefined) {
+        throw new BackupException(MESSAGE_COPY_GONE);
+      }
+      await this.restoreRow(reply.data);
+    });
+  }
+
+  /**
+   * A downloaded row's snapshot into the local tables, keeping the ledger it replaces as
+   * the safety copy. A snapshot that cannot be restored changes nothing and says so; what
+   * it holds is never quoted, so no stored word can pick another sentence.
+   */
+  private async restoreRow(row: unknown): Promise<void> {
+    const snapshot = isPlainObject(row) ? row.snapshot : undefined;
+    if (!isPlainObject(snapshot)) throw new BackupException(MESSAGE_DAMAGED);
+    try {
+      await this._database.importAll(snapshot, { safetyCopy: 'keep' });
+    } catch (error) {
+      throw new BackupException(restoreFailureSentence(error));
+    }
   }
 
   /** The sentence for the user that stands for an error. */
