@@ -418,12 +418,15 @@ describe('the kept copies', () => {
       ['2026-03-03T01:00:00.000Z', 'manual', { rooms: 2, occupied: 2, owed: 4500.5 }],
       ['2026-03-02T01:00:00.000Z', 'auto-bg', { rooms: 0, occupied: 0, owed: 0 }],
       ['2026-03-01T01:00:00.000Z', 'auto', { rooms: 2, occupied: 1, owed: 3000 }],
-      // Rooms the app could not read, and a copy without rooms: shown, contents unknown.
-      ['2026-02-01T01:00:00.000Z', null, null],
+      // A room the app could not read is passed over; a copy without rooms: contents unknown.
+      ['2026-02-01T01:00:00.000Z', null, { rooms: 0, occupied: 0, owed: 0 }],
       ['2026-01-01T01:00:00.000Z', null, null],
     ]);
     const [list] = requests();
-    expect(list.params).toContainEqual(['select', 'id,created_at,device,snapshot->room_sheets']);
+    expect(list.params).toContainEqual([
+      'select',
+      'id,created_at,device,snapshot->room_sheets,snapshot->summary',
+    ]);
     expect(list.params).toContainEqual(['limit', '30']);
   });
 
