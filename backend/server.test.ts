@@ -103,6 +103,33 @@ describe('REST conventions', () => {
     expect((await res.json()).code).toBe('PGRST106');
   });
 
+  it('selects parts of a JSON column by key and index, named after the last key', async () => {
+    await backend.db.query(
+      `insert into quorvin_backups (client_id, snapshot) values ('quorvin', $1)`,
+      [JSON.stringify({ room_sheets: [{ name: 'A', renter_name: 'Ana' }], "it's": 1 })],
+    );
+    const get = async (select: string) => {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(select)}`);
+      expect(res.status).toBe(200);
+      return res.json();
+    };
+    expect(await get('id,snapshot->room_sheets')).toEqual([
+      { id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] },
+    ]);
+    expect(await get('first:snapshot->room_sheets->0->>renter_name')).toEqual([{ first: 'Ana' }]);
+    expect(await get('snapshot->room_sheets->0->name')).toEqual([{ name: 'A' }]);
+    expect(await get('snapshot->missing')).toEqual([{ missing: null }]);
+    // Only names and indexes: anything else is refused, never passed to SQL.
+    for (const bad of ["snapshot->it's", 'snapshot->', 'snapshot->>a->', 'snapshot-->a']) {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(bad)}`);
+      expect([bad, res.status]).toEqual([bad, 400]);
+    }
+    // supabase-js sends the same text.
+    const client = createClient(backend.url, backend.anonKey);
+    const { data } = await client.from('quorvin_backups').select('id,snapshot->room_sheets');
+    expect(data).toEqual([{ id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] }]);
+  });
+
   it('answers an object request with one row, or 406 PGRST116', async () => {
     const object = { Accept: 'application/vnd.pgrst.object+json' };
     const none = await rest(TABLE, { headers: object });
@@ -248,6 +275,54 @@ describe('REST conventions', () => {
       ]),
     );
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
+  });
+
+  it('allows in a preflight the headers it asks for, a row policy header among them', async () => {
+    const res = await fetch(backend.url + TABLE, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey,authorization,x-quorvin-owner',
+      },
+    });
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'apikey,authorization,x-quorvin-owner',
+    );
+  });
+
+  describe('request headers in SQL', () => {
+    beforeAll(() =>
+      backend.db.exec(`
+        create or replace view public.request_echo as
+          select current_setting('request.headers', true)::json ->> 'x-quorvin-test' as value,
+                 current_setting('request.headers', true)::json ->> 'apikey' is not null as has_key;
+        grant select on public.request_echo to anon;
+      `),
+    );
+    afterAll(() => backend.db.exec('drop view public.request_echo'));
+
+    it('hands every header to SQL as one lower-cased JSON object for that request only', async () => {
+      const echo = async (headers: Record<string, string>) =>
+        (await rest('/rest/v1/request_echo', { headers })).json();
+      expect(await echo({ 'X-Quorvin-Test': 'one' })).toEqual([{ value: 'one', has_key: true }]);
+      expect(await echo({})).toEqual([{ value: null, has_key: true }]);
+      // Set for the request's transaction alone: the next request and other sessions do not see it.
+      const outside = await backend.db.query<{ value: string | null }>(
+        `select nullif(current_setting('request.headers', true), '') as value`,
+      );
+      expect(outside.rows).toEqual([{ value: null }]);
+    });
+
+    it("carries a supabase-js client's global headers", async () => {
+      const sb = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false },
+        global: { headers: { 'x-quorvin-test': 'from the client' } },
+      });
+      const { data, error } = await sb.from('request_echo').select('value');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ value: 'from the client' }]);
+    });
   });
 });
 

@@ -217,7 +217,27 @@ function parseIdent(raw: string): string | null {
 
 interface SelectItem {
   column: string | '*';
+  /** JSON keys or array indexes after the column: `snapshot->room_sheets`, `doc->>name`. */
+  path?: { key: string; asText: boolean }[];
   alias?: string;
+}
+
+const JSON_STEP = /(->>?)([\p{L}_][\p{L}\p{N}_$]*|-?\d+)/uy;
+
+/** A column with an optional JSON path; null when it is not one. */
+function parseColumnWithPath(raw: string): Pick<SelectItem, 'column' | 'path'> | null {
+  const arrow = raw.indexOf('->');
+  const column = parseIdent(arrow < 0 ? raw : raw.slice(0, arrow));
+  if (column === null) return null;
+  if (arrow < 0) return { column };
+  const path: { key: string; asText: boolean }[] = [];
+  JSON_STEP.lastIndex = arrow;
+  while (JSON_STEP.lastIndex < raw.length) {
+    const m = JSON_STEP.exec(raw);
+    if (!m) return null;
+    path.push({ key: m[2], asText: m[1] === '->>' });
+  }
+  return { column, path };
 }
 
 function parseSelect(raw: string | null): SelectItem[] {
@@ -229,21 +249,27 @@ function parseSelect(raw: string | null): SelectItem[] {
       colon > 0 && part[colon + 1] !== ':'
         ? [part.slice(0, colon), part.slice(colon + 1)]
         : [null, part];
-    const column = parseIdent(col);
+    const column = parseColumnWithPath(col);
     const aliasName = alias === null ? undefined : parseIdent(alias);
     if (column === null || aliasName === null) throw parseError('select parameter', raw);
-    return { column, alias: aliasName };
+    return { ...column, alias: aliasName };
   });
 }
 
+function selectItemSql(it: SelectItem, qualifier: string): string {
+  if (it.column === '*') return `${qualifier}.*`;
+  let sql = `${qualifier}.${quoteIdent(it.column)}`;
+  for (const step of it.path ?? []) {
+    const key = /^-?\d+$/.test(step.key) ? step.key : `'${step.key.replaceAll("'", "''")}'`;
+    sql = `(${sql} ${step.asText ? '->>' : '->'} ${key})`;
+  }
+  // As PostgREST does, a JSON path is named after its last key unless aliased.
+  const name = it.alias ?? it.path?.at(-1)?.key;
+  return name === undefined ? sql : `${sql} as ${quoteIdent(name)}`;
+}
+
 function selectList(items: SelectItem[], qualifier: string): string {
-  return items
-    .map((it) =>
-      it.column === '*'
-        ? `${qualifier}.*`
-        : `${qualifier}.${quoteIdent(it.column)}${it.alias ? ` as ${quoteIdent(it.alias)}` : ''}`,
-    )
-    .join(', ');
+  return items.map((it) => selectItemSql(it, qualifier)).join(', ');
 }
 
 const COMPARISONS: Record<string, string> = {
@@ -391,6 +417,16 @@ interface RestResult {
   headers?: Record<string, string>;
 }
 
+/** Every header once, repeated ones joined with ', ', as PostgREST hands them to SQL. */
+function headerObject(headers: IncomingMessage['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 function header(headers: IncomingMessage['headers'], name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
@@ -497,10 +533,17 @@ async function handleRest(db: PGlite, req: RestRequest, auth: Auth): Promise<Res
 
   return db.transaction(async (tx) => {
     await tx.exec(`set local role ${quoteIdent(auth.role)}`);
+    // As PostgREST does: the request's headers, lower-cased, as one JSON object, so a row
+    // policy can key off a header the client sends.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-              set_config('request.path', $3, true)`,
-      [JSON.stringify(auth.claims), req.method, `/${req.table}`],
+              set_config('request.path', $3, true), set_config('request.headers', $4, true)`,
+      [
+        JSON.stringify(auth.claims),
+        req.method,
+        `/${req.table}`,
+        JSON.stringify(headerObject(req.headers)),
+      ],
     );
 
     const aggregate = (source: string, qualifier: string) =>
@@ -655,6 +698,15 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied',
   'Access-Control-Max-Age': '600',
 };
+
+/**
+ * The hosted gateway allows whatever headers a preflight asks for (a client may send its
+ * own, such as one a row policy reads); the fixed list covers a preflight that names none.
+ */
+function preflightHeaders(req: IncomingMessage): Record<string, string> {
+  const asked = header(req.headers, 'access-control-request-headers');
+  return asked ? { 'Access-Control-Allow-Headers': asked } : {};
+}
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
@@ -831,7 +883,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return handleAdmin(req, res, url.pathname.slice('/__admin'.length), await readBody(req));
     }
     if (!url.pathname.startsWith('/rest/v1/')) {
-      if (req.method === 'OPTIONS') return send(res, 200);
+      if (req.method === 'OPTIONS') return send(res, 200, undefined, preflightHeaders(req));
       return send(res, 404, jsonText({ message: 'no Route matched with those values' }));
     }
 
@@ -857,7 +909,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       req.socket.destroy();
       return;
     }
-    if (req.method === 'OPTIONS') return send(res, 200, undefined, {}, entry);
+    if (req.method === 'OPTIONS') return send(res, 200, undefined, preflightHeaders(req), entry);
 
     const stall = stalls.shift();
     if (stall !== undefined) await sleep(stall);
