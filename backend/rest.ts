@@ -50,10 +50,30 @@ function parseIdent(raw: string): string | null {
 
 interface SelectItem {
   column: string | '*';
+  /** JSON keys or array indexes after the column: `snapshot->room_sheets`, `doc->>name`. */
+  path?: { key: string; asText: boolean }[];
   alias?: string;
 }
 
-/** `select=` as `*`, `column` or `alias:column`, comma-separated. */
+const JSON_STEP = /(->>?)([\p{L}_][\p{L}\p{N}_$]*|-?\d+)/uy;
+
+/** A column with an optional JSON path; null when it is not one. */
+function parseColumnWithPath(raw: string): Pick<SelectItem, 'column' | 'path'> | null {
+  const arrow = raw.indexOf('->');
+  const column = parseIdent(arrow < 0 ? raw : raw.slice(0, arrow));
+  if (column === null) return null;
+  if (arrow < 0) return { column };
+  const path: { key: string; asText: boolean }[] = [];
+  JSON_STEP.lastIndex = arrow;
+  while (JSON_STEP.lastIndex < raw.length) {
+    const match = JSON_STEP.exec(raw);
+    if (!match?.[2]) return null;
+    path.push({ key: match[2], asText: match[1] === '->>' });
+  }
+  return { column, path };
+}
+
+/** `select=` as `*`, `column`, `column->key->>key` or any of them as `alias:…`, comma-separated. */
 function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '') return [{ column: '*' }];
   return raw.split(',').map((part) => {
@@ -63,21 +83,27 @@ function parseSelect(raw: string | null): SelectItem[] {
       colon > 0 && part[colon + 1] !== ':'
         ? [part.slice(0, colon), part.slice(colon + 1)]
         : [null, part];
-    const column = parseIdent(columnText);
+    const column = parseColumnWithPath(columnText);
     const aliasName = alias === null ? undefined : parseIdent(alias);
     if (column === null || aliasName === null) throw parseError('select parameter', raw);
-    return { column, alias: aliasName };
+    return { ...column, alias: aliasName };
   });
 }
 
+function selectItemSql(item: SelectItem, qualifier: string): string {
+  if (item.column === '*') return `${qualifier}.*`;
+  let sql = `${qualifier}.${quoteIdent(item.column)}`;
+  for (const step of item.path ?? []) {
+    const key = /^-?\d+$/.test(step.key) ? step.key : `'${step.key.replaceAll("'", "''")}'`;
+    sql = `(${sql} ${step.asText ? '->>' : '->'} ${key})`;
+  }
+  // As PostgREST does, a JSON path is named after its last key unless aliased.
+  const name = item.alias ?? item.path?.at(-1)?.key;
+  return name === undefined ? sql : `${sql} as ${quoteIdent(name)}`;
+}
+
 function selectList(items: SelectItem[], qualifier: string): string {
-  return items
-    .map((item) =>
-      item.column === '*'
-        ? `${qualifier}.*`
-        : `${qualifier}.${quoteIdent(item.column)}${item.alias ? ` as ${quoteIdent(item.alias)}` : ''}`,
-    )
-    .join(', ');
+  return items.map((item) => selectItemSql(item, qualifier)).join(', ');
 }
 
 const COMPARISONS = new Map([

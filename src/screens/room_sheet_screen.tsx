@@ -37,6 +37,7 @@ import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
 import { ScreenHeader } from './screen_header';
+import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
 
 const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
@@ -384,6 +385,7 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
           {_chargeRow('WiFi', 'wifi', r.wifiPaid, (p) => setPaid('wifiPaid', p))}
 
           {_totalCard()}
+          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
 
           <IonButton expand="block" className="q-save" onClick={() => void _save()}>
             <IonIcon slot="start" icon={save} />

@@ -20,6 +20,7 @@ import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
+import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -200,6 +201,7 @@ export function RoomsListScreen() {
             </div>
           </>
         )}
+        <RoomOpenRequests rooms={loading ? null : rooms} onOpen={(room) => void openRoom(room)} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
             <IonIcon slot="start" icon={add} />
