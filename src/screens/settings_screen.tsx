@@ -16,6 +16,7 @@ import { useNavigator, useStillShown } from '../platform/navigation';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { SettingsService } from '../services/settings_service';
 import { ScreenHeader } from './screen_header';
+import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
 export interface TimeOfDay {
@@ -122,6 +123,7 @@ export function SettingsScreen() {
             </IonButton>
           </div>
         </IonList>
+        <UtilityRatesSection />
       </IonContent>
     </IonPage>
   );
