@@ -249,6 +249,54 @@ describe('REST conventions', () => {
     );
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
+
+  it('allows in a preflight the headers it asks for, a row policy header among them', async () => {
+    const res = await fetch(backend.url + TABLE, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey,authorization,x-quorvin-owner',
+      },
+    });
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'apikey,authorization,x-quorvin-owner',
+    );
+  });
+
+  describe('request headers in SQL', () => {
+    beforeAll(() =>
+      backend.db.exec(`
+        create or replace view public.request_echo as
+          select current_setting('request.headers', true)::json ->> 'x-quorvin-test' as value,
+                 current_setting('request.headers', true)::json ->> 'apikey' is not null as has_key;
+        grant select on public.request_echo to anon;
+      `),
+    );
+    afterAll(() => backend.db.exec('drop view public.request_echo'));
+
+    it('hands every header to SQL as one lower-cased JSON object for that request only', async () => {
+      const echo = async (headers: Record<string, string>) =>
+        (await rest('/rest/v1/request_echo', { headers })).json();
+      expect(await echo({ 'X-Quorvin-Test': 'one' })).toEqual([{ value: 'one', has_key: true }]);
+      expect(await echo({})).toEqual([{ value: null, has_key: true }]);
+      // Set for the request's transaction alone: the next request and other sessions do not see it.
+      const outside = await backend.db.query<{ value: string | null }>(
+        `select nullif(current_setting('request.headers', true), '') as value`,
+      );
+      expect(outside.rows).toEqual([{ value: null }]);
+    });
+
+    it("carries a supabase-js client's global headers", async () => {
+      const sb = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false },
+        global: { headers: { 'x-quorvin-test': 'from the client' } },
+      });
+      const { data, error } = await sb.from('request_echo').select('value');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ value: 'from the client' }]);
+    });
+  });
 });
 
 describe('test controls', () => {

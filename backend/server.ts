@@ -391,6 +391,16 @@ interface RestResult {
   headers?: Record<string, string>;
 }
 
+/** Every header once, repeated ones joined with ', ', as PostgREST hands them to SQL. */
+function headerObject(headers: IncomingMessage['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined)
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
 function header(headers: IncomingMessage['headers'], name: string): string | undefined {
   const v = headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
@@ -497,10 +507,17 @@ async function handleRest(db: PGlite, req: RestRequest, auth: Auth): Promise<Res
 
   return db.transaction(async (tx) => {
     await tx.exec(`set local role ${quoteIdent(auth.role)}`);
+    // As PostgREST does: the request's headers, lower-cased, as one JSON object, so a row
+    // policy can key off a header the client sends.
     await tx.query(
       `select set_config('request.jwt.claims', $1, true), set_config('request.method', $2, true),
-              set_config('request.path', $3, true)`,
-      [JSON.stringify(auth.claims), req.method, `/${req.table}`],
+              set_config('request.path', $3, true), set_config('request.headers', $4, true)`,
+      [
+        JSON.stringify(auth.claims),
+        req.method,
+        `/${req.table}`,
+        JSON.stringify(headerObject(req.headers)),
+      ],
     );
 
     const aggregate = (source: string, qualifier: string) =>
@@ -655,6 +672,15 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied',
   'Access-Control-Max-Age': '600',
 };
+
+/**
+ * The hosted gateway allows whatever headers a preflight asks for (a client may send its
+ * own, such as one a row policy reads); the fixed list covers a preflight that names none.
+ */
+function preflightHeaders(req: IncomingMessage): Record<string, string> {
+  const asked = header(req.headers, 'access-control-request-headers');
+  return asked ? { 'Access-Control-Allow-Headers': asked } : {};
+}
 
 function isLoopback(address: string | undefined): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
@@ -831,7 +857,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return handleAdmin(req, res, url.pathname.slice('/__admin'.length), await readBody(req));
     }
     if (!url.pathname.startsWith('/rest/v1/')) {
-      if (req.method === 'OPTIONS') return send(res, 200);
+      if (req.method === 'OPTIONS') return send(res, 200, undefined, preflightHeaders(req));
       return send(res, 404, jsonText({ message: 'no Route matched with those values' }));
     }
 
@@ -857,7 +883,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       req.socket.destroy();
       return;
     }
-    if (req.method === 'OPTIONS') return send(res, 200, undefined, {}, entry);
+    if (req.method === 'OPTIONS') return send(res, 200, undefined, preflightHeaders(req), entry);
 
     const stall = stalls.shift();
     if (stall !== undefined) await sleep(stall);

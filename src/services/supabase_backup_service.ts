@@ -1,7 +1,12 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { daysInMonth } from '../models/calendar_date';
+import { summariseRoomSheets } from '../models/copy_summary';
 import { backendFetch } from '../platform/backend_fetch';
-import { DatabaseService, snapshotForJson } from './database_service';
+import { memoryStore } from '../platform/kv_store';
+import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
+import { BackupProtection, StoredCodeError } from './backup_protection';
+import { DatabaseService, snapshotForJson, type Snapshot } from './database_service';
+import { EnvelopeError, isEnvelope, openSnapshot, sealSnapshot } from './snapshot_envelope';
 
 export const BACKUP_TABLE = 'quorvin_backups';
 export const CLIENT_ID = 'quorvin';
@@ -12,6 +17,15 @@ export const MESSAGE_OFFLINE = 'No internet connection. Backup will try again la
 export const MESSAGE_NOT_SET_UP = 'Backup storage is not set up yet. Run supabase/schema.sql once.';
 export const MESSAGE_UNREACHABLE = 'Could not reach the backup. Please check your connection.';
 export const MESSAGE_NO_BACKUP = 'No backup was found online to restore.';
+export const MESSAGE_CODE_NOT_FOUND = 'No backup was found for this code.';
+export const MESSAGE_CODE_INVALID =
+  'A backup code has 20 letters and digits in 5 groups of 4. Please check it and try again.';
+export const MESSAGE_COPY_UNREADABLE =
+  'This backup could not be opened with the backup code: the code is wrong or the copy is damaged. Nothing was changed.';
+export const MESSAGE_COPY_PROTECTED =
+  'This backup is protected by a backup code. Use “Restore with a backup code”. Nothing was changed.';
+export const MESSAGE_CODE_UNREADABLE =
+  'The backup code kept on this phone could not be read. Nothing was backed up.';
 
 /** The one failure of this service; its text is the sentence shown to the user. */
 export class BackupException extends Error {
@@ -35,6 +49,8 @@ export interface BackendClientOptions {
   storage?: SupportedStorage;
   /** Per-request limit of the transport; see backendFetch. */
   timeoutMs?: number;
+  /** Sent in OWNER_HEADER with every request: the client of one protected ledger. */
+  ownerId?: string;
 }
 
 /**
@@ -48,13 +64,24 @@ export async function createBackendClient(
   options: BackendClientOptions = {},
 ): Promise<SupabaseClient> {
   const { createClient } = await import('@supabase/supabase-js');
+  const fetch = backendFetch({ timeoutMs: options.timeoutMs });
+  if (options.ownerId !== undefined) {
+    // The app never signs in: an owner's client keeps no session of its own, and so does
+    // not compete with the process client for the stored one.
+    return createClient(url, anonKey, {
+      global: { fetch, headers: { [OWNER_HEADER]: options.ownerId } },
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  }
   return createClient(url, anonKey, {
-    global: { fetch: backendFetch({ timeoutMs: options.timeoutMs }) },
+    global: { fetch },
     ...(options.storage ? { auth: { storage: options.storage } } : {}),
   });
 }
 
 let backendClient: SupabaseClient | undefined;
+let backendSetup: { url: string; anonKey: string; timeoutMs?: number } | undefined;
+const ownerClients = new Map<string, Promise<SupabaseClient>>();
 
 /**
  * Sets up this execution context's backend client; later calls do nothing. Resolves once
@@ -70,6 +97,7 @@ export async function initBackendClient(
   // Two calls that overlapped: the first client stays.
   if (backendClient) return;
   backendClient = client;
+  backendSetup = { url, anonKey, timeoutMs: options.timeoutMs };
   await client.auth.getSession();
 }
 
@@ -77,6 +105,22 @@ function theBackendClient(): SupabaseClient {
   if (!backendClient) throw new Error('The backend client was never initialised');
   return backendClient;
 }
+
+/** The process's client for one owner id: the same backend, the owner header on every request. */
+function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
+  const setup = backendSetup;
+  if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
+  let client = ownerClients.get(ownerId);
+  if (!client) {
+    client = createBackendClient(setup.url, setup.anonKey, { timeoutMs: setup.timeoutMs, ownerId });
+    ownerClients.set(ownerId, client);
+    client.catch(() => ownerClients.delete(ownerId));
+  }
+  return client;
+}
+
+/** The client for requests of one owner id; for tests, a function that makes them. */
+export type OwnerClients = (ownerId: string) => SupabaseClient | Promise<SupabaseClient>;
 
 /** A reply outside 2xx, or a transport failure, as supabase-js hands it back. */
 export class BackendRequestError extends Error {
@@ -180,18 +224,35 @@ export class SupabaseBackupService {
     SupabaseBackupService._instance ??= new SupabaseBackupService(
       DatabaseService.instance,
       theBackendClient,
+      theOwnerClient,
+      BackupProtection.instance,
     );
     return SupabaseBackupService._instance;
   }
 
-  /** A service over another database and, when given, its own client (tests). */
-  static create(database: DatabaseService, client?: SupabaseClient): SupabaseBackupService {
-    return new SupabaseBackupService(database, client ? () => client : theBackendClient);
+  /**
+   * A service over another database and, when given, its own client, the clients of owner
+   * ids and the protection that says whether this ledger has a code (tests). Without the
+   * last, the ledger is unprotected and a code it restores with is kept in memory only.
+   */
+  static create(
+    database: DatabaseService,
+    client?: SupabaseClient,
+    protected_?: { owners: OwnerClients; protection: BackupProtection },
+  ): SupabaseBackupService {
+    return new SupabaseBackupService(
+      database,
+      client ? () => client : theBackendClient,
+      protected_?.owners ?? theOwnerClient,
+      protected_?.protection ?? BackupProtection.create(memoryStore()),
+    );
   }
 
   private constructor(
     private readonly _database: DatabaseService,
     private readonly _client: () => SupabaseClient,
+    private readonly owners: OwnerClients,
+    private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
@@ -202,11 +263,14 @@ export class SupabaseBackupService {
   async backupNow(device: string): Promise<BackupResult> {
     return this._guard(async () => {
       // A build without a backend fails here, before reading the whole database for nothing.
-      const sb = this._sb;
+      const base = this._sb;
+      const key = await this.keptKey();
+      const sb = key ? await this.owners(key.ownerId) : base;
       const snapshot = await this._database.exportAll();
+      const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
       const reply = await sb
         .from(BACKUP_TABLE)
-        .insert({ client_id: CLIENT_ID, snapshot: snapshotForJson(snapshot), device })
+        .insert({ client_id: CLIENT_ID, snapshot: stored, device })
         .select('id,created_at')
         .single();
       check(reply);
@@ -214,14 +278,62 @@ export class SupabaseBackupService {
         throw new BackendRequestError('The store request answered without the stored row');
       }
       // A stored row stays stored when pruning fails.
-      await this._pruneOld();
+      await this._pruneOld(sb);
       return new BackupResult();
     });
   }
 
-  /** Keeps the newest 30 copies, and any that share the 30th's time stamp. */
-  async _pruneOld(): Promise<void> {
-    const reply = await this._sb
+  /**
+   * The key of the code kept on this phone, or null when backups are not protected. An
+   * unreadable stored code stops the backup: it must not go up unprotected instead.
+   */
+  private async keptKey(): Promise<BackupKey | null> {
+    try {
+      return await this.protection.currentKey();
+    } catch (error) {
+      if (error instanceof StoredCodeError) throw new BackupException(MESSAGE_CODE_UNREADABLE);
+      throw error;
+    }
+  }
+
+  /** The snapshot in its envelope, with the copy list's summary beside it. */
+  private async seal(snapshot: Snapshot, key: BackupKey): Promise<Record<string, unknown>> {
+    const json = JSON.stringify(snapshotForJson(snapshot));
+    const summary = summariseRoomSheets(snapshot.room_sheets);
+    return { ...(await sealSnapshot(key.snapshotKey, json, summary)) };
+  }
+
+  /**
+   * A stored snapshot as importAll takes it: a plain one as it is, an envelope opened with
+   * the key. Nothing that fails here has touched the local tables.
+   */
+  private async readSnapshot(
+    stored: unknown,
+    key: BackupKey | null,
+  ): Promise<Record<string, unknown>> {
+    if (!isPlainObject(stored)) {
+      throw new BackendRequestError('The newest copy holds no snapshot object');
+    }
+    if (!isEnvelope(stored)) return stored;
+    if (!key) throw new BackupException(MESSAGE_COPY_PROTECTED);
+    try {
+      return await openSnapshot(key.snapshotKey, stored);
+    } catch (error) {
+      if (error instanceof EnvelopeError) throw new BackupException(MESSAGE_COPY_UNREADABLE);
+      throw error;
+    }
+  }
+
+  /** The client for this ledger: the owner's when backups are protected. */
+  private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
+    const base = this._sb;
+    const key = await this.keptKey();
+    return { sb: key ? await this.owners(key.ownerId) : base, key };
+  }
+
+  /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
+  async _pruneOld(sb: SupabaseClient = this._sb): Promise<void> {
+    const reply = await sb
       .from(BACKUP_TABLE)
       .select('created_at')
       .eq('client_id', CLIENT_ID)
@@ -237,18 +349,12 @@ export class SupabaseBackupService {
     const oldest = isPlainObject(last) ? last.created_at : undefined;
     if (typeof oldest !== 'string') return;
     // The text goes back exactly as received; the client encodes its "+" in the query.
-    check(
-      await this._sb
-        .from(BACKUP_TABLE)
-        .delete()
-        .eq('client_id', CLIENT_ID)
-        .lt('created_at', oldest),
-    );
+    check(await sb.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest));
   }
 
   /** One column of this data set's newest copy: null when there is none. */
-  private async _newest(column: 'created_at' | 'snapshot'): Promise<unknown> {
-    const reply = await this._sb
+  private async _newest(column: 'created_at' | 'snapshot', sb: SupabaseClient): Promise<unknown> {
+    const reply = await sb
       .from(BACKUP_TABLE)
       .select(column)
       .eq('client_id', CLIENT_ID)
@@ -262,21 +368,59 @@ export class SupabaseBackupService {
   /** When the newest copy was made, or null when there is none or its time is unreadable. */
   async lastBackupAt(): Promise<Date | null> {
     return this._guard(async () => {
-      const row = await this._newest('created_at');
-      if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
-      return parseIsoDateTime(row.created_at);
+      const { sb } = await this.keptClient();
+      return this.newestTime(sb);
     });
+  }
+
+  private async newestTime(sb: SupabaseClient): Promise<Date | null> {
+    const row = await this._newest('created_at', sb);
+    if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
+    return parseIsoDateTime(row.created_at);
   }
 
   /** Replaces every local table with the newest copy's. */
   async restore(): Promise<void> {
     return this._guard(async () => {
-      const row = await this._newest('snapshot');
+      const { sb, key } = await this.keptClient();
+      const row = await this._newest('snapshot', sb);
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
-      const snapshot = isPlainObject(row) ? row.snapshot : undefined;
-      if (!isPlainObject(snapshot)) {
-        throw new BackendRequestError('The newest copy holds no snapshot object');
-      }
+      const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
+      await this._database.importAll(snapshot);
+    });
+  }
+
+  /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
+  private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
+    // A build without a backend fails here, as every other operation does.
+    void this._sb;
+    if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
+    const key = await this.protection.keyOf(code);
+    return { sb: await this.owners(key.ownerId), key };
+  }
+
+  /** When the newest copy stored under a typed code was made; none is "not found". */
+  async newestWithCode(code: string): Promise<Date> {
+    return this._guard(async () => {
+      const { sb } = await this.codeClient(code);
+      const at = await this.newestTime(sb);
+      if (!at) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
+      return at;
+    });
+  }
+
+  /**
+   * Restores the newest copy stored under a typed code and keeps the code on this phone,
+   * so the daily backups go on under it. The code is kept once a copy has opened with it,
+   * before the import: a ledger restored from a protected copy never backs up unprotected.
+   */
+  async restoreWithCode(code: string): Promise<void> {
+    return this._guard(async () => {
+      const { sb, key } = await this.codeClient(code);
+      const row = await this._newest('snapshot', sb);
+      if (row === null || row === undefined) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
+      const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
+      await this.protection.keep(code);
       await this._database.importAll(snapshot);
     });
   }
