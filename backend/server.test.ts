@@ -103,6 +103,33 @@ describe('REST conventions', () => {
     expect((await res.json()).code).toBe('PGRST106');
   });
 
+  it('selects parts of a JSON column by key and index, named after the last key', async () => {
+    await backend.db.query(
+      `insert into quorvin_backups (client_id, snapshot) values ('quorvin', $1)`,
+      [JSON.stringify({ room_sheets: [{ name: 'A', renter_name: 'Ana' }], "it's": 1 })],
+    );
+    const get = async (select: string) => {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(select)}`);
+      expect(res.status).toBe(200);
+      return res.json();
+    };
+    expect(await get('id,snapshot->room_sheets')).toEqual([
+      { id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] },
+    ]);
+    expect(await get('first:snapshot->room_sheets->0->>renter_name')).toEqual([{ first: 'Ana' }]);
+    expect(await get('snapshot->room_sheets->0->name')).toEqual([{ name: 'A' }]);
+    expect(await get('snapshot->missing')).toEqual([{ missing: null }]);
+    // Only names and indexes: anything else is refused, never passed to SQL.
+    for (const bad of ["snapshot->it's", 'snapshot->', 'snapshot->>a->', 'snapshot-->a']) {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(bad)}`);
+      expect([bad, res.status]).toEqual([bad, 400]);
+    }
+    // supabase-js sends the same text.
+    const client = createClient(backend.url, backend.anonKey);
+    const { data } = await client.from('quorvin_backups').select('id,snapshot->room_sheets');
+    expect(data).toEqual([{ id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] }]);
+  });
+
   it('answers an object request with one row, or 406 PGRST116', async () => {
     const object = { Accept: 'application/vnd.pgrst.object+json' };
     const none = await rest(TABLE, { headers: object });

@@ -217,7 +217,27 @@ function parseIdent(raw: string): string | null {
 
 interface SelectItem {
   column: string | '*';
+  /** JSON keys or array indexes after the column: `snapshot->room_sheets`, `doc->>name`. */
+  path?: { key: string; asText: boolean }[];
   alias?: string;
+}
+
+const JSON_STEP = /(->>?)([\p{L}_][\p{L}\p{N}_$]*|-?\d+)/uy;
+
+/** A column with an optional JSON path; null when it is not one. */
+function parseColumnWithPath(raw: string): Pick<SelectItem, 'column' | 'path'> | null {
+  const arrow = raw.indexOf('->');
+  const column = parseIdent(arrow < 0 ? raw : raw.slice(0, arrow));
+  if (column === null) return null;
+  if (arrow < 0) return { column };
+  const path: { key: string; asText: boolean }[] = [];
+  JSON_STEP.lastIndex = arrow;
+  while (JSON_STEP.lastIndex < raw.length) {
+    const m = JSON_STEP.exec(raw);
+    if (!m) return null;
+    path.push({ key: m[2], asText: m[1] === '->>' });
+  }
+  return { column, path };
 }
 
 function parseSelect(raw: string | null): SelectItem[] {
@@ -229,21 +249,27 @@ function parseSelect(raw: string | null): SelectItem[] {
       colon > 0 && part[colon + 1] !== ':'
         ? [part.slice(0, colon), part.slice(colon + 1)]
         : [null, part];
-    const column = parseIdent(col);
+    const column = parseColumnWithPath(col);
     const aliasName = alias === null ? undefined : parseIdent(alias);
     if (column === null || aliasName === null) throw parseError('select parameter', raw);
-    return { column, alias: aliasName };
+    return { ...column, alias: aliasName };
   });
 }
 
+function selectItemSql(it: SelectItem, qualifier: string): string {
+  if (it.column === '*') return `${qualifier}.*`;
+  let sql = `${qualifier}.${quoteIdent(it.column)}`;
+  for (const step of it.path ?? []) {
+    const key = /^-?\d+$/.test(step.key) ? step.key : `'${step.key.replaceAll("'", "''")}'`;
+    sql = `(${sql} ${step.asText ? '->>' : '->'} ${key})`;
+  }
+  // As PostgREST does, a JSON path is named after its last key unless aliased.
+  const name = it.alias ?? it.path?.at(-1)?.key;
+  return name === undefined ? sql : `${sql} as ${quoteIdent(name)}`;
+}
+
 function selectList(items: SelectItem[], qualifier: string): string {
-  return items
-    .map((it) =>
-      it.column === '*'
-        ? `${qualifier}.*`
-        : `${qualifier}.${quoteIdent(it.column)}${it.alias ? ` as ${quoteIdent(it.alias)}` : ''}`,
-    )
-    .join(', ');
+  return items.map((it) => selectItemSql(it, qualifier)).join(', ');
 }
 
 const COMPARISONS: Record<string, string> = {

@@ -41,6 +41,7 @@ import { MeterReadingFields } from './meter_reading_fields';
 import { MonthCloseAction } from './month_close_action';
 import { ScreenHeader } from './screen_header';
 import { useSheetLedger } from './sheet_ledger';
+import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
 
 const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
@@ -406,6 +407,7 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
 
           {_totalCard()}
           <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
+          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
 
           <IonButton expand="block" className="q-save" onClick={() => void _save()}>
             <IonIcon slot="start" icon={save} />

@@ -22,6 +22,7 @@ import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
 import { LedgerService } from '../services/ledger_service';
 import { EarlierBalanceLine } from './earlier_balance_line';
+import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -220,6 +221,7 @@ export function RoomsListScreen() {
             </div>
           </>
         )}
+        <RoomOpenRequests rooms={loading ? null : rooms} onOpen={(room) => void openRoom(room)} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
             <IonIcon slot="start" icon={add} />
