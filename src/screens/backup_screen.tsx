@@ -12,6 +12,7 @@ import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
 import { SupabaseBackupService } from '../services/supabase_backup_service';
 import { ScreenHeader } from './screen_header';
+import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
 export const STATUS_CHECKING = 'Checking\u2026';
@@ -142,6 +143,7 @@ export function BackupScreen() {
             <IonIcon slot="start" icon={cloudDownload} />
             Restore from backup
           </IonButton>
+          <ExportMonth />
           {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
         </div>
       </IonContent>

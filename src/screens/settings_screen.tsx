@@ -15,7 +15,9 @@ import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { SettingsService } from '../services/settings_service';
+import { ReceiptSettings } from './receipt_settings';
 import { ScreenHeader } from './screen_header';
+import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
 export interface TimeOfDay {
@@ -121,7 +123,9 @@ export function SettingsScreen() {
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
           </div>
+          <ReceiptSettings />
         </IonList>
+        <UtilityRatesSection />
       </IonContent>
     </IonPage>
   );
