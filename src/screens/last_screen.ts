@@ -197,13 +197,22 @@ function componentsReady(root: ParentNode): Promise<unknown> {
   );
 }
 
-const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+// The toolkit's bars are given this long to draw themselves before the picture's go anyway
+// (a page in the background draws no frames).
+const BARS_LIMIT_MS = 1_500;
+
+function barsDrawn(root: ParentNode): Promise<unknown> {
+  const frames = componentsReady(root).then(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return Promise.race([frames, new Promise((resolve) => setTimeout(resolve, BARS_LIMIT_MS))]);
+}
 
 /**
  * Takes the picture away under the list that has just drawn its tiles, in the same task,
  * so the two never show together: its tiles at once (the live ones are drawn in the same
- * places), its bars once the toolkit's own have been drawn. A held tap on a tile then
- * opens that room.
+ * places), its bars once the toolkit's own have been drawn. A tap held on a tile opens
+ * that room as soon as the list has finished drawing.
  */
 export function retireLastScreen(doc: Document = document): void {
   doc.documentElement.dataset.qListLive = '1';
@@ -211,20 +220,19 @@ export function retireLastScreen(doc: Document = document): void {
   if (!picture) return;
   picture.querySelector('.q-grid')?.remove();
   picture.classList.add('q-last-screen-retiring');
-  const held = picture.dataset.held;
   const root = doc.getElementById('root') ?? doc.body;
-  void componentsReady(root)
-    .catch(() => undefined)
-    .then(nextFrame)
-    .then(nextFrame)
-    .then(() => {
-      picture.remove();
-      if (held === undefined) return;
+  const held = picture.dataset.held;
+  if (held !== undefined) {
+    setTimeout(() => {
       const tile = [...root.querySelectorAll<HTMLElement>('.q-tile')].find(
         (t) => t.dataset.room === held,
       );
       tile?.click();
     });
+  }
+  void barsDrawn(root)
+    .catch(() => undefined)
+    .then(() => picture.remove());
 }
 
 /** Takes the picture away at once (start-up failed, say). */
