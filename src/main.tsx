@@ -8,6 +8,7 @@ import { AppConfig } from './config';
 import { preferences } from './platform/kv_store';
 import { BackupScheduler } from './services/backup_scheduler';
 import { NotificationService } from './services/notification_service';
+import { ReminderService } from './services/reminder_service';
 import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
@@ -22,6 +23,7 @@ ui.catch(() => undefined);
 /** Every return to the foreground starts one more daily-backup check, not waited for. */
 function onResumed(): void {
   void BackupScheduler.instance.runDailyBackupIfDue().catch(() => false);
+  void ReminderService.instance.runCheck().catch(() => []);
 }
 
 async function startUp(): Promise<void> {
@@ -46,6 +48,8 @@ async function startUp(): Promise<void> {
   await scheduler.initBackground();
   // 6. Today's check, left running while the home screen comes up.
   void scheduler.runDailyBackupIfDue().catch(() => false);
+  // 7. The owner's reminders, also left running; a failure waits for the next check.
+  void ReminderService.instance.runCheck().catch(() => []);
 }
 
 /**

@@ -22,6 +22,7 @@ import { BackupProtection } from '../services/backup_protection';
 import { BackupException, SupabaseBackupService } from '../services/supabase_backup_service';
 import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
+import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
 export const STATUS_CHECKING = 'Checking\u2026';
@@ -240,6 +241,7 @@ export function BackupScreen() {
               </IonButton>
             </div>
           )}
+          <ExportMonth />
           {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
         </div>
       </IonContent>

@@ -26,7 +26,9 @@ import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
 import { protectBackups, showCodeDialog } from './backup_code_dialogs';
+import { ReceiptSettings } from './receipt_settings';
 import { ScreenHeader } from './screen_header';
+import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
 export interface TimeOfDay {
@@ -223,7 +225,9 @@ export function SettingsScreen() {
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
           </div>
+          <ReceiptSettings />
         </IonList>
+        <UtilityRatesSection />
       </IonContent>
     </IonPage>
   );

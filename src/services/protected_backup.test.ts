@@ -97,6 +97,31 @@ describe('a protected ledger', () => {
     });
   });
 
+  it('lists its copies with their sealed summaries and restores a chosen older one', async () => {
+    const { database, service } = await phone({ renter: RENTER, code: CODE });
+    await service.backupNow('manual');
+    const [first] = await database.getRoomSheets();
+    await database.upsertRoomSheet(Object.assign(first, { renterName: 'Later Renter' }));
+    await service.backupNow('auto');
+    // A copy of another ledger in the same project is not listed.
+    await (await phone({ renter: 'Someone', code: OTHER_CODE })).service.backupNow('manual');
+
+    backend.clearLog();
+    const copies = await service.listCopies();
+    expect(copies.map((c) => [c.device, c.contents])).toEqual([
+      ['auto', { rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 }],
+      ['manual', { rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 }],
+    ]);
+    // The list never downloads the sealed ledgers themselves.
+    const listed = backend.log.find((e) => e.method === 'GET');
+    expect(listed?.params.find(([k]) => k === 'select')?.[1]).not.toMatch(/data|snapshot(,|$)/);
+
+    await service.restoreCopy(copies[1].id);
+    expect((await database.getRoomSheets())[0].renterName).toBe(RENTER);
+    await database.undoLastRestore();
+    expect((await database.getRoomSheets())[0].renterName).toBe('Later Renter');
+  });
+
   it('restores on a new phone with the code, typed any way, and keeps the code there', async () => {
     const source = await phone({ renter: RENTER, code: CODE });
     await source.service.backupNow('manual');

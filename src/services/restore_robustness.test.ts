@@ -4,6 +4,7 @@ import { insertLegacyRow } from '../../backend/legacy_rows';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type Snapshot } from './database_service';
 import {
+  MESSAGE_DAMAGED,
   MESSAGE_NOT_SET_UP,
   MESSAGE_OFFLINE,
   MESSAGE_UNREACHABLE,
@@ -95,7 +96,7 @@ describe('restoring a damaged copy', () => {
       const { db, service } = await ledger();
       const before: Snapshot = await db.exportAll();
       await storeRawSnapshot(JSON.stringify(snapshot));
-      await expect(service.restore()).rejects.toThrow(MESSAGE_UNREACHABLE);
+      await expect(service.restore()).rejects.toThrow(MESSAGE_DAMAGED);
       expect(await db.exportAll()).toEqual(before);
     },
   );

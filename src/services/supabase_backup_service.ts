@@ -1,12 +1,19 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { daysInMonth } from '../models/calendar_date';
-import { summariseRoomSheets } from '../models/copy_summary';
+import { readCopySummary, summariseRoomSheets, type CopySummary } from '../models/copy_summary';
 import { backendFetch } from '../platform/backend_fetch';
 import { memoryStore } from '../platform/kv_store';
 import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
+import type { BackupCopy } from './backup_copy';
 import { BackupProtection, StoredCodeError } from './backup_protection';
 import { DatabaseService, snapshotForJson, type Snapshot } from './database_service';
-import { EnvelopeError, isEnvelope, openSnapshot, sealSnapshot } from './snapshot_envelope';
+import {
+  EnvelopeError,
+  isEnvelope,
+  openSnapshot,
+  openSummary,
+  sealSnapshot,
+} from './snapshot_envelope';
 
 export const BACKUP_TABLE = 'quorvin_backups';
 export const CLIENT_ID = 'quorvin';
@@ -26,6 +33,51 @@ export const MESSAGE_COPY_PROTECTED =
   'This backup is protected by a backup code. Use “Restore with a backup code”. Nothing was changed.';
 export const MESSAGE_CODE_UNREADABLE =
   'The backup code kept on this phone could not be read. Nothing was backed up.';
+export const MESSAGE_DAMAGED = 'This backup cannot be read. Nothing on this phone was changed.';
+export const MESSAGE_COPY_GONE =
+  'This copy is no longer online. Nothing on this phone was changed.';
+export const MESSAGE_NO_SPACE =
+  'This phone is out of storage space, so nothing was restored. Free some space and try again.';
+export const MESSAGE_RESTORE_FAILED =
+  'The restore could not finish on this phone. Nothing was changed. Please try again.';
+
+// SQLite's primary result codes (an extended code keeps them in its low byte).
+const SQLITE_FULL = 13;
+const SQLITE_TOOBIG = 18;
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_MISMATCH = 20;
+const SQLITE_RANGE = 25;
+
+function sqliteCode(error: unknown): number | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code & 0xff : null;
+}
+
+/**
+ * Whether a failure of the local database is the phone's storage running out: SQLite's own
+ * "full", or the browser refusing IndexedDB more space (its quota error aborts the write).
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (sqliteCode(error) === SQLITE_FULL) return true;
+  const text = `${(error as { name?: unknown })?.name ?? ''} ${errorText(error)}`.toLowerCase();
+  return /quota|is full|transaction aborted/.test(text);
+}
+
+/**
+ * The sentence for a snapshot that failed to go into the local tables: one the tables
+ * refuse (a wrong type, a missing value, a row the app cannot read) is a damaged copy;
+ * anything else (a busy or failing database) is this phone's trouble, not the copy's.
+ */
+export function restoreFailureSentence(error: unknown): string {
+  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  const code = sqliteCode(error);
+  const refused =
+    code === SQLITE_TOOBIG ||
+    code === SQLITE_CONSTRAINT ||
+    code === SQLITE_MISMATCH ||
+    code === SQLITE_RANGE;
+  return error instanceof TypeError || refused ? MESSAGE_DAMAGED : MESSAGE_RESTORE_FAILED;
+}
 
 /** The one failure of this service; its text is the sentence shown to the user. */
 export class BackupException extends Error {
@@ -316,9 +368,8 @@ export class SupabaseBackupService {
     stored: unknown,
     key: BackupKey | null,
   ): Promise<Record<string, unknown>> {
-    if (!isPlainObject(stored)) {
-      throw new BackendRequestError('The newest copy holds no snapshot object');
-    }
+    // Only a row from before schema.sql checked snapshots can hold anything else.
+    if (!isPlainObject(stored)) throw new BackupException(MESSAGE_DAMAGED);
     if (!isEnvelope(stored)) return stored;
     if (!key) throw new BackupException(MESSAGE_COPY_PROTECTED);
     try {
@@ -391,7 +442,7 @@ export class SupabaseBackupService {
       const row = await this._newest('snapshot', sb);
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
       const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
-      await this._database.importAll(snapshot);
+      await this.importSnapshot(snapshot);
     });
   }
 
@@ -426,8 +477,84 @@ export class SupabaseBackupService {
       if (row === null || row === undefined) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
       const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
       await this.protection.keep(code);
-      await this._database.importAll(snapshot);
+      await this.importSnapshot(snapshot);
     });
+  }
+
+  /**
+   * This ledger's kept copies, newest first, each with what it holds. Only the rooms part
+   * of a plain copy is downloaded, and only the sealed summary of a protected one, never a
+   * whole ledger.
+   */
+  async listCopies(): Promise<BackupCopy[]> {
+    return this._guard(async () => {
+      const { sb, key } = await this.keptClient();
+      const reply = await sb
+        .from(BACKUP_TABLE)
+        .select('id,created_at,device,snapshot->room_sheets,snapshot->summary')
+        .eq('client_id', CLIENT_ID)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(KEEP_COPIES);
+      check(reply);
+      if (!Array.isArray(reply.data)) {
+        throw new BackendRequestError('The list request answered with something other than a list');
+      }
+      const rows: unknown[] = reply.data;
+      const copies: BackupCopy[] = [];
+      for (const row of rows) {
+        if (!isPlainObject(row) || typeof row.id !== 'number') continue;
+        copies.push({
+          id: row.id,
+          createdAt: typeof row.created_at === 'string' ? parseIsoDateTime(row.created_at) : null,
+          device: typeof row.device === 'string' ? row.device : null,
+          contents: await this.contentsOf(row, key),
+        });
+      }
+      return copies;
+    });
+  }
+
+  /** What a listed copy holds; null when that cannot be told (restoring it may fail). */
+  private async contentsOf(
+    row: Record<string, unknown>,
+    key: BackupKey | null,
+  ): Promise<CopySummary | null> {
+    if (Array.isArray(row.room_sheets)) return summariseRoomSheets(row.room_sheets);
+    if (!key || row.summary === null || row.summary === undefined) return null;
+    try {
+      return readCopySummary(await openSummary(key.snapshotKey, row.summary));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces every local table with one chosen copy's. */
+  async restoreCopy(id: number): Promise<void> {
+    return this._guard(async () => {
+      const { sb, key } = await this.keptClient();
+      const reply = await sb
+        .from(BACKUP_TABLE)
+        .select('snapshot')
+        .eq('client_id', CLIENT_ID)
+        .eq('id', id)
+        .maybeSingle();
+      check(reply);
+      if (!isPlainObject(reply.data)) throw new BackupException(MESSAGE_COPY_GONE);
+      await this.importSnapshot(await this.readSnapshot(reply.data.snapshot, key));
+    });
+  }
+
+  /**
+   * A downloaded snapshot into the local tables, keeping the ledger it replaces as the
+   * safety copy. One that cannot be restored changes nothing and says so; what it holds is
+   * never quoted, so no stored word can pick another sentence.
+   */
+  private async importSnapshot(snapshot: Record<string, unknown>): Promise<void> {
+    try {
+      await this._database.importAll(snapshot, { safetyCopy: 'keep' });
+    } catch (error) {
+      throw new BackupException(restoreFailureSentence(error));
+    }
   }
 
   /** The sentence for the user that stands for an error. */
