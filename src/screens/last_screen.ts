@@ -173,12 +173,15 @@ export function paintLastScreen(doc: Document, tiles: readonly TileCopy[], top =
   );
   footer.append(row, label(doc, 'q-version', VERSION_LINE));
 
-  // Taps reach nothing underneath; one on a tile is remembered for the live list.
+  // Taps reach nothing underneath; one on a tile is remembered for the live list from the
+  // moment the finger comes down, as it may come up over the live tile that replaced it.
+  picture.addEventListener('pointerdown', (event) => {
+    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
+    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
+  });
   picture.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
-    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
