@@ -17,6 +17,7 @@ import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { SettingsService } from '../services/settings_service';
 import { ReceiptSettings } from './receipt_settings';
 import { ScreenHeader } from './screen_header';
+import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
 export interface TimeOfDay {
@@ -124,6 +125,7 @@ export function SettingsScreen() {
           </div>
           <ReceiptSettings />
         </IonList>
+        <UtilityRatesSection />
       </IonContent>
     </IonPage>
   );

@@ -467,6 +467,15 @@ export class LedgerService {
     const now = this.stamp();
     const today = formatDate(localToday(this.clock));
     await db.transaction(async (tx) => {
+      // A month closed elsewhere meanwhile is named as such, before the stale sheet.
+      const latest = await this.latestClosedMonth(tx, sheet.id);
+      if (latest !== null && month <= latest) {
+        throw new LedgerException(
+          month === latest
+            ? `${label} is already closed for Room ${sheet.name}.`
+            : `${label} is before ${monthLabel(latest)}, the last month closed for Room ${sheet.name}.`,
+        );
+      }
       const [stored] = await tx.query(
         'SELECT updated_at FROM room_sheets WHERE id = ? AND is_deleted = 0',
         [sheet.id],
@@ -474,14 +483,6 @@ export class LedgerService {
       if (!stored || text(stored, 'updated_at') !== sheet.updatedAt) {
         throw new LedgerException(
           `Room ${sheet.name} was changed on another screen. Open it again.`,
-        );
-      }
-      const latest = await this.latestClosedMonth(tx, sheet.id);
-      if (latest !== null && month <= latest) {
-        throw new LedgerException(
-          month === latest
-            ? `${label} is already closed for Room ${sheet.name}.`
-            : `${label} is before ${monthLabel(latest)}, the last month closed for Room ${sheet.name}.`,
         );
       }
       const tenancy = await this.tenancyFor(tx, sheet, renter, month, now);
