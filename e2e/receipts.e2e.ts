@@ -148,6 +148,96 @@ describe('sharing a statement', () => {
   });
 });
 
+/** Closes the open month of the sheet on screen with the ticked charges paid in cash. */
+async function closeMonth(page: Page) {
+  await page.locator('.q-ledger-actions').waitFor();
+  await page.getByRole('button', { name: /^Close \w+ \d{4}$/ }).click();
+  const dialog = page.getByRole('alertdialog', { name: /^Close \w+ \d{4}\?$/ });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Close month', exact: true }).click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+describe('a closed month', () => {
+  it('shares its statement and a numbered receipt for each payment', async () => {
+    const page = await phone('files');
+    await addRoom(page, ROOM);
+    await openRoom(page, 8);
+    await fillSheet(page, RENTER, { 'Rental / month': '3500', Water: '212.75' });
+    await closeMonth(page);
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    await openRoom(page, 8);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.locator('.q-month').waitFor();
+    const month = (await page.locator('.q-month h2').innerText()).trim();
+
+    const rental = page.getByRole('group', { name: `Rental, ${month}`, exact: true });
+    const reference = `GC-${'9'.repeat(40)} <b>x</b> =1+1`;
+    for (const [amount, ref] of [
+      ['1200.50', reference],
+      ['800', ''],
+    ]) {
+      await rental.getByRole('button', { name: 'Add payment' }).click();
+      const dialog = page.getByRole('dialog', { name: `Payment on Rental, ${month}` });
+      await dialog.waitFor();
+      await field(page, 'Amount paid').fill(amount);
+      if (ref) {
+        await dialog
+          .locator('ion-segment-button')
+          .filter({ hasText: /^GCash$/ })
+          .click();
+        await field(page, 'Reference (optional)').fill(ref);
+      }
+      await dialog.getByRole('button', { name: 'Record payment' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
+    const receipts = rental.getByRole('button', { name: 'Share receipt' });
+    await expect.poll(() => receipts.count()).toBe(2);
+
+    await receipts.nth(0).click();
+    const [first] = await shares(page, 1);
+    expect(first.files.map((f) => [f.type, f.name])).toEqual([['image/png', 'receipt-000001.png']]);
+    expect(pngSize(first.files[0].base64).width).toBe(1080);
+    keepInDocs('receipt-hostile.png', first.files[0].base64);
+    expect(first.text!.split('\n')).toEqual([
+      'Quorvin',
+      'Receipt No. 000001',
+      `Room: ${ROOM}`,
+      `Renter: ${RENTER}`,
+      `Month: ${month}`,
+      '',
+      'Received',
+      'Rental: ₱1,200.50',
+      expect.stringMatching(/^Date: \d{4}-\d{2}-\d{2}$/),
+      'Method: GCash',
+      `Reference: ${reference}`,
+      '',
+      'Rental still owed: ₱1,499.50',
+    ]);
+    // The other payment gets the next number; the first keeps its own.
+    await receipts.nth(1).click();
+    await receipts.nth(0).click();
+    const all = await shares(page, 3);
+    expect(all.map((s) => s.files[0].name)).toEqual([
+      'receipt-000001.png',
+      'receipt-000002.png',
+      'receipt-000001.png',
+    ]);
+
+    await page.getByRole('button', { name: 'Share statement' }).click();
+    const statement = (await shares(page, 4))[3];
+    expect(statement.files[0].name).toMatch(
+      /^statement-img-src-x-onerror-window-ran-1-\d{4}-\d{2}\.png$/,
+    );
+    keepInDocs('statement-closed-month.png', statement.files[0].base64);
+    expect(statement.text).toContain('Rental: ₱3,500 (pending)\n₱2,000.50 paid, ₱1,499.50 to go');
+    expect(statement.text).toContain('Water: ₱212.75 (pending)');
+    expect(statement.text).toContain(`GCash · Ref. ${reference}: ₱1,200.50`);
+    expect(statement.text).toContain('Still owed: ₱1,712.25');
+    await noMarkupRan(page);
+  });
+});
+
 describe('exporting a month', () => {
   it('gives every room of the month as rows and columns, formula-like names made safe', async () => {
     const page = await phone('files');

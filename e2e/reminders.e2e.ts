@@ -166,24 +166,24 @@ describe('reminders', () => {
     await startApp(page);
     await openSettings(page);
     expect(await page.evaluate(() => window.__permissionAsks)).toBe(0);
-    expect(await remindersSwitch(page).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(
-      false,
-    );
+    expect(
+      await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
+    ).toBe(false);
 
     await remindersSwitch(page).click();
     await expect
       .poll(() => page.getByRole('alert').innerText())
       .toMatch(/^Notifications are blocked for Quorvin\. To allow them, open Chrome’s menu/);
     expect(await page.evaluate(() => window.__permissionAsks)).toBe(1);
-    expect(await remindersSwitch(page).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(
-      false,
-    );
+    expect(
+      await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
+    ).toBe(false);
     // Not kept: the switch is off when Settings opens again.
     await page.goBack();
     await openSettings(page);
-    expect(await remindersSwitch(page).evaluate((t) => (t as HTMLIonToggleElement).checked)).toBe(
-      false,
-    );
+    expect(
+      await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
+    ).toBe(false);
   });
 
   it('from the page: a due day and a contract end once each, at start, on return and in the background', async () => {
@@ -228,7 +228,9 @@ describe('reminders', () => {
     await page.goBack();
     await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
     await worker.evaluate(async (roomId) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const scope = self as unknown as {
+        clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+      };
       for (const client of await scope.clients.matchAll({ type: 'window' })) {
         client.postMessage({ type: 'quorvin-open-room', roomId });
       }
