@@ -133,7 +133,7 @@ export class StatementService {
       await this.houseName(),
       draftReadings(ledger),
     );
-    return monthStatement(record);
+    return monthStatement({ ...record, earlierOwed: ledger.earlierBalance });
   }
 
   /**
