@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { openRoomOnNotificationClick } from './platform/reminder_clicks';
+import { reportDropped } from './platform/report_dropped';
 import { executeTask } from './platform/worker_tasks';
 import { callbackDispatcher } from './services/backup_scheduler';
 import { ReminderService } from './services/reminder_service';
@@ -32,7 +33,9 @@ self.addEventListener('activate', (event) => {
 callbackDispatcher({
   executeTask: (uniqueName, taskName, body) =>
     executeTask(self, uniqueName, taskName, async () => {
-      await ReminderService.instance.runCheck().catch(() => []);
+      await ReminderService.instance
+        .runCheck()
+        .catch((error: unknown) => reportDropped('the reminders check in the worker', error));
       return body();
     }),
 });

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { reportDropped } from './report_dropped';
 
 /** The message a tapped reminder sends an open app window: open this room's sheet. */
 export const OPEN_ROOM_MESSAGE = 'quorvin-open-room';
@@ -30,7 +31,7 @@ export function openRoomOnNotificationClick(scope: ServiceWorkerGlobalScope): vo
         const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
         const open = windows[0];
         if (open) {
-          await open.focus().catch(() => undefined);
+          await open.focus().catch((error: unknown) => reportDropped('focusing the app', error));
           const message: OpenRoomMessage = { type: OPEN_ROOM_MESSAGE, roomId };
           open.postMessage(message);
           return;
