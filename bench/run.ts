@@ -821,7 +821,7 @@ async function entrySize(code: string): Promise<{ raw: number; gzip: number }> {
 /** The heavy parts of the build that a change elsewhere could remove, each measured alone. */
 async function candidates(dir: string) {
   const wasm = (name: string) => {
-    const path = `node_modules/@journeyapps/wa-sqlite/dist/${name}`;
+    const path = `node_modules/@effect/wa-sqlite/dist/${name}`;
     const bytes = readFileSync(path);
     return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   };
