@@ -381,14 +381,13 @@ async function databaseStart(harness: StaticSite) {
 
 /**
  * Installed in the page: arms one measurement from the next click to the frame painted
- * once the list shows room A again, rebuilt after the room screen closed ('same'), and
- * showing another text than before ('changed').
+ * once the list shows room A again after the room screen closed ('same'), showing another
+ * text than before ('changed').
  */
 function installArm(room: string) {
   window.__qArm = (mode) => {
     const selector = `.q-tile[data-room="${room}"]`;
-    const before = document.querySelector(selector) as HTMLElement | null;
-    const textBefore = before?.innerText;
+    const textBefore = document.querySelector(selector)?.textContent;
     let clicked: number | undefined;
     document.addEventListener(
       'click',
@@ -402,9 +401,9 @@ function installArm(room: string) {
       const check = () => {
         if (done || clicked === undefined) return;
         const tile = document.querySelector(selector) as HTMLElement | null;
-        if (!tile || tile === before) return;
+        if (!tile) return;
         if (!tile.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
-        if (mode === 'changed' && tile.innerText === textBefore) return;
+        if (mode === 'changed' && tile.textContent === textBefore) return;
         if (document.querySelector('.q-total-card')?.checkVisibility()) return;
         done = true;
         observer.disconnect();

@@ -18,6 +18,7 @@ import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
+import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService } from '../services/database_service';
@@ -94,27 +95,35 @@ export function RoomsListScreen() {
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const snack = useSnack();
 
   // Loads are not serialised: the last one to finish decides what is shown.
-  const load = useCallback(async () => {
-    setLoading(true);
-    await store.seedDefaultRoomsIfEmpty();
-    const readAt = copyGeneration();
-    const sheets = await store.getRoomSheets();
-    const file = await store.ledgerId();
-    if (!shown.current) return;
-    setRooms(sheets);
-    setRead({ at: readAt, ledger: file });
-    setLoading(false);
-    // After the tiles: the first paint does not wait for the ledger.
-    const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
-    if (balances && shown.current) setEarlier(balances);
-  }, [store, ledger, shown]);
+  const load = useCallback(
+    async (quiet = false) => {
+      // A quiet load keeps the tiles up while it reads.
+      if (!quiet) setLoading(true);
+      await store.seedDefaultRoomsIfEmpty();
+      const readAt = copyGeneration();
+      const sheets = await store.getRoomSheets();
+      const file = await store.ledgerId();
+      if (!shown.current) return;
+      setRooms(sheets);
+      setRead({ at: readAt, ledger: file });
+      setLoading(false);
+      // After the tiles: the first paint does not wait for the ledger.
+      const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
+      if (balances && shown.current) setEarlier(balances);
+    },
+    [store, ledger, shown],
+  );
 
   // A failed load leaves the indicator up; Refresh and "Add room" stay available.
-  const startLoad = useCallback(() => {
-    load().catch(() => setFailed(true));
-  }, [load]);
+  const startLoad = useCallback(
+    (quiet = false) => {
+      load(quiet).catch(() => setFailed(true));
+    },
+    [load],
+  );
 
   useEffect(() => {
     startLoad();
@@ -148,12 +157,39 @@ export function RoomsListScreen() {
     return true;
   };
 
+  // A save shows its sheet at once (the room screen edits the very object the list holds);
+  // once stored, "saved" is said and the list reads the rooms again behind the tiles. A
+  // refused save brings the room back with what was typed.
+  const showSaved = (sheet: RoomSheet, stored: Promise<void>) => {
+    setRooms((all) => [...all]);
+    void stored
+      .then(
+        () => snack(`Room ${sheet.name} saved.`),
+        () => {
+          snack(`Room ${sheet.name} could not be saved. Press Save to try again.`);
+          void openRoom(sheet);
+        },
+      )
+      .finally(() => {
+        if (shown.current) startLoad(true);
+      });
+  };
+
   const openRoom = async (room: RoomSheet) => {
+    let saved = false;
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
-      return <RoomSheetScreen sheet={room} />;
+      return (
+        <RoomSheetScreen
+          sheet={room}
+          onSaved={(sheet, stored) => {
+            saved = true;
+            showSaved(sheet, stored);
+          }}
+        />
+      );
     });
-    if (opened) startLoad();
+    if (opened && !saved) startLoad(true);
   };
 
   const openBackup = () =>
@@ -201,7 +237,7 @@ export function RoomsListScreen() {
         <IonToolbar>
           <IonTitle>Quorvin</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
+            <IonButton aria-label="Refresh" title="Refresh" onClick={() => startLoad()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
