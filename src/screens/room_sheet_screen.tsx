@@ -99,10 +99,10 @@ function DatePickerBody({ initial, close }: { initial: string; close: Close<stri
  * other way stores nothing, and the list reloads from the database.
  */
 /**
- * Told by Save, at once, with the saved sheet and the database's confirmation to come:
- * the list shows the sheet without waiting, and says "saved" only once it is stored.
+ * Told by Save, at once, with the write that stores the sheet: the list shows the sheet
+ * without waiting, runs the write once it has drawn it, and says "saved" only once stored.
  */
-export type OnSaved = (sheet: RoomSheet, stored: Promise<void>) => void;
+export type OnSaved = (write: () => Promise<void>) => void;
 
 export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [r] = useState(() => sheet);
@@ -284,10 +284,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       if (onSaved) {
         // The list shows the sheet now; it reopens this screen with what was typed if the
         // database refuses it.
-        onSaved(
-          r,
-          store.upsertRoomSheet(r).then(() => ledger.saveDrafts()),
-        );
+        onSaved(() => store.upsertRoomSheet(r).then(() => ledger.saveDrafts()));
         navigator.pop(true);
         return;
       }

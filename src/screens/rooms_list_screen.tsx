@@ -47,6 +47,21 @@ function preloadScreens(): void {
 
 export { VERSION_LINE };
 
+// A page in the background draws no frames: then the work waits this long at most.
+const PAINT_LIMIT_MS = 50;
+
+/** Runs `work` once, right after the next frame has been drawn. */
+function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_LIMIT_MS);
+}
+
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
   const taken = new Set(rooms.map((r) => r.name.toUpperCase()));
@@ -157,12 +172,11 @@ export function RoomsListScreen() {
     return true;
   };
 
-  // A save shows its sheet at once (the room screen edits the very object the list holds);
-  // once stored, "saved" is said and the list reads the rooms again behind the tiles. A
-  // refused save brings the room back with what was typed.
-  const showSaved = (sheet: RoomSheet, stored: Promise<void>) => {
-    setRooms((all) => [...all]);
-    void stored
+  // A save shows its sheet at once (the room screen edits the very object the list holds)
+  // and is written once that frame is drawn; once stored, "saved" is said and the list reads
+  // the rooms again behind the tiles. A refused save brings the room back with what was typed.
+  const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
+    void write()
       .then(
         () => snack(`Room ${sheet.name} saved.`),
         () => {
@@ -176,20 +190,19 @@ export function RoomsListScreen() {
   };
 
   const openRoom = async (room: RoomSheet) => {
-    let saved = false;
+    let write: (() => Promise<void>) | undefined;
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
-      return (
-        <RoomSheetScreen
-          sheet={room}
-          onSaved={(sheet, stored) => {
-            saved = true;
-            showSaved(sheet, stored);
-          }}
-        />
-      );
+      return <RoomSheetScreen sheet={room} onSaved={(saving) => (write = saving)} />;
     });
-    if (opened && !saved) startLoad(true);
+    if (!opened) return;
+    const saving = write;
+    if (!saving) {
+      startLoad(true);
+      return;
+    }
+    setRooms((all) => [...all]);
+    afterNextPaint(() => confirmSave(room, saving));
   };
 
   const openBackup = () =>
