@@ -128,7 +128,8 @@ async function timeRequests(backend: Backend, ownerId: string, envelope: string)
   };
   const out: Record<string, number> = {};
   for (const [name, run] of Object.entries(requests)) {
-    await run();
+    // The first requests of a fresh server are slower (code paths warming up): not timed.
+    for (let i = 0; i < 10; i++) await run();
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const started = performance.now();
@@ -180,6 +181,8 @@ try {
   await seedOwners(backend, 1, OWNERS, envelope);
   const seedSeconds = (performance.now() - started) / 1000;
   const atMany = await timeRequests(backend, ownerId, envelope);
+  // The timed backups left dead rows behind, as a live project's autovacuum would clear.
+  await backend.db.exec('vacuum analyze quorvin_backups');
   const plan = await plans(backend, ownerId);
   const counts = await backend.db.query<{ rows: number; owners: number; mine: number }>(
     `select count(*)::int as rows, count(distinct owner_hash)::int as owners,
