@@ -68,6 +68,8 @@ export interface MonthRecord {
   charges: readonly StatementCharge[];
   payments: readonly StatementPayment[];
   readings: readonly StatementReading[];
+  /** What the renter still owes from months already closed (the open month's statement). */
+  earlierOwed?: Centavos;
 }
 
 export type StatementLine =
@@ -156,7 +158,18 @@ export function monthStatement(record: MonthRecord): Statement {
       });
     }
   }
-  if (record.charges.length === 0) lines.push({ style: 'note', text: 'No charges this month.' });
+  const earlier = record.earlierOwed ?? 0;
+  if (earlier > 0) {
+    lines.push({
+      style: 'item',
+      text: 'From earlier months',
+      amount: pesoText(earlier),
+      status: 'Pending',
+    });
+  }
+  if (record.charges.length === 0 && earlier <= 0) {
+    lines.push({ style: 'note', text: 'No charges this month.' });
+  }
   if (record.readings.length > 0) {
     lines.push({ style: 'heading', text: 'Meter readings' });
     for (const reading of record.readings)
@@ -172,7 +185,7 @@ export function monthStatement(record: MonthRecord): Statement {
       });
     }
   }
-  const owed = sumCentavos(record.charges.map(chargeBalance));
+  const owed = sumCentavos(record.charges.map(chargeBalance)) + earlier;
   lines.push({ style: 'total', text: 'Still owed', amount: pesoText(owed) });
   return {
     fileName: `statement-${safeFilePart(record.room)}-${record.periodMonth}`,

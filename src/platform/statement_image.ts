@@ -186,7 +186,10 @@ function layout(lines: readonly StatementLine[], measureIn: (f: string) => Measu
           color: INK,
           align: 'right',
         });
-        y += Math.max(block(line.text, 44, 700, INK, 2, MARGIN, CONTENT - amountWidth - 32), 68);
+        // The label's first baseline meets the amount's.
+        y += 8;
+        const label = block(line.text, 44, 700, INK, 2, MARGIN, CONTENT - amountWidth - 32);
+        y += Math.max(label, 60);
         break;
       }
     }

@@ -17,6 +17,7 @@ import {
 } from '../services/ledger_service';
 import { PaymentDialogBody } from './payment_dialog';
 import { ScreenHeader } from './screen_header';
+import { ShareMonthStatement, ShareReceipt } from './share_actions';
 import './ledger.css';
 
 /** The day part of a stored payment time. */
@@ -130,6 +131,11 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                 <span className={`q-month-balance ${month.balance > 0 ? 'q-owing' : 'q-settled'}`}>
                   {month.balance > 0 ? `${pesoText(month.balance)} owed` : 'Paid up'}
                 </span>
+                <ShareMonthStatement
+                  roomId={sheet.id}
+                  month={month.periodMonth}
+                  tenancyId={month.tenancyId}
+                />
               </header>
               {month.charges.map((charge) => (
                 <div
@@ -158,6 +164,11 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                         <span className="q-payment-amount">{pesoText(payment.amount)}</span>{' '}
                         {paymentLine(payment)}
                       </span>
+                      <ShareReceipt
+                        roomId={sheet.id}
+                        month={month.periodMonth}
+                        paymentId={payment.id}
+                      />
                       <IonButton
                         fill="clear"
                         className="q-payment-remove"

@@ -6,6 +6,7 @@ import { useStillShown } from '../platform/navigation';
 import { ReminderService } from '../services/reminder_service';
 import { StatementService } from '../services/statement_service';
 import { DEFAULT_HOUSE_NAME } from '../models/statement';
+import './receipt_settings.css';
 
 export const NOTIFICATIONS_BLOCKED =
   'Notifications are blocked for Quorvin. To allow them, open Chrome’s menu ⋮ › Settings › ' +

@@ -57,27 +57,33 @@ function ShareButton({
   busy,
   onClick,
   fill = 'outline',
+  iconOnly = false,
 }: {
   label: string;
   icon: string;
   busy: boolean;
   onClick: () => void;
   fill?: 'outline' | 'clear';
+  /** In a crowded row: the icon, with the label for touch readers and a long press. */
+  iconOnly?: boolean;
 }) {
+  const slot = iconOnly ? 'icon-only' : 'start';
   return (
     <IonButton
-      className="q-share-button"
+      className={iconOnly ? 'q-share-icon' : 'q-share-button'}
       expand={fill === 'outline' ? 'block' : undefined}
       fill={fill}
       disabled={busy}
+      aria-label={iconOnly ? label : undefined}
+      title={iconOnly ? label : undefined}
       onClick={onClick}
     >
       {busy ? (
-        <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+        <IonSpinner slot={slot} name="crescent" aria-hidden="true" />
       ) : (
-        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <IonIcon slot={slot} icon={icon} aria-hidden="true" />
       )}
-      {label}
+      {!iconOnly && label}
     </IonButton>
   );
 }
@@ -125,18 +131,29 @@ export function ShareSheetStatement({
 }
 
 /** "Share statement" of a closed month of the room. */
-export function ShareMonthStatement({ roomId, month }: { roomId: string; month: string }) {
+export function ShareMonthStatement({
+  roomId,
+  month,
+  tenancyId,
+}: {
+  roomId: string;
+  month: string;
+  tenancyId?: string;
+}) {
   const { busy, run } = useShare();
   return (
     <ShareButton
       label="Share statement"
-      icon={documentTextOutline}
+      icon={shareSocialOutline}
       busy={busy}
       fill="clear"
+      iconOnly
       onClick={() =>
         void run(
           async () =>
-            statementRequest(await StatementService.instance.closedMonthStatement(roomId, month)),
+            statementRequest(
+              await StatementService.instance.closedMonthStatement(roomId, month, tenancyId),
+            ),
           'The statement could not be made. Try again.',
         )
       }
@@ -161,6 +178,7 @@ export function ShareReceipt({
       icon={receiptOutline}
       busy={busy}
       fill="clear"
+      iconOnly
       onClick={() =>
         void run(
           async () =>

@@ -15,6 +15,7 @@ import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
 import { LedgerService, sameRenter } from './ledger_service';
+import { LAUNCHER_ICON } from './notification_service';
 
 /** "1" when the owner turned reminders on (settings, so a restored phone keeps the choice). */
 export const KEY_REMINDERS = 'reminders_on';
@@ -53,7 +54,7 @@ export const registrationNotices: NoticeBoard = {
     ).showNotification(notice.title, {
       body: notice.body,
       tag: notice.tag,
-      icon: 'icons/icon-192.png',
+      icon: LAUNCHER_ICON,
       data: { roomId: notice.roomId },
     });
   },

@@ -144,5 +144,8 @@ describe('StatementService', () => {
     const text = statementText(await service.openMonthStatement(b));
     expect(text).toContain('Month: March 2026');
     expect(text).toContain('Water: ₱250 (pending)');
+    // February's rent still owed comes in as its own line, and in what is owed.
+    expect(text).toContain('From earlier months: ₱1,299.75 (pending)');
+    expect(text).toContain('Still owed: ₱9,949.75');
   });
 });

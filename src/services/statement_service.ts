@@ -133,11 +133,27 @@ export class StatementService {
       await this.houseName(),
       draftReadings(ledger),
     );
-    return monthStatement(record);
+    return monthStatement({ ...record, earlierOwed: ledger.earlierBalance });
   }
 
-  private async closedRecord(roomId: string, month: string): Promise<MonthRecord> {
-    const closed = await this.ledger.getMonthStatement(roomId, month);
+  /**
+   * The closed month of the room; of two renters in one month, the one of `tenancyId`
+   * (or the one holding `paymentId`), else the first.
+   */
+  private async closedRecord(
+    roomId: string,
+    month: string,
+    pick: { tenancyId?: string; paymentId?: string } = {},
+  ): Promise<MonthRecord> {
+    const candidates = (await this.ledger.getHistory(roomId)).filter(
+      (m) => m.periodMonth === month,
+    );
+    const closed =
+      candidates.find((m) => m.tenancyId === pick.tenancyId) ??
+      candidates.find((m) =>
+        m.charges.some((c) => c.payments.some((p) => p.id === pick.paymentId)),
+      ) ??
+      candidates[0];
     if (!closed) throw new Error('That month is not closed for this room.');
     const db = await this.database.database;
     const [room] = await db.query('SELECT name FROM room_sheets WHERE id = ?', [roomId]);
@@ -145,13 +161,17 @@ export class StatementService {
   }
 
   /** The statement of a closed month of the room. */
-  async closedMonthStatement(roomId: string, month: string): Promise<Statement> {
-    return monthStatement(await this.closedRecord(roomId, month));
+  async closedMonthStatement(
+    roomId: string,
+    month: string,
+    tenancyId?: string,
+  ): Promise<Statement> {
+    return monthStatement(await this.closedRecord(roomId, month, { tenancyId }));
   }
 
   /** The receipt of one payment, with its number (the same each time it is shared). */
   async paymentReceipt(roomId: string, month: string, paymentId: string): Promise<Statement> {
-    const record = await this.closedRecord(roomId, month);
+    const record = await this.closedRecord(roomId, month, { paymentId });
     if (!record.payments.some((p) => p.id === paymentId)) {
       throw new Error('That payment is not part of this month.');
     }
