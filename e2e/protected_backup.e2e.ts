@@ -63,7 +63,7 @@ async function typeCode(page: Page, code: string) {
   const dialog = page.getByRole('dialog', { name: 'Restore with a backup code' });
   await dialog.waitFor();
   await dialog.getByRole('textbox', { name: 'Backup code' }).fill(code);
-  await button(page, 'Find backup').click();
+  await button(page, 'Find backups').click();
   return dialog;
 }
 
@@ -78,12 +78,22 @@ describe('backups protected by a backup code', () => {
     await expect
       .poll(() => one.page.locator('.q-tile[data-room="B"]').innerText())
       .toMatch(/Maria/);
+    // The narrowest phone the app is made for.
+    await one.page.setViewportSize({ width: 360, height: 780 });
     await one.page.getByRole('button', { name: 'Settings' }).click();
     await one.page.getByText('Protect online backups').click();
     const newCode = one.page.getByRole('dialog', { name: 'Your backup code' });
     await newCode.waitFor();
     const code = await newCode.locator('.q-code').innerText();
     expect(code).toMatch(/^([2-9A-HJ-NP-Z]{4}-){4}[2-9A-HJ-NP-Z]{4}$/);
+    // Readable whole: nothing cut off, and a line breaks between groups, never inside one.
+    const layout = await newCode.locator('.q-code').evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      groupsSplit: [...el.querySelectorAll('.q-code-group')].some(
+        (group) => group.getClientRects().length > 1,
+      ),
+    }));
+    expect(layout).toEqual({ overflows: false, groupsSplit: false });
     await button(one.page, 'I have kept it').click();
     await expect
       .poll(() => toast(one.page), { timeout: 15_000 })
@@ -142,12 +152,18 @@ describe('backups protected by a backup code', () => {
     const two = await phone();
     await openBackup(two.page);
     await typeCode(two.page, code.toLowerCase().replaceAll('-', ' '));
+    // The code's copies, with what each holds, read from their sealed summaries.
+    const list = two.page.getByRole('dialog', { name: 'Backups of this code' });
+    await list.waitFor();
+    expect(await list.locator('.q-code-copy').count()).toBe(1);
+    expect(await list.locator('.q-code-copy').innerText()).toContain(
+      '8 rooms, 1 occupied, ₱9000 owed',
+    );
+    await list.getByRole('button', { name: /^Restore the copy of / }).click();
     const confirm = two.page.getByRole('alertdialog', { name: 'Restore with this backup code?' });
     await confirm.waitFor();
     await button(two.page, 'Restore').click();
-    await expect
-      .poll(() => toast(two.page), { timeout: 15_000 })
-      .toMatch(/^Restored from the backup of /);
+    await expect.poll(() => toast(two.page), { timeout: 15_000 }).toMatch(/^Restored the copy of /);
     await expect.poll(() => two.page.locator('.q-backup-protected').isVisible()).toBe(true);
     await button(two.page, 'Back up now').click();
     await expect.poll(() => toast(two.page)).toBe('Backed up successfully.');

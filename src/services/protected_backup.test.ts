@@ -127,8 +127,12 @@ describe('a protected ledger', () => {
     await source.service.backupNow('manual');
 
     const fresh = await phone();
-    expect(await fresh.service.newestWithCode(CODE.toLowerCase())).toBeInstanceOf(Date);
-    await fresh.service.restoreWithCode(` ${CODE.toLowerCase().replaceAll('-', ' ')} `);
+    const typed = ` ${CODE.toLowerCase().replaceAll('-', ' ')} `;
+    const [copy] = await fresh.service.listCopies(typed);
+    expect(copy.contents).toEqual({ rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 });
+    // Listing kept nothing: the phone is not yet under the code.
+    expect(await fresh.protection.code()).toBeNull();
+    await fresh.service.restoreCopy(copy.id, typed);
     expect(await fresh.database.exportAll()).toEqual(await source.database.exportAll());
     expect(await fresh.protection.code()).toBe(CODE);
     expect(await fresh.store.getItem(KEY_BACKUP_CODE)).toBe(CODE.replaceAll('-', ''));
@@ -148,9 +152,10 @@ describe('a protected ledger', () => {
     await source.service.backupNow('manual');
     const other = await phone();
     const before = await other.database.exportAll();
+    const [sourceCopy] = await source.service.listCopies();
     for (const attempt of [
-      () => other.service.newestWithCode(typed),
-      () => other.service.restoreWithCode(typed),
+      () => other.service.listCopies(typed),
+      () => other.service.restoreCopy(sourceCopy.id, typed),
     ]) {
       const failure = await attempt().catch((e: unknown) => e);
       expect(failure).toEqual(new BackupException(message));
@@ -175,9 +180,10 @@ describe('a protected ledger', () => {
     );
     const target = await phone({ code: CODE });
     const before = await target.database.exportAll();
+    const [copy] = await target.service.listCopies();
     for (const attempt of [
       () => target.service.restore(),
-      () => target.service.restoreWithCode(CODE),
+      () => target.service.restoreCopy(copy.id, CODE),
     ]) {
       await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_COPY_UNREADABLE));
     }
@@ -203,15 +209,26 @@ describe('a protected ledger', () => {
     });
   });
 
-  it('backs nothing up when the kept code is unreadable, rather than going up unprotected', async () => {
-    const store = memoryStore();
-    await store.setItem(KEY_BACKUP_CODE, 'damaged');
-    const { service } = await phone({ renter: RENTER, store });
-    await expect(service.backupNow('auto')).rejects.toEqual(
-      new BackupException(MESSAGE_CODE_UNREADABLE),
-    );
-    expect(await rows()).toEqual([]);
-  });
+  it.each<[string, (store: KeyValueStore) => Promise<void> | void]>([
+    ['damaged', (store) => store.setItem(KEY_BACKUP_CODE, 'damaged')],
+    [
+      'out of reach',
+      (store) => {
+        store.getItem = () => Promise.reject(new Error('IndexedDB is gone'));
+      },
+    ],
+  ])(
+    'backs nothing up when the kept code is %s, rather than going up unprotected',
+    async (_name, spoil) => {
+      const store = memoryStore();
+      await spoil(store);
+      const { service } = await phone({ renter: RENTER, store });
+      for (const attempt of [() => service.backupNow('auto'), () => service.restore()]) {
+        await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_CODE_UNREADABLE));
+      }
+      expect(await rows()).toEqual([]);
+    },
+  );
 });
 
 describe('an unprotected ledger', () => {
