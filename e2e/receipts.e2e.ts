@@ -64,7 +64,12 @@ function pngSize(base64: string) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+/**
+ * With QUORVIN_DOCS_IMAGES=1 the shared images are kept in docs/ (the ones there were made
+ * so); a plain run leaves the working tree as it is.
+ */
 function keepInDocs(name: string, base64: string) {
+  if (process.env.QUORVIN_DOCS_IMAGES !== '1') return;
   mkdirSync('docs', { recursive: true });
   writeFileSync(`docs/${name}`, Buffer.from(base64, 'base64'));
 }
