@@ -119,11 +119,17 @@ describe('sharing a statement', () => {
 
   it('shares the text alone where files cannot be shared, and says so', async () => {
     const page = await phone('text');
+    // The house name heads the statement; typed and left by Back, it is still kept.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await field(page, 'House name').fill('  Casa <b>Rosa</b> ');
+    await page.goBack();
+    await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
     await openRoom(page, 0);
     await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
     await page.getByRole('button', { name: 'Share statement' }).click();
     const [shared] = await shares(page, 1);
     expect(shared.files).toEqual([]);
+    expect(shared.text).toMatch(/^Casa <b>Rosa<\/b>\nStatement\n/);
     expect(shared.text).toContain('Renter: Ana Reyes');
     await expect
       .poll(() => page.getByText('This phone can share only the text').isVisible())
