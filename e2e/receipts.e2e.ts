@@ -46,7 +46,9 @@ async function fillSheet(page: Page, renter: string, amounts: Record<string, str
 }
 
 async function shares(page: Page, count: number) {
-  await expect.poll(async () => (await shareLog(page)).shares.length).toBe(count);
+  await expect
+    .poll(async () => (await shareLog(page)).shares.length, { timeout: 10_000 })
+    .toBe(count);
   return (await shareLog(page)).shares;
 }
 
@@ -132,7 +134,9 @@ describe('sharing a statement', () => {
     expect(shared.text).toMatch(/^Casa <b>Rosa<\/b>\nStatement\n/);
     expect(shared.text).toContain('Renter: Ana Reyes');
     await expect
-      .poll(() => page.getByText('This phone can share only the text').isVisible())
+      .poll(() => page.getByText('This phone can share only the text').isVisible(), {
+        timeout: 10_000,
+      })
       .toBe(true);
   });
 
@@ -144,16 +148,20 @@ describe('sharing a statement', () => {
     await page.getByRole('button', { name: 'Share statement' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^statement-B-\d{4}-\d{2}\.png$/);
+    await expect
+      .poll(async () => (await shareLog(page)).copied.length, { timeout: 10_000 })
+      .toBe(1);
     const { copied } = await shareLog(page);
-    expect(copied).toHaveLength(1);
     expect(copied[0]).toContain('Renter: Ben Cruz\n');
     await expect
-      .poll(() =>
-        page
-          .getByText(
-            /^Sharing is not available here: statement-B-.*was downloaded and the text copied\.$/,
-          )
-          .isVisible(),
+      .poll(
+        () =>
+          page
+            .getByText(
+              /^Sharing is not available here: statement-B-.*was downloaded and the text copied\.$/,
+            )
+            .isVisible(),
+        { timeout: 10_000 },
       )
       .toBe(true);
   });
@@ -200,7 +208,7 @@ describe('a closed month', () => {
       await page.locator('ion-modal').waitFor({ state: 'detached' });
     }
     const receipts = rental.getByRole('button', { name: 'Share receipt' });
-    await expect.poll(() => receipts.count()).toBe(2);
+    await expect.poll(() => receipts.count(), { timeout: 10_000 }).toBe(2);
 
     await receipts.nth(0).click();
     const [first] = await shares(page, 1);

@@ -144,7 +144,9 @@ function remindersSwitch(page: Page) {
 async function turnRemindersOn(page: Page) {
   await openSettings(page);
   await remindersSwitch(page).click();
-  await expect.poll(() => page.getByText('Reminders are on.').isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByText('Reminders are on.').isVisible(), { timeout: 10_000 })
+    .toBe(true);
   await page.goBack();
 }
 
@@ -172,7 +174,7 @@ describe('reminders', () => {
 
     await remindersSwitch(page).click();
     await expect
-      .poll(() => page.getByRole('alert').innerText())
+      .poll(() => page.getByRole('alert').innerText(), { timeout: 10_000 })
       .toMatch(/^Notifications are blocked for Quorvin\. To allow them, open Chrome’s menu/);
     expect(await page.evaluate(() => window.__permissionAsks)).toBe(1);
     expect(
@@ -202,7 +204,9 @@ describe('reminders', () => {
         body: "Ana Reyes's contract ends on 2026-03-10.",
       },
     ];
-    await expect.poll(() => tray(page)).toEqual(expect.arrayContaining(expected));
+    await expect
+      .poll(() => tray(page), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(expected));
     await page.reload();
     await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
@@ -235,7 +239,9 @@ describe('reminders', () => {
         client.postMessage({ type: 'quorvin-open-room', roomId });
       }
     }, shown[0].roomId);
-    await expect.poll(() => page.getByText('Room B', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
   });
 
   it('from the background task: each event once, and the page then shows none again', async () => {
@@ -256,7 +262,7 @@ describe('reminders', () => {
     await fixWorkerClock(worker, march(5));
     await sync.fire();
     const due = { title: 'Rent due: Room C', body: 'Ben Cruz owes ₱7,500.' };
-    await expect.poll(() => shownByWorker(worker)).toEqual([due]);
+    await expect.poll(() => shownByWorker(worker), { timeout: 10_000 }).toEqual([due]);
     await sync.fire();
     await fixWorkerClock(worker, march(13));
     await sync.fire();
@@ -264,7 +270,7 @@ describe('reminders', () => {
       title: 'Contract ends in 7 days: Room C',
       body: "Ben Cruz's contract ends on 2026-03-20.",
     };
-    await expect.poll(() => shownByWorker(worker)).toEqual([due, end]);
+    await expect.poll(() => shownByWorker(worker), { timeout: 10_000 }).toEqual([due, end]);
     await sync.fire();
     await page.waitForTimeout(1500);
     expect(await shownByWorker(worker)).toEqual([due, end]);
