@@ -121,13 +121,32 @@ async function fillRoom(page: Page, room: string, renter: string, rent: string, 
     .locator('.q-date-row', { has: page.locator('.q-date-label', { hasText: 'End date' }) })
     .locator('.q-date-main')
     .click();
-  const picker = page.locator('ion-datetime');
-  await expect.poll(() => picker.isVisible()).toBe(true);
+  const picker = page.locator('ion-modal.q-date-dialog ion-datetime.datetime-ready');
+  await picker.waitFor();
+  // A tap while the dialog still slides in is ignored.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const modals = document.querySelectorAll('ion-modal');
+          const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+          if (!wrapper) return false;
+          const style = getComputedStyle(wrapper);
+          const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+          return style.opacity === '1' && still;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await picker.evaluate((el, value) => {
     (el as HTMLElement & { value: string }).value = value;
   }, end);
   await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => picker.count()).toBe(0);
+  await expect.poll(() => picker.count(), { timeout: 10_000 }).toBe(0);
+  const endValue = page
+    .locator('.q-date-row', { has: page.locator('.q-date-label', { hasText: 'End date' }) })
+    .locator('.q-date-value');
+  await expect.poll(() => endValue.innerText()).toBe(end);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
 }
