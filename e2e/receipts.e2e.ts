@@ -127,7 +127,7 @@ describe('sharing a statement', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await field(page, 'House name').fill('  Casa <b>Rosa</b> ');
     await page.goBack();
-    await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#root .q-tile').first().isVisible()).toBe(true);
     await openRoom(page, 0);
     await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
     await page.getByRole('button', { name: 'Share statement' }).click();
