@@ -688,13 +688,32 @@ async function snapshotAtScale(harness: StaticSite) {
     const native = nativeSnapshot(filled.schema);
     const same = JSON.stringify(native.digests) === JSON.stringify(filled.digests);
     console.log(`native and browser hold the same rows: ${same}`);
+    for (const t of new Set([...Object.keys(native.digests), ...Object.keys(filled.digests)])) {
+      console.log(
+        `  ${t}: native ${JSON.stringify(native.digests[t])}, browser ${JSON.stringify(filled.digests[t])}`,
+      );
+    }
     process.exit(same ? 0 : 1);
   }
   const throttled = await browserSnapshot(harness, THROTTLE);
   const unthrottled = await browserSnapshot(harness, 1);
   const native = nativeSnapshot(throttled.schema);
-  const same = JSON.stringify(native.digests) === JSON.stringify(throttled.digests);
-  if (!same) throw new Error('the browser database after import differs from the native one');
+  // The snapshot's tables: a table the app keeps outside snapshots (the safety copy of the
+  // last restore) is neither exported nor imported.
+  const snapshotDigests = (d: Record<string, TableDigest>) =>
+    JSON.stringify(Object.fromEntries(Object.keys(throttled.digests).map((t) => [t, d[t]])));
+  const same = snapshotDigests(native.digests) === snapshotDigests(throttled.digests);
+  if (!same) {
+    const tables = [
+      ...new Set([...Object.keys(native.digests), ...Object.keys(throttled.digests)]),
+    ];
+    const differ = tables.filter(
+      (t) => JSON.stringify(native.digests[t]) !== JSON.stringify(throttled.digests[t]),
+    );
+    throw new Error(
+      `the browser database after import differs from the native one in: ${differ.join(', ')}`,
+    );
+  }
   // Not what the app does: what a larger page size would give a newly created file.
   const pageSizes: Record<string, BrowserSnapshot> = {};
   if (process.env.BENCH_PAGE_SIZES !== '0') {
@@ -1136,31 +1155,32 @@ async function main() {
 }
 
 /**
- * BENCH_COMPARE=dirA,dirB,…: cold starts of several builds, run by run in turn so that a
- * busy machine slows them all alike; prints the medians and writes nothing.
+ * BENCH_COMPARE=dirA,dirB,…: cold starts of several builds (page 4× through CDP), run by
+ * run in turn so that a busy machine slows them all alike; prints the medians of tiles
+ * painted and tiles live, and writes nothing.
  */
 async function compare(dirs: string[]) {
   const sites = await Promise.all(dirs.map((d) => serveStatic(d)));
-  const fresh = dirs.map(() => [] as number[]);
-  const back = dirs.map(() => [] as number[]);
+  const fresh = dirs.map(() => [] as StartTimes[]);
+  const back = dirs.map(() => [] as StartTimes[]);
   try {
     for (let run = 0; run <= RUNS; run++) {
       for (const [i, site] of sites.entries()) {
         const profile = newProfileDir();
         try {
           let browser = await phone(profile);
-          const first = (await tilesShownAt(browser.page, site.url)).painted;
+          const first = await tilesShownAt(browser.page, site.url);
           await workerInControl(browser.page);
           await browser.context.close();
           browser = await phone(profile);
-          const second = (await tilesShownAt(browser.page, site.url)).painted;
+          const second = await tilesShownAt(browser.page, site.url);
           await browser.context.close();
           if (run > 0) {
             fresh[i].push(first);
             back[i].push(second);
           }
           console.log(
-            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first)} ms, returning ${round(second)} ms`,
+            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
           );
         } finally {
           removeProfileDir(profile);
@@ -1170,9 +1190,11 @@ async function compare(dirs: string[]) {
   } finally {
     await Promise.all(sites.map((s) => s.close()));
   }
+  const medians = (times: StartTimes[]) =>
+    `${round(median(times.map((t) => t.painted)))} / ${round(median(times.map((t) => t.live)))} ms`;
   for (const [i, dir] of dirs.entries()) {
     console.log(
-      `${dir}: fresh ${round(median(fresh[i]))} ms, returning ${round(median(back[i]))} ms`,
+      `${dir}: fresh ${medians(fresh[i])}, returning ${medians(back[i])} (painted / live)`,
     );
   }
 }
