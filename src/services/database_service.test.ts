@@ -375,6 +375,8 @@ describe('the pristine mark', () => {
     ['a delete', (service, first) => service.softDeleteRoomSheet(first.id)],
   ])('is set by seeding and cleared by %s', async (_label, change) => {
     const { service } = await freshService();
+    // A new file counts as pristine before its first list load seeds it, too.
+    expect(await service.isPristine()).toBe(true);
     await service.seedDefaultRoomsIfEmpty();
     expect(await service.isPristine()).toBe(true);
     await change(service, (await service.getRoomSheets())[0]);

@@ -482,11 +482,19 @@ export class DatabaseService {
     });
   }
 
-  /** True while the ledger is the seeded one, untouched by the owner (see KEY_PRISTINE). */
+  /**
+   * True while the ledger is the seeded one, untouched by the owner (see KEY_PRISTINE), and
+   * on a new file that is not seeded yet: the start-up check can run before the first list.
+   */
   async isPristine(): Promise<boolean> {
     const db = await this.database;
-    const [row] = await db.query('SELECT value FROM settings WHERE key = ?', [KEY_PRISTINE]);
-    return row?.value === '1';
+    const [row] = await db.query(
+      "SELECT EXISTS (SELECT 1 FROM settings WHERE key = ? AND value = '1') OR (" +
+        'NOT EXISTS (SELECT 1 FROM room_sheets) AND ' +
+        "NOT EXISTS (SELECT 1 FROM settings WHERE key = 'rooms_seeded')) AS pristine",
+      [KEY_PRISTINE],
+    );
+    return Number(row?.pristine) === 1;
   }
 
   /** When the safety copy of the last restore was taken, or null when there is none. */

@@ -36,11 +36,22 @@ export class SettingsService {
   }
 
   get backupHour(): number {
-    return this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+    return this.backupTime()[0];
   }
 
   get backupMinute(): number {
-    return this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+    return this.backupTime()[1];
+  }
+
+  /**
+   * The stored time; one outside 0–23 : 0–59 (a damaged or hostile restore) reads as the
+   * default time, as a missing one does, so the daily check keeps a slot it can reach.
+   */
+  private backupTime(): [hour: number, minute: number] {
+    const hour = this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+    const minute = this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+    const valid = hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59;
+    return valid ? [hour, minute] : [DEFAULT_BACKUP_HOUR, DEFAULT_BACKUP_MINUTE];
   }
 
   _int(key: string, fallback: number): number {
