@@ -20,6 +20,7 @@ import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
+import { BackupWarningLine } from './backup_warning_line';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -191,6 +192,7 @@ export function RoomsListScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
+            <BackupWarningLine onOpen={() => void openBackup()} />
             <div className="q-grid" role="list">
               {rooms.map((room) => (
                 <div role="listitem" key={room.id}>

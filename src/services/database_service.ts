@@ -497,6 +497,13 @@ export class DatabaseService {
     return Number(row?.pristine) === 1;
   }
 
+  /** The local time stamp of the oldest room, seeded or added: when this ledger began. */
+  async ledgerStartedAt(): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT min(created_at) AS first FROM room_sheets');
+    return typeof row?.first === 'string' ? row.first : null;
+  }
+
   /** When the safety copy of the last restore was taken, or null when there is none. */
   async safetyCopyTakenAt(): Promise<string | null> {
     const db = await this.database;

@@ -28,11 +28,23 @@ export class SettingsService {
   }
 
   private _cache: Record<string, string> = {};
+  private readonly listeners = new Set<() => void>();
 
   private constructor(private readonly _database: DatabaseService) {}
 
   async load(): Promise<void> {
     this._cache = await this._database.getAllSettings();
+    this.changed();
+  }
+
+  /** Calls `listener` after every write through this service and every load; gives the undo. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   get backupHour(): number {
@@ -77,5 +89,6 @@ export class SettingsService {
   private async _write(values: Record<string, string>): Promise<void> {
     await this._database.setSettings(values);
     Object.assign(this._cache, values);
+    this.changed();
   }
 }
