@@ -277,19 +277,29 @@ describe('initBackground', () => {
     expect(registrations).toBe(0);
   });
 
-  it('on a first start, registers once the worker is ready, without waiting for it', async () => {
-    let ready = () => {};
-    const registered: string[] = [];
-    const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5)), {
-      initialize: async () => {
-        throw new Error('no service worker registered');
-      },
-      whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
-      registerPeriodicTask: async (task) => void registered.push(task.uniqueName),
-    });
-    await scheduler.initBackground();
-    expect(registered).toEqual([]);
-    ready();
-    await expect.poll(() => registered).toEqual(['quorvin-daily-backup-unique']);
-  });
+  it.each([
+    ['no worker is registered yet', 'initialize'],
+    ['the worker is not active in time', 'register'],
+  ])(
+    'on a first start where %s, registers once the worker is ready, without waiting for it',
+    async (_label, failing) => {
+      let ready = () => {};
+      let attempts = 0;
+      const registered: string[] = [];
+      const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5)), {
+        initialize: async () => {
+          if (failing === 'initialize' && attempts++ === 0) throw new Error('no registration');
+        },
+        whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
+        registerPeriodicTask: async (task) => {
+          if (failing === 'register' && attempts++ === 0) throw new Error('not active yet');
+          registered.push(task.uniqueName);
+        },
+      });
+      await scheduler.initBackground();
+      expect(registered).toEqual([]);
+      ready();
+      await expect.poll(() => registered).toEqual(['quorvin-daily-backup-unique']);
+    },
+  );
 });

@@ -108,24 +108,21 @@ export class BackupScheduler {
    * Registers the daily background task, first due at the next slot. Registration is
    * repeated at every start and keeps an existing one; every failure is dropped (no
    * worker, no permission, no API): the foreground check still covers the day. On the
-   * very first start the worker is still being installed: the task is registered once it
-   * is ready, without holding up the start.
+   * very first start the worker may still be installing (registered late, or active only
+   * after start-up stopped waiting): then it is tried once more when the worker is ready,
+   * without holding up the start, so the first day has its background task too.
    */
   async initBackground(): Promise<void> {
-    try {
-      await this.tasks.initialize();
-    } catch {
-      this.tasks
-        .whenReady()
-        .then(() => this.registerTask())
-        .catch(() => undefined);
-      return;
-    }
-    await this.registerTask();
+    if (await this.registerTask()) return;
+    this.tasks
+      .whenReady()
+      .then(() => this.registerTask())
+      .catch(() => undefined);
   }
 
-  private async registerTask(): Promise<void> {
+  private async registerTask(): Promise<boolean> {
     try {
+      await this.tasks.initialize();
       const initialDelaySeconds = Math.floor(this._untilNextSlot() / 1000);
       await this.tasks.registerPeriodicTask(
         {
@@ -137,8 +134,10 @@ export class BackupScheduler {
         },
         this.clock.now(),
       );
+      return true;
     } catch {
       // Dropped on purpose.
+      return false;
     }
   }
 
