@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { signToken, startBackend, type Backend } from './server.ts';
+import { ADMIN_TOKEN_HEADER, signToken, startBackend, type Backend } from './server.ts';
 
 let backend: Backend;
 
@@ -19,11 +19,16 @@ function rest(path: string, init: RequestInit & { headers?: Record<string, strin
   });
 }
 
-function admin(route: string, body?: unknown) {
+function admin(route: string, body?: unknown, headers: Record<string, string> = adminHeaders()) {
   return fetch(`${backend.url}/__admin/${route}`, {
     method: body === undefined ? 'GET' : 'POST',
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+function adminHeaders(): Record<string, string> {
+  return { [ADMIN_TOKEN_HEADER]: backend.adminToken, 'Content-Type': 'application/json' };
 }
 
 /** Rows whose created_at differ by microseconds, inserted out of order. */
@@ -400,6 +405,105 @@ describe('test controls', () => {
       })
     ).json();
     expect(after.rows).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('what a web page or another start cannot do', () => {
+  it.each([
+    ['no token', () => ({ 'Content-Type': 'application/json' }), 401],
+    [
+      'another token',
+      () => ({ [ADMIN_TOKEN_HEADER]: 'x'.repeat(32), 'Content-Type': 'application/json' }),
+      401,
+    ],
+    // A form or a no-cors fetch can send text/plain without a preflight.
+    ['a text/plain body', () => ({ ...adminHeaders(), 'Content-Type': 'text/plain' }), 415],
+    ['no content type', () => ({ [ADMIN_TOKEN_HEADER]: backend.adminToken }), 415],
+  ])('an admin call with %s is refused and does nothing', async (_name, headers, status) => {
+    const res = await admin('offline', { on: true }, headers());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await res.text()).not.toContain(backend.adminToken);
+    expect((await rest(TABLE)).status).toBe(200);
+  });
+
+  it('gives admin routes no CORS, so a browser preflight fails', async () => {
+    const res = await fetch(`${backend.url}/__admin/sql`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://evil.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
+    const ok = await admin('log');
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  describe('a second backend started without a secret and with a small body limit', () => {
+    const LIMIT = 1000;
+    let other: Backend;
+    beforeAll(async () => {
+      other = await startBackend({ port: 0, admin: true, bodyLimit: LIMIT });
+    });
+    afterAll(() => other?.stop());
+
+    it('has a random secret and admin token of its own', async () => {
+      expect(other.jwtSecret).not.toBe(backend.jwtSecret);
+      expect(other.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect(other.adminToken).not.toBe(backend.adminToken);
+      // The secret built in before any start chose its own.
+      const oldDefault = 'quorvin-local-backend-dev-secret-0123456789';
+      for (const apikey of [backend.anonKey, await signToken({ role: 'anon' }, oldDefault)]) {
+        const res = await fetch(other.url + TABLE, { headers: { apikey } });
+        expect(res.status).toBe(401);
+      }
+      const res = await fetch(`${other.url}/__admin/log`, { headers: adminHeaders() });
+      expect(res.status).toBe(401);
+    });
+
+    it('answers a body over the limit with 413, whole or streamed, REST or admin', async () => {
+      other.clearLog();
+      const big = JSON.stringify({ client_id: 'quorvin', snapshot: { note: 'x'.repeat(LIMIT) } });
+      const post = (body: BodyInit) =>
+        fetch(other.url + TABLE, {
+          method: 'POST',
+          headers: { apikey: other.anonKey, 'Content-Type': 'application/json' },
+          body,
+          duplex: 'half',
+        } as RequestInit);
+      const whole = await post(big);
+      expect(whole.status).toBe(413);
+      // A browser app can read the answer.
+      expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await whole.json()).message).toBe('Request size limit exceeded');
+      const chunk = new TextEncoder().encode('x'.repeat(400));
+      const streamed = await post(
+        new ReadableStream({
+          start(controller) {
+            for (let i = 0; i < 10; i++) controller.enqueue(chunk);
+            controller.close();
+          },
+        }),
+      );
+      expect(streamed.status).toBe(413);
+      expect(other.log.map((e) => [e.status, e.body])).toEqual([
+        [413, ''],
+        [413, ''],
+      ]);
+      const sql = await fetch(`${other.url}/__admin/sql`, {
+        method: 'POST',
+        headers: { [ADMIN_TOKEN_HEADER]: other.adminToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sql: `select '${'x'.repeat(LIMIT)}'` }),
+      });
+      expect(sql.status).toBe(413);
+      // Up to the limit a body is read and answered as usual.
+      const fits = JSON.stringify({ client_id: 'quorvin', snapshot: {} });
+      expect((await post(fits.padEnd(LIMIT, ' '))).status).toBe(201);
+    });
   });
 });
 

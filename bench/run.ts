@@ -28,6 +28,7 @@ import {
 import { callHarness as call } from '../e2e/harness/call';
 import type { TableDigest } from '../e2e/harness/harness';
 import { serveStatic, type StaticSite } from '../e2e/serve';
+import { ledgerFigures, ledgerRows } from './ledger';
 import { LARGE_COUNTS, datasetSql } from './dataset';
 
 process.env.NODE_ENV = 'production';
@@ -914,13 +915,34 @@ async function main() {
       console.log('Save round trip …');
       save = await saveRoundTrip(app, harness);
     }
+    let ledger: Awaited<ReturnType<typeof ledgerFigures>> | undefined;
+    if (wanted('ledger')) {
+      console.log('Month ledger (close a month; open a room with 24 months) …');
+      ledger = await ledgerFigures(
+        async (query) => {
+          const profile = newProfileDir();
+          const browser = await harnessPage(harness, profile, query);
+          await browser.throttle(THROTTLE);
+          return {
+            page: browser.page,
+            close: async () => {
+              await browser.context.close();
+              removeProfileDir(profile);
+            },
+          };
+        },
+        RUNS,
+        figure,
+      );
+      if (ONLY) console.log(`\n${table([ROW_HEADER, ...ledgerRows(ledger)])}`);
+    }
     let snapshot: Awaited<ReturnType<typeof snapshotAtScale>> | undefined;
     if (wanted('snapshot')) {
       console.log('Snapshot at scale (100 000 rows) …');
       snapshot = await snapshotAtScale(harness);
     }
-    if (!cold || !save || !snapshot) {
-      console.log(JSON.stringify({ cold, save, snapshot }, null, 2));
+    if (!cold || !save || !snapshot || !ledger) {
+      console.log(JSON.stringify({ cold, save, snapshot, ledger }, null, 2));
       if (cold) console.log(`\n${table([ROW_HEADER, ...coldRows(cold.bySlowing)])}`);
       return;
     }
@@ -946,6 +968,7 @@ async function main() {
         goalRatio: 2,
       },
       snapshot,
+      ledger,
       shippedSize: { ...size, pageModules: breakdown, heavyParts: heavy },
     };
     writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
@@ -973,6 +996,7 @@ async function main() {
             `${save.ratio}×`,
             '≤ 100 ms, ≤ 2×',
           ],
+      ...ledgerRows(ledger),
       vsNative(s.browserThrottled, `snapshot ${s.rows} rows, export + import, ${THROTTLE}× CPU`),
       vsNative(s.browserUnthrottled, 'snapshot, CPU not slowed'),
       ...Object.entries(s.otherPageSizesUnthrottled).map(([p, f]) =>

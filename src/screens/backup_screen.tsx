@@ -9,6 +9,9 @@ import {
   cloudUpload,
   documentAttach,
   downloadOutline,
+  keyOutline,
+  lockClosed,
+  lockOpenOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { AppConfig } from '../config';
@@ -20,6 +23,7 @@ import { shareOrDownload } from '../platform/share_file';
 import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
+import { BackupProtection } from '../services/backup_protection';
 import { DatabaseService } from '../services/database_service';
 import { FileBackupService } from '../services/file_backup_service';
 import { SettingsService } from '../services/settings_service';
@@ -29,7 +33,9 @@ import {
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
 import { BackupCopies } from './backup_copies';
+import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
+import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
 export const STATUS_CHECKING = 'Checking\u2026';
@@ -84,8 +90,19 @@ export function BackupScreen() {
   const dialogs = useDialogs();
   const settings = SettingsService.instance;
   const database = DatabaseService.instance;
+  const protection = BackupProtection.instance;
+  // Null until read; an unreadable code counts as protected (backing up then says why not).
+  const [isProtected, setProtected] = useState<boolean | null>(null);
 
   const _snack = snack;
+
+  const readProtection = useCallback(() => {
+    protection.isProtected().then(
+      (on) => shown.current && setProtected(on),
+      () => shown.current && setProtected(true),
+    );
+  }, [protection, shown]);
+  useEffect(readProtection, [readProtection]);
 
   const readUndo = useCallback(async () => {
     const at = await database.safetyCopyTakenAt().catch(() => null);
@@ -146,7 +163,8 @@ export function BackupScreen() {
   const restoreNewest = () =>
     runRestore(() => service.restore(), 'Restored from the latest backup.', true);
 
-  const _backupNow = async () => {
+  /** "Back up now": a ledger still as seeded asks first. */
+  const askThenBackUp = async () => {
     if (await database.isPristine().catch(() => false)) {
       const answer = await choiceDialog(dialogs, {
         title: 'Back up an empty ledger?',
@@ -160,6 +178,10 @@ export function BackupScreen() {
       if (answer === 'restore') return restoreNewest();
       if (answer !== 'anyway') return;
     }
+    await _backupNow();
+  };
+
+  const _backupNow = async () => {
     setBusy(true);
     try {
       const result = await BackupScheduler.instance.backupNowManual();
@@ -223,6 +245,46 @@ export function BackupScreen() {
       },
       'The last restore was undone.',
       false,
+    );
+  };
+
+  const _protect = async () => {
+    if (!(await protectBackups(dialogs, _snack, protection)) || !shown.current) return;
+    setProtected(true);
+    // The first copy under the code at once, so a new phone finds one from today.
+    await _backupNow();
+  };
+
+  const _restoreWithCode = async () => {
+    const find = async (code: string): Promise<CodeLookup<Date>> => {
+      try {
+        return { found: await service.newestWithCode(code) };
+      } catch (error) {
+        return { failure: textOf(error) };
+      }
+    };
+    const entered = await codeEntryDialog(dialogs, find);
+    if (!entered || !shown.current) return;
+    const answer = await confirmDialog(dialogs, {
+      title: 'Restore with this backup code?',
+      message:
+        `This replaces everything on this phone with the backup of ${_friendlyDate(entered.found)}. ` +
+        'The code is then kept on this phone, and its daily backups go on under it.',
+      cancelText: 'Cancel',
+      confirmText: 'Restore',
+    });
+    if (answer !== true) return;
+    await runRestore(
+      async () => {
+        try {
+          await service.restoreWithCode(entered.code);
+        } finally {
+          // A code that opened a copy is kept even when the import then failed.
+          readProtection();
+        }
+      },
+      `Restored from the backup of ${_friendlyDate(entered.found)}.`,
+      true,
     );
   };
 
@@ -298,7 +360,7 @@ export function BackupScreen() {
           </p>
           {configured && (
             <>
-              <IonButton expand="block" disabled={busy} onClick={() => void _backupNow()}>
+              <IonButton expand="block" disabled={busy} onClick={() => void askThenBackUp()}>
                 <IonIcon slot="start" icon={cloudUpload} />
                 Back up now
               </IonButton>
@@ -311,6 +373,38 @@ export function BackupScreen() {
                 <IonIcon slot="start" icon={cloudDownload} />
                 Restore from backup
               </IonButton>
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={busy}
+                onClick={() => void _restoreWithCode()}
+              >
+                <IonIcon slot="start" icon={keyOutline} />
+                Restore with a backup code
+              </IonButton>
+              {isProtected === true && (
+                <p className="q-backup-protection q-backup-protected">
+                  <IonIcon icon={lockClosed} aria-hidden="true" />
+                  Protected by your backup code: only someone who has it can read or remove these
+                  backups.
+                </p>
+              )}
+              {isProtected === false && (
+                <div className="q-backup-protection q-backup-unprotected">
+                  <p>
+                    <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+                    These backups are not protected: anyone with the app could read them.
+                  </p>
+                  <IonButton
+                    expand="block"
+                    fill="clear"
+                    disabled={busy}
+                    onClick={() => void _protect()}
+                  >
+                    Protect with a backup code
+                  </IonButton>
+                </div>
+              )}
             </>
           )}
           <IonButton
@@ -339,6 +433,7 @@ export function BackupScreen() {
             aria-label="Backup file"
             onChange={(event) => void onFileChosen(event)}
           />
+          <ExportMonth />
           {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
           {configured && (
             <BackupCopies

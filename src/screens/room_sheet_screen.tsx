@@ -36,7 +36,12 @@ import { confirmDialog, useDialogs, type Close } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
+import { EarlierBalanceLine } from './earlier_balance_line';
+import { MeterReadingFields } from './meter_reading_fields';
+import { MonthCloseAction } from './month_close_action';
 import { ScreenHeader } from './screen_header';
+import { useSheetLedger } from './sheet_ledger';
+import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
 
 const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
@@ -106,6 +111,7 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     wifi: _amt(r.wifiAmount),
   }));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ledger = useSheetLedger(r);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -253,19 +259,25 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     );
   };
 
+  // The typed renter, contract and amounts into the sheet, for Save and for closing the month.
+  const collect = () => {
+    r.renterName = trimUnicode(renter);
+    r.contract = contract ?? '';
+    r.rentalAmount = _d(amounts.rental);
+    r.basuraAmount = _d(amounts.basura);
+    r.waterAmount = _d(amounts.water);
+    r.electricityAmount = _d(amounts.electricity);
+    r.wifiAmount = _d(amounts.wifi);
+  };
+
   const _save = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      r.renterName = trimUnicode(renter);
-      r.contract = contract ?? '';
-      r.rentalAmount = _d(amounts.rental);
-      r.basuraAmount = _d(amounts.basura);
-      r.waterAmount = _d(amounts.water);
-      r.electricityAmount = _d(amounts.electricity);
-      r.wifiAmount = _d(amounts.wifi);
+      collect();
       try {
         await store.upsertRoomSheet(r);
+        await ledger.saveDrafts();
       } catch {
         // The screen stays open with what was typed, so the owner can press Save again.
         return;
@@ -378,17 +390,30 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
           )}
           {_chargeRow('Basura', 'basura', r.basuraPaid, (p) => setPaid('basuraPaid', p))}
           {_chargeRow('Water', 'water', r.waterPaid, (p) => setPaid('waterPaid', p))}
+          <MeterReadingFields
+            utility="water"
+            ledger={ledger}
+            onCharge={(t) => setAmount('water', t)}
+          />
           {_chargeRow('Electricity', 'electricity', r.electricityPaid, (p) =>
             setPaid('electricityPaid', p),
           )}
+          <MeterReadingFields
+            utility="electricity"
+            ledger={ledger}
+            onCharge={(t) => setAmount('electricity', t)}
+          />
           {_chargeRow('WiFi', 'wifi', r.wifiPaid, (p) => setPaid('wifiPaid', p))}
 
           {_totalCard()}
+          <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
+          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
 
           <IonButton expand="block" className="q-save" onClick={() => void _save()}>
             <IonIcon slot="start" icon={save} />
             Save
           </IonButton>
+          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
         </div>
       </IonContent>
     </IonPage>

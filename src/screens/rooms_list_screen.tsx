@@ -21,6 +21,9 @@ import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
+import { LedgerService } from '../services/ledger_service';
+import { EarlierBalanceLine } from './earlier_balance_line';
+import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -51,7 +54,15 @@ export function _suggestName(rooms: readonly RoomSheet[]): string {
   return '';
 }
 
-function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
+function RoomTile({
+  room,
+  earlier,
+  onOpen,
+}: {
+  room: RoomSheet;
+  earlier: number | undefined;
+  onOpen: () => void;
+}) {
   const occupied = room.occupied;
   const owed = room.totalPayable;
   return (
@@ -64,6 +75,7 @@ function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
       <span className="q-tile-name">{room.name}</span>
       <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
       {occupied && owed > 0 && <span className="q-tile-owes">Owes {wholePeso(owed)}</span>}
+      {occupied && <EarlierBalanceLine amount={earlier} />}
     </button>
   );
 }
@@ -72,6 +84,8 @@ export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
   const [rooms, setRooms] = useState<RoomSheet[]>([]);
   const [loading, setLoading] = useState(true);
+  const [ledger] = useState(() => LedgerService.instance);
+  const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -84,7 +98,10 @@ export function RoomsListScreen() {
     if (!shown.current) return;
     setRooms(sheets);
     setLoading(false);
-  }, [store, shown]);
+    // After the tiles: the first paint does not wait for the ledger.
+    const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
+    if (balances && shown.current) setEarlier(balances);
+  }, [store, ledger, shown]);
 
   // A failed load leaves the indicator up; Refresh and "Add room" stay available.
   const startLoad = useCallback(() => {
@@ -196,12 +213,17 @@ export function RoomsListScreen() {
             <div className="q-grid" role="list">
               {rooms.map((room) => (
                 <div role="listitem" key={room.id}>
-                  <RoomTile room={room} onOpen={() => void openRoom(room)} />
+                  <RoomTile
+                    room={room}
+                    earlier={earlier.get(room.id)}
+                    onOpen={() => void openRoom(room)}
+                  />
                 </div>
               ))}
             </div>
           </>
         )}
+        <RoomOpenRequests rooms={loading ? null : rooms} onOpen={(room) => void openRoom(room)} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
             <IonIcon slot="start" icon={add} />

@@ -358,6 +358,8 @@ describe('backups carry the ledger', () => {
     const other = await fresh();
     await other.database.importAll(snapshot);
     expect(await other.ledger.getHistory(sheet.id)).toEqual(history);
+    expect(await other.ledger.getMonthStatement(sheet.id, '2026-03')).toEqual(history[1]);
+    expect(await other.ledger.getMonthStatement(sheet.id, '2026-05')).toBeNull();
     const [restored] = await other.database.getRoomSheets();
     expect((await other.ledger.getEarlierBalances([restored])).get(sheet.id)).toBe(
       history[0].balance + history[1].balance,

@@ -35,7 +35,7 @@ import {
 import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Row, SqlExecutor } from '../platform/sqlite';
+import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
@@ -178,6 +178,31 @@ function readDrafts(value: string | undefined): Partial<Record<Utility, MeterDra
   return drafts;
 }
 
+/** Rows into `target` with one statement; `fixed` ends each row's VALUES with constants. */
+async function insertMany(
+  tx: SqlExecutor,
+  target: string,
+  rows: readonly SqlValue[][],
+  fixed: string,
+): Promise<void> {
+  if (rows.length === 0) return;
+  const values = rows.map((row) => `(${row.map(() => '?').join(', ')}${fixed})`).join(', ');
+  await tx.query(`INSERT INTO ${target} VALUES ${values}`, rows.flat());
+}
+
+/** The reading joined onto a bill row, when there is one. */
+function readingOf(row: Row): MeterRecord | null {
+  const utility = text(row, 'reading_utility');
+  if (!(UTILITIES as readonly string[]).includes(utility)) return null;
+  return {
+    utility: utility as Utility,
+    previous: storedReading(number(row, 'previous_reading')),
+    current: storedReading(number(row, 'current_reading')),
+    rate: storedRate(number(row, 'rate_per_unit')),
+    readingDate: row.reading_date === null ? null : text(row, 'reading_date'),
+  };
+}
+
 function ratesOf(settings: Record<string, string>): Partial<Record<Utility, number>> {
   const rates: Partial<Record<Utility, number>> = {};
   for (const utility of UTILITIES) {
@@ -194,6 +219,14 @@ const ROOM_BILLS =
   'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
   'LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
   'WHERE tc.room_id = ? AND b.is_deleted = 0';
+
+/** The same bills with the meter reading behind each (at most one: a unique index). */
+const ROOM_BILLS_WITH_READINGS =
+  'SELECT b.*, m.utility_type AS reading_utility, m.previous_reading, m.current_reading, ' +
+  'm.rate_per_unit, m.reading_date FROM (' +
+  ROOM_BILLS +
+  ') AS b LEFT JOIN meter_readings AS m ON m.tenancy_id = b.tenancy_id ' +
+  'AND m.period_month = b.period_month AND m.utility_type = b.bill_type AND m.is_deleted = 0';
 
 /**
  * The month ledger over `tenants`, `tenancies`, `meter_readings`, `bills` and `payments`:
@@ -239,31 +272,47 @@ export class LedgerService {
     return latest ? nextMonth(latest) : monthOf(localToday(this.clock));
   }
 
-  /** Everything the sheet shows of the ledger, read when it opens. */
+  /**
+   * Everything the sheet shows of the ledger, read when it opens: two queries, as each
+   * one is a round trip to the file (a lock and an IndexedDB transaction).
+   */
   async getSheetLedger(sheet: RoomSheet): Promise<SheetLedger> {
     const db = await this.database.database;
-    const openMonth = await this.getOpenMonth(sheet.id);
-    const balances = await this.getEarlierBalances([sheet]);
-    const readings = await db.query(
-      'SELECT m.utility_type, m.current_reading FROM meter_readings AS m ' +
+    const draftKey = KEY_METER_DRAFT_PREFIX + sheet.id;
+    const [row] = await db.query(
+      'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
+        'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+        'WHERE tc.room_id = ?1 AND b.is_deleted = 0) AS latest, ' +
+        '(SELECT json_group_array(json_array(r.utility_type, r.current_reading)) FROM ' +
+        '(SELECT m.utility_type, m.current_reading FROM meter_readings AS m ' +
         'JOIN tenancies AS tc ON tc.id = m.tenancy_id ' +
-        'WHERE tc.room_id = ? AND m.is_deleted = 0 ORDER BY m.period_month ASC',
-      [sheet.id],
+        'WHERE tc.room_id = ?1 AND m.is_deleted = 0 ORDER BY m.period_month ASC) AS r) AS readings, ' +
+        '(SELECT json_group_object(key, value) FROM settings ' +
+        'WHERE key IN (?2, ?3, ?4) AND value IS NOT NULL) AS settings',
+      [sheet.id, KEY_RATE.water, KEY_RATE.electricity, draftKey],
     );
+    const latest = row?.latest;
+    const openMonth =
+      typeof latest === 'string' && readPeriodMonth(latest)
+        ? nextMonth(latest)
+        : monthOf(localToday(this.clock));
     const lastReadings: Partial<Record<Utility, number>> = {};
-    for (const row of readings) {
-      const utility = text(row, 'utility_type') as Utility;
-      if (UTILITIES.includes(utility)) {
-        lastReadings[utility] = storedReading(number(row, 'current_reading'));
+    for (const [utility, current] of JSON.parse(text(row, 'readings') || '[]') as [
+      string,
+      unknown,
+    ][]) {
+      if ((UTILITIES as readonly string[]).includes(utility) && typeof current === 'number') {
+        lastReadings[utility as Utility] = storedReading(current);
       }
     }
-    const settings = await this.database.getAllSettings();
+    const settings = JSON.parse(text(row, 'settings') || '{}') as Record<string, string>;
+    const balances = await this.getEarlierBalances([sheet]);
     return {
       openMonth,
       earlierBalance: balances.get(sheet.id) ?? 0,
       lastReadings,
       rates: ratesOf(settings),
-      drafts: readDrafts(settings[KEY_METER_DRAFT_PREFIX + sheet.id]),
+      drafts: readDrafts(settings[draftKey]),
     };
   }
 
@@ -322,19 +371,15 @@ export class LedgerService {
     const db = await this.database.database;
     const onMonth = month === null ? '' : ' AND b.period_month = ?';
     const params = month === null ? [roomId] : [roomId, month];
-    const bills = await db.query(`${ROOM_BILLS}${onMonth} ORDER BY b.period_month DESC`, params);
+    const bills = await db.query(
+      `SELECT * FROM (${ROOM_BILLS_WITH_READINGS}) AS b WHERE 1${onMonth} ORDER BY b.period_month DESC`,
+      params,
+    );
     if (bills.length === 0) return [];
     const payments = await db.query(
       'SELECT p.id, p.bill_id, p.amount, p.paid_at, p.method, p.notes, p.created_at ' +
         `FROM payments AS p WHERE p.is_deleted = 0 AND p.bill_id IN (SELECT b.id FROM (${ROOM_BILLS}${onMonth}) AS b) ` +
         'ORDER BY p.paid_at ASC, p.created_at ASC',
-      params,
-    );
-    const readings = await db.query(
-      'SELECT m.tenancy_id, m.utility_type, m.period_month, m.previous_reading, ' +
-        'm.current_reading, m.rate_per_unit, m.reading_date FROM meter_readings AS m ' +
-        'JOIN tenancies AS tc ON tc.id = m.tenancy_id WHERE tc.room_id = ? AND m.is_deleted = 0' +
-        (month === null ? '' : ' AND m.period_month = ?'),
       params,
     );
     const paymentsOf = new Map<string, PaymentRecord[]>();
@@ -351,18 +396,6 @@ export class LedgerService {
         createdAt: text(row, 'created_at'),
       });
       paymentsOf.set(billId, list);
-    }
-    const readingOf = new Map<string, MeterRecord>();
-    for (const row of readings) {
-      const utility = text(row, 'utility_type') as Utility;
-      if (!UTILITIES.includes(utility)) continue;
-      readingOf.set(`${text(row, 'tenancy_id')}|${text(row, 'period_month')}|${utility}`, {
-        utility,
-        previous: storedReading(number(row, 'previous_reading')),
-        current: storedReading(number(row, 'current_reading')),
-        rate: storedRate(number(row, 'rate_per_unit')),
-        readingDate: row.reading_date === null ? null : text(row, 'reading_date'),
-      });
     }
     const months = new Map<string, MonthStatement>();
     for (const row of bills) {
@@ -400,10 +433,7 @@ export class LedgerService {
         dueDate: text(row, 'due_date'),
         paidAt: row.paid_at === null ? null : text(row, 'paid_at'),
         payments: billPayments,
-        reading:
-          type === 'water' || type === 'electricity'
-            ? (readingOf.get(`${tenancyId}|${periodMonth}|${type}`) ?? null)
-            : null,
+        reading: readingOf(row),
       });
     }
     const order = (type: string) => {
@@ -460,23 +490,24 @@ export class LedgerService {
       wifi: sheet.wifiPaid,
     };
     const readings = this.checkReadings(input.readings ?? {});
-    const settings = await this.database.getAllSettings();
-    const rates = ratesOf(settings);
 
     const db = await this.database.database;
     const now = this.stamp();
     const today = formatDate(localToday(this.clock));
     await db.transaction(async (tx) => {
-      const [stored] = await tx.query(
-        'SELECT updated_at FROM room_sheets WHERE id = ? AND is_deleted = 0',
-        [sheet.id],
+      // One read for the checks and the rates: each statement is a call into the engine.
+      const [state] = await tx.query(
+        'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
+          'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+          'WHERE tc.room_id = ?1 AND b.is_deleted = 0) AS latest, ' +
+          '(SELECT updated_at FROM room_sheets WHERE id = ?1 AND is_deleted = 0) AS stored, ' +
+          '(SELECT json_group_object(key, value) FROM settings ' +
+          'WHERE key IN (?2, ?3) AND value IS NOT NULL) AS rates',
+        [sheet.id, KEY_RATE.water, KEY_RATE.electricity],
       );
-      if (!stored || text(stored, 'updated_at') !== sheet.updatedAt) {
-        throw new LedgerException(
-          `Room ${sheet.name} was changed on another screen. Open it again.`,
-        );
-      }
-      const latest = await this.latestClosedMonth(tx, sheet.id);
+      const latest =
+        typeof state?.latest === 'string' && readPeriodMonth(state.latest) ? state.latest : null;
+      // A month closed elsewhere meanwhile is named as such, before the stale sheet.
       if (latest !== null && month <= latest) {
         throw new LedgerException(
           month === latest
@@ -484,61 +515,77 @@ export class LedgerService {
             : `${label} is before ${monthLabel(latest)}, the last month closed for Room ${sheet.name}.`,
         );
       }
+      if (state?.stored !== sheet.updatedAt) {
+        throw new LedgerException(
+          `Room ${sheet.name} was changed on another screen. Open it again.`,
+        );
+      }
+      const rates = ratesOf(JSON.parse(text(state, 'rates') || '{}') as Record<string, string>);
       const tenancy = await this.tenancyFor(tx, sheet, renter, month, now);
       await tx.query(
         'UPDATE tenancies SET monthly_rent = ?, internet_fee = ?, updated_at = ? WHERE id = ?',
         [pesosOf(amounts.rental), pesosOf(amounts.wifi), now, tenancy.id],
       );
       const due = dueDateOf(month, tenancy.dueDay);
+      const bills: SqlValue[][] = [];
+      const payments: SqlValue[][] = [];
       for (const type of BILL_TYPES) {
         const amount = amounts[type];
         const paid = amount === 0 || paidFlags[type];
         const billId = crypto.randomUUID();
-        await tx.query(
-          'INSERT INTO bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, ' +
-            'paid_at, created_at, updated_at, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-          [
-            billId,
-            tenancy.id,
-            month,
-            type,
-            pesosOf(amount),
-            due,
-            paid ? 'paid' : 'pending',
-            paid && amount > 0 ? now : null,
-            now,
-            now,
-          ],
-        );
-        if (paid && amount > 0) {
-          await tx.query(
-            'INSERT INTO payments (id, bill_id, amount, paid_at, method, notes, created_at, is_deleted) ' +
-              'VALUES (?, ?, ?, ?, ?, NULL, ?, 0)',
-            [crypto.randomUUID(), billId, pesosOf(amount), now, method, now],
-          );
-        }
+        const status = paid ? 'paid' : 'pending';
+        const paidAt = paid && amount > 0 ? now : null;
+        bills.push([
+          billId,
+          tenancy.id,
+          month,
+          type,
+          pesosOf(amount),
+          due,
+          status,
+          paidAt,
+          now,
+          now,
+        ]);
+        if (paidAt) payments.push([crypto.randomUUID(), billId, pesosOf(amount), now, method, now]);
       }
+      await insertMany(
+        tx,
+        'bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, paid_at, ' +
+          'created_at, updated_at, is_deleted)',
+        bills,
+        ', 0',
+      );
+      await insertMany(
+        tx,
+        'payments (id, bill_id, amount, paid_at, method, created_at, notes, is_deleted)',
+        payments,
+        ', NULL, 0',
+      );
+      const readingRows: SqlValue[][] = [];
       for (const utility of UTILITIES) {
         const reading = readings[utility];
         if (!reading) continue;
-        await tx.query(
-          'INSERT INTO meter_readings (id, tenancy_id, utility_type, period_month, previous_reading, ' +
-            'current_reading, rate_per_unit, reading_date, created_at, updated_at, is_deleted) ' +
-            'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-          [
-            crypto.randomUUID(),
-            tenancy.id,
-            utility,
-            month,
-            reading.previous / 10 ** READING_DECIMALS,
-            reading.current / 10 ** READING_DECIMALS,
-            (rates[utility] ?? 0) / 10 ** RATE_DECIMALS,
-            today,
-            now,
-            now,
-          ],
-        );
+        readingRows.push([
+          crypto.randomUUID(),
+          tenancy.id,
+          utility,
+          month,
+          reading.previous / 10 ** READING_DECIMALS,
+          reading.current / 10 ** READING_DECIMALS,
+          (rates[utility] ?? 0) / 10 ** RATE_DECIMALS,
+          today,
+          now,
+          now,
+        ]);
       }
+      await insertMany(
+        tx,
+        'meter_readings (id, tenancy_id, utility_type, period_month, previous_reading, ' +
+          'current_reading, rate_per_unit, reading_date, created_at, updated_at, is_deleted)',
+        readingRows,
+        ', 0',
+      );
       await tx.query(
         'UPDATE room_sheets SET renter_name = ?, contract = ?, start_date = ?, end_date = ?, ' +
           'advance_paid = ?, deposit_paid = ?, kitchen_start = ?, kitchen_end = ?, ' +

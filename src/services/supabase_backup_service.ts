@@ -124,7 +124,12 @@ export async function createBackendClient(
     // not compete with the process client for the stored one.
     return createClient(url, anonKey, {
       global: { fetch, headers: { [OWNER_HEADER]: options.ownerId } },
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: 'quorvin-owner',
+      },
     });
   }
   return createClient(url, anonKey, {
