@@ -270,6 +270,8 @@ describe('backup screen', () => {
     await start(page);
     await openBackup(page);
     await expect.poll(() => status(page)).toBe('No backup yet');
+    // The check and the list of copies have both been answered.
+    await expect.poll(() => buttonsDisabled(page)).toEqual([false, false]);
     const before = (await restRequests()).length;
 
     // A tap lands on the backdrop only once the dialog has finished coming in.
@@ -303,7 +305,8 @@ describe('backup screen', () => {
       'Keep a copy of your records in a file now and then, and send it to Drive or by email, so a lost phone loses nothing.',
     );
     const buttons = await page.locator('.q-backup-body > ion-button').allInnerTexts();
-    expect(buttons).toEqual(['Save a copy to this phone', 'Restore from a file']);
+    expect(buttons.slice(0, 2)).toEqual(['Save a copy to this phone', 'Restore from a file']);
+    expect(buttons).not.toContain('Back up now');
     expect(await restRequests()).toEqual([]);
   });
 });

@@ -385,6 +385,19 @@ describe('the pristine mark', () => {
     expect(await service.isPristine()).toBe(false);
   });
 
+  it.each(['tenants', 'bills', 'payments'])(
+    'ends with a row in %s, whatever wrote it',
+    async (table) => {
+      const { db, service } = await freshService();
+      await service.seedDefaultRoomsIfEmpty();
+      const columns = (await db.query(`PRAGMA table_info(${table})`)).filter((c) => c.notnull);
+      await db.query(
+        `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => "'x'").join(', ')})`,
+      );
+      expect(await service.isPristine()).toBe(false);
+    },
+  );
+
   it('is never set on a file that held rooms before, nor on one seeded by an earlier build', async () => {
     const { service } = await freshService(async (db) => {
       await DatabaseService.create(async () => db).upsertRoomSheet(new RoomSheet('Z', 0));
