@@ -33,7 +33,12 @@ import {
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
 import { BackupCopies } from './backup_copies';
-import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
+import {
+  codeCopyContents,
+  codeEntryDialog,
+  protectBackups,
+  type CodeLookup,
+} from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
@@ -56,13 +61,14 @@ export function _ymd(at: Date): string {
   return dayStamp(at);
 }
 
+/** A copy's local date and time, or a word for one whose time cannot be read. */
+function copyWhen(copy: BackupCopy): string {
+  return copy.createdAt ? _friendlyDate(copy.createdAt) : 'an unknown time';
+}
+
 /** The error's text form; a BackupException's is its sentence. */
 function textOf(error: unknown): string {
   return String(error);
-}
-
-function copyTime(copy: BackupCopy): string {
-  return copy.createdAt ? _friendlyDate(copy.createdAt) : 'Unknown time';
 }
 
 /** A safety copy's local time stamp ("2026-03-05T09:30:05.123") in the screen's form. */
@@ -214,7 +220,7 @@ export function BackupScreen() {
   };
 
   const restoreCopy = async (copy: BackupCopy) => {
-    const when = copyTime(copy);
+    const when = copyWhen(copy);
     const answer = await confirmDialog(dialogs, {
       title: `Restore the copy of ${when}?`,
       message: `This replaces everything on this phone with the copy of ${when}. ${UNDO_CONFIRM_HINT}`,
@@ -256,19 +262,40 @@ export function BackupScreen() {
   };
 
   const _restoreWithCode = async () => {
-    const find = async (code: string): Promise<CodeLookup<Date>> => {
+    const find = async (code: string): Promise<CodeLookup<BackupCopy[]>> => {
       try {
-        return { found: await service.newestWithCode(code) };
+        return { found: await service.listCopies(code) };
       } catch (error) {
         return { failure: textOf(error) };
       }
     };
-    const entered = await codeEntryDialog(dialogs, find);
+    const entered = await codeEntryDialog<BackupCopy[], BackupCopy>(
+      dialogs,
+      find,
+      (copies, choose) => (
+        <ul className="q-code-copies">
+          {copies.map((copy) => (
+            <li key={copy.id} className="q-code-copy">
+              <span className="q-code-copy-when">{copyWhen(copy)}</span>
+              <span>{codeCopyContents(copy)}</span>
+              <IonButton
+                fill="outline"
+                aria-label={`Restore the copy of ${copyWhen(copy)}`}
+                onClick={() => choose(copy)}
+              >
+                Restore
+              </IonButton>
+            </li>
+          ))}
+        </ul>
+      ),
+    );
     if (!entered || !shown.current) return;
+    const when = copyWhen(entered.choice);
     const answer = await confirmDialog(dialogs, {
       title: 'Restore with this backup code?',
       message:
-        `This replaces everything on this phone with the backup of ${_friendlyDate(entered.found)}. ` +
+        `This replaces everything on this phone with the copy of ${when}. ` +
         'The code is then kept on this phone, and its daily backups go on under it.',
       cancelText: 'Cancel',
       confirmText: 'Restore',
@@ -277,13 +304,13 @@ export function BackupScreen() {
     await runRestore(
       async () => {
         try {
-          await service.restoreWithCode(entered.code);
+          await service.restoreCopy(entered.choice.id, entered.code);
         } finally {
           // A code that opened a copy is kept even when the import then failed.
           readProtection();
         }
       },
-      `Restored from the backup of ${_friendlyDate(entered.found)}.`,
+      `Restored the copy of ${when}.`,
       true,
     );
   };
@@ -438,7 +465,7 @@ export function BackupScreen() {
           {configured && (
             <BackupCopies
               copies={copies}
-              when={copyTime}
+              when={copyWhen}
               disabled={busy}
               onRestore={(copy) => void restoreCopy(copy)}
             />

@@ -19,10 +19,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useNavigator, useStillShown } from '../platform/navigation';
+import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
+import { VERSION_LINE } from '../version';
 import { EarlierBalanceLine } from './earlier_balance_line';
+import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
@@ -42,7 +45,7 @@ function preloadScreens(): void {
   }
 }
 
-export const VERSION_LINE = 'v1.0.0 (build 8)';
+export { VERSION_LINE };
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
@@ -84,6 +87,9 @@ export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
   const [rooms, setRooms] = useState<RoomSheet[]>([]);
   const [loading, setLoading] = useState(true);
+  const [read, setRead] = useState<RoomsRead>();
+  const [failed, setFailed] = useState(false);
+  const grid = useLastScreen(!loading, failed, read);
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
@@ -94,9 +100,12 @@ export function RoomsListScreen() {
   const load = useCallback(async () => {
     setLoading(true);
     await store.seedDefaultRoomsIfEmpty();
+    const readAt = copyGeneration();
     const sheets = await store.getRoomSheets();
+    const file = await store.ledgerId();
     if (!shown.current) return;
     setRooms(sheets);
+    setRead({ at: readAt, ledger: file });
     setLoading(false);
     // After the tiles: the first paint does not wait for the ledger.
     const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
@@ -105,7 +114,7 @@ export function RoomsListScreen() {
 
   // A failed load leaves the indicator up; Refresh and "Add room" stay available.
   const startLoad = useCallback(() => {
-    load().catch(() => undefined);
+    load().catch(() => setFailed(true));
   }, [load]);
 
   useEffect(() => {
@@ -210,7 +219,7 @@ export function RoomsListScreen() {
               <IonRefresherContent />
             </IonRefresher>
             <BackupWarningLine onOpen={() => void openBackup()} />
-            <div className="q-grid" role="list">
+            <div className="q-grid" role="list" ref={grid}>
               {rooms.map((room) => (
                 <div role="listitem" key={room.id}>
                   <RoomTile
