@@ -121,12 +121,15 @@ export function BackupScreen() {
     setBusy(true);
     setStatus(STATUS_CHECKING);
     try {
-      const at = await service.lastBackupAt();
+      // Asked together: the status and the list of copies come up at once.
+      const [at, list] = await Promise.all([
+        service.lastBackupAt(),
+        service.listCopies().catch(() => null),
+      ]);
       if (!shown.current) return;
       setLastBackup(at);
       setStatus(at ? `Last backup: ${_friendlyDate(at)}` : STATUS_NONE);
-      const list = await service.listCopies().catch(() => null);
-      if (shown.current && list) setCopies(list);
+      if (list) setCopies(list);
     } catch (error) {
       // The time of an earlier good check stays, and with it the card's colour.
       if (shown.current) setStatus(textOf(error));
