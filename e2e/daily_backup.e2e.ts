@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { noonZone, startBackendApp, type BackendApp } from './backend_app';
+import { startBackendApp, type BackendApp } from './backend_app';
 import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
-import { phones } from './phones';
+import { openApp, phones, zoneWhereHourIs } from './phones';
 
 let app: BackendApp;
 const devices = phones();
@@ -13,7 +13,8 @@ beforeAll(async () => {
 afterAll(() => app?.stop());
 beforeEach(() => app.backend.reset());
 
-const phone = () => devices.launch({ timezoneId: noonZone() });
+// About noon: the 01:00 slot has passed and midnight is far.
+const phone = () => devices.launch({ timezoneId: zoneWhereHourIs(12) });
 
 async function rows(): Promise<{ device: string }[]> {
   return (
@@ -24,24 +25,19 @@ async function rows(): Promise<{ device: string }[]> {
 const restCalls = () =>
   app.backend.log.filter((e) => e.path.startsWith('/rest/') && e.method !== 'OPTIONS');
 
-async function startApp(page: Page) {
-  await page.goto(app.site.url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
-}
-
 /**
  * The owner's first save, then a new start: a ledger still as seeded is never backed up,
  * so the start-up check before it skipped.
  */
 async function startWithOwnRecords(page: Page) {
-  await startApp(page);
+  await openApp(page, app.site.url);
   await page.locator('.q-tile[data-room="A"]').click();
   await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.locator('.q-tile[data-room="A"]').innerText()).toContain('Ana');
   expect(await rows()).toEqual([]);
   await page.reload();
-  await startApp(page);
+  await openApp(page, app.site.url);
 }
 
 async function becomeVisibleAgain(page: Page) {
@@ -77,7 +73,7 @@ describe('the foreground check', () => {
     expect(await recordedDay(page)).toMatch(/^Last backup: /);
 
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
     await becomeVisibleAgain(page);
     await page.waitForTimeout(1500);
     expect(await rows()).toEqual([{ device: 'auto' }]);
@@ -113,7 +109,7 @@ describe('the background task', () => {
     // Granted before the app's first page load: nothing of the app is installed yet.
     await page.goto('about:blank');
     await grantBackgroundSync(context, page, app.site.url);
-    await startApp(page);
+    await openApp(page, app.site.url);
     const tags = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
@@ -145,7 +141,7 @@ describe('the background task', () => {
       'periodic-task:quorvin-daily-backup-unique',
     );
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
     await expect
       .poll(async () => (await record()).firstRunAt - Date.now(), { timeout: 10_000 })
       .toBeLessThanOrEqual(86_400_000);
@@ -160,7 +156,7 @@ describe('the background task', () => {
     const cdp = await grantBackgroundSync(context, page, app.site.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
 
     const tags = () =>
       page.evaluate(async () => {
@@ -176,7 +172,7 @@ describe('the background task', () => {
     expect(first.taskName).toBe('quorvin-daily-backup');
     // A second start keeps the registration as it was.
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
     expect(await record()).toEqual(first);
     await page.waitForTimeout(1000);
     await app.backend.reset();
@@ -201,7 +197,7 @@ describe('the background task', () => {
     // The worker recorded the day: the app's own check and a further run do nothing.
     const again = await context.newPage();
     app.backend.clearLog();
-    await startApp(again);
+    await openApp(again, app.site.url);
     await fire(workerSession);
     await again.waitForTimeout(2000);
     expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);
