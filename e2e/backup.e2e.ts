@@ -204,13 +204,13 @@ describe('backup screen', () => {
   it('restores a new phone to exactly what the old one backed up', async () => {
     const a = await phone();
     await start(a.page);
-    await a.page.locator('.q-tile[data-room="B"]').click();
+    await a.page.locator('#root .q-tile[data-room="B"]').click();
     await a.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Maria Cruz');
     await a.page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
     await a.page.getByRole('textbox', { name: 'Water', exact: true }).fill('250.5');
     await a.page.getByRole('button', { name: 'Save' }).click();
     await expect
-      .poll(() => a.page.locator('.q-tile[data-room="B"]').innerText())
+      .poll(() => a.page.locator('#root .q-tile[data-room="B"]').innerText())
       .toMatch(/Maria Cruz/);
     await a.page.getByRole('button', { name: 'Add room' }).click();
     await a.page.getByRole('button', { name: 'Add', exact: true }).click();

@@ -20,7 +20,9 @@ async function phone(mode: ShareMode) {
   const device = await devices.launch();
   await stubShare(device.page, mode);
   await device.page.goto(url);
-  await expect.poll(() => device.page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect
+    .poll(() => device.page.locator('#root .q-tile').count(), { timeout: 20_000 })
+    .toBe(8);
   return device.page;
 }
 
@@ -32,11 +34,11 @@ async function addRoom(page: Page, name: string) {
   await page.getByRole('button', { name: 'Add room' }).click();
   await field(page, 'Room name').fill(name);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect.poll(() => page.locator('.q-tile').count()).toBe(9);
+  await expect.poll(() => page.locator('#root .q-tile').count()).toBe(9);
 }
 
 async function openRoom(page: Page, index: number) {
-  await page.locator('.q-tile').nth(index).click();
+  await page.locator('#root .q-tile').nth(index).click();
   // The sheet's code arrives on first use; a busy machine can take longer than the default.
   await expect
     .poll(() => page.locator('.q-total-card').isVisible(), { timeout: 20_000 })
@@ -128,7 +130,7 @@ describe('sharing a statement', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await field(page, 'House name').fill('  Casa <b>Rosa</b> ');
     await page.goBack();
-    await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#root .q-tile').first().isVisible()).toBe(true);
     await openRoom(page, 0);
     await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
     await page.getByRole('button', { name: 'Share statement' }).click();

@@ -108,12 +108,12 @@ function shownByWorker(worker: Worker): Promise<{ title: string; body: string }[
 
 async function startApp(page: Page) {
   await page.goto(url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
 async function fillRoom(page: Page, room: string, renter: string, rent: string, end: string) {
-  await page.locator(`.q-tile[data-room="${room}"]`).click();
+  await page.locator(`#root .q-tile[data-room="${room}"]`).click();
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
   await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(renter);
   await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill(rent);
@@ -227,7 +227,7 @@ describe('reminders', () => {
       .poll(() => tray(page), { timeout: 10_000 })
       .toEqual(expect.arrayContaining(expected));
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
     // The background task the same day shows nothing new either.
     const cdp = await context.newCDPSession(page);
@@ -297,7 +297,7 @@ describe('reminders', () => {
     // The page's own checks, at start and on return, find both already shown.
     await page.clock.setFixedTime(march(13));
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
     await page.waitForTimeout(1500);
     expect(await shownByPage(page)).toEqual([]);

@@ -14,11 +14,11 @@ const phone = () => devices.launch();
 
 async function start(page: Page) {
   await page.goto(url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
 }
 
 function tile(page: Page, name: string) {
-  return page.locator(`.q-tile[data-room="${name}"]`);
+  return page.locator(`#root .q-tile[data-room="${name}"]`);
 }
 
 async function openRoom(page: Page, name: string) {
@@ -31,7 +31,7 @@ async function openRoom(page: Page, name: string) {
 
 async function backToList(page: Page) {
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
-  await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#root .q-tile').first().isVisible()).toBe(true);
 }
 
 function field(page: Page, label: string) {
@@ -390,9 +390,9 @@ describe('room sheet', () => {
     await openDialog();
     await confirm.click();
     await backToList(page);
-    await expect.poll(() => page.locator('.q-tile').count()).toBe(7);
+    await expect.poll(() => page.locator('#root .q-tile').count()).toBe(7);
     expect(await tile(page, 'C').count()).toBe(0);
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(7);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(7);
   });
 });

@@ -98,7 +98,13 @@ function DatePickerBody({ initial, close }: { initial: string; close: Close<stri
  * ticks go into it at once; the renter, contract and amounts only on Save. Leaving any
  * other way stores nothing, and the list reloads from the database.
  */
-export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
+/**
+ * Told by Save, at once, with the write that stores the sheet: the list shows the sheet
+ * without waiting, runs the write once it has drawn it, and says "saved" only once stored.
+ */
+export type OnSaved = (write: () => Promise<void>) => void;
+
+export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [r] = useState(() => sheet);
   const [store] = useState(() => DatabaseService.instance);
   const [renter, setRenter] = useState(() => r.renterName);
@@ -275,6 +281,13 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     busy.current = true;
     try {
       collect();
+      if (onSaved) {
+        // The list shows the sheet now; it reopens this screen with what was typed if the
+        // database refuses it.
+        onSaved(() => store.upsertRoomSheet(r).then(() => ledger.saveDrafts()));
+        navigator.pop(true);
+        return;
+      }
       try {
         await store.upsertRoomSheet(r);
         await ledger.saveDrafts();

@@ -18,6 +18,7 @@ import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
+import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService } from '../services/database_service';
@@ -45,6 +46,21 @@ function preloadScreens(): void {
 }
 
 export { VERSION_LINE };
+
+// A page in the background draws no frames: then the work waits this long at most.
+const PAINT_LIMIT_MS = 50;
+
+/** Runs `work` once, right after the next frame has been drawn. */
+function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_LIMIT_MS);
+}
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
@@ -94,27 +110,35 @@ export function RoomsListScreen() {
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const snack = useSnack();
 
   // Loads are not serialised: the last one to finish decides what is shown.
-  const load = useCallback(async () => {
-    setLoading(true);
-    await store.seedDefaultRoomsIfEmpty();
-    const readAt = copyGeneration();
-    const sheets = await store.getRoomSheets();
-    const file = await store.ledgerId();
-    if (!shown.current) return;
-    setRooms(sheets);
-    setRead({ at: readAt, ledger: file });
-    setLoading(false);
-    // After the tiles: the first paint does not wait for the ledger.
-    const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
-    if (balances && shown.current) setEarlier(balances);
-  }, [store, ledger, shown]);
+  const load = useCallback(
+    async (quiet = false) => {
+      // A quiet load keeps the tiles up while it reads.
+      if (!quiet) setLoading(true);
+      await store.seedDefaultRoomsIfEmpty();
+      const readAt = copyGeneration();
+      const sheets = await store.getRoomSheets();
+      const file = await store.ledgerId();
+      if (!shown.current) return;
+      setRooms(sheets);
+      setRead({ at: readAt, ledger: file });
+      setLoading(false);
+      // After the tiles: the first paint does not wait for the ledger.
+      const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
+      if (balances && shown.current) setEarlier(balances);
+    },
+    [store, ledger, shown],
+  );
 
   // A failed load leaves the indicator up; Refresh and "Add room" stay available.
-  const startLoad = useCallback(() => {
-    load().catch(() => setFailed(true));
-  }, [load]);
+  const startLoad = useCallback(
+    (quiet = false) => {
+      load(quiet).catch(() => setFailed(true));
+    },
+    [load],
+  );
 
   useEffect(() => {
     startLoad();
@@ -148,12 +172,37 @@ export function RoomsListScreen() {
     return true;
   };
 
+  // A save shows its sheet at once (the room screen edits the very object the list holds)
+  // and is written once that frame is drawn; once stored, "saved" is said and the list reads
+  // the rooms again behind the tiles. A refused save brings the room back with what was typed.
+  const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
+    void write()
+      .then(
+        () => snack(`Room ${sheet.name} saved.`),
+        () => {
+          snack(`Room ${sheet.name} could not be saved. Press Save to try again.`);
+          void openRoom(sheet);
+        },
+      )
+      .finally(() => {
+        if (shown.current) startLoad(true);
+      });
+  };
+
   const openRoom = async (room: RoomSheet) => {
+    let write: (() => Promise<void>) | undefined;
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
-      return <RoomSheetScreen sheet={room} />;
+      return <RoomSheetScreen sheet={room} onSaved={(saving) => (write = saving)} />;
     });
-    if (opened) startLoad();
+    if (!opened) return;
+    const saving = write;
+    if (!saving) {
+      startLoad(true);
+      return;
+    }
+    setRooms((all) => [...all]);
+    afterNextPaint(() => confirmSave(room, saving));
   };
 
   const openBackup = () =>
@@ -201,7 +250,7 @@ export function RoomsListScreen() {
         <IonToolbar>
           <IonTitle>Quorvin</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
+            <IonButton aria-label="Refresh" title="Refresh" onClick={() => startLoad()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
