@@ -369,7 +369,7 @@ export function BackupScreen() {
           </div>
           {undoFrom !== null && (
             <div className="q-backup-undo">
-              <p>{`The records from before the restore of ${stampTime(undoFrom)} are kept.`}</p>
+              <p>{`Restored on ${stampTime(undoFrom)}. The records from before it are kept.`}</p>
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void undo()}>
                 <IonIcon slot="start" icon={arrowUndo} />
                 Undo last restore

@@ -480,6 +480,9 @@ describe('the pristine mark', () => {
     // Undone, the phone is the untouched one it was.
     await service.undoLastRestore();
     expect(await service.isPristine()).toBe(true);
+    // A copy without settings keeps this phone's, but not its mark.
+    await service.importAll({ room_sheets: copy.room_sheets }, { safetyCopy: 'keep' });
+    expect(await service.isPristine()).toBe(false);
   });
 });
 

@@ -717,6 +717,11 @@ export class DatabaseService {
           await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
           await insertRows(tx, table, columns, rows);
         }
+        // A restore the owner asked for of a snapshot without settings leaves this phone's
+        // own; the seeded phone's pristine mark must not stay over the restored records.
+        if (options.safetyCopy === 'keep' && !Object.hasOwn(snapshot, 'settings')) {
+          await tx.query('DELETE FROM settings WHERE key = ?', [KEY_PRISTINE]);
+        }
         // A restore must never leave sheets the app cannot read: the rooms list would
         // stay on its progress indicator for good. Such a snapshot fails as a whole.
         if (Object.hasOwn(snapshot, 'room_sheets')) {

@@ -3,7 +3,13 @@ import { FixedClock } from '../platform/clock';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService } from './database_service';
 import { FileBackupService, MESSAGE_NOT_A_SNAPSHOT, backupFileName } from './file_backup_service';
-import { BackupException } from './supabase_backup_service';
+import {
+  BackupException,
+  MESSAGE_DAMAGED,
+  MESSAGE_NO_SPACE,
+  MESSAGE_RESTORE_FAILED,
+  restoreFailureSentence,
+} from './supabase_backup_service';
 
 async function phone(renter: string) {
   const clock = new FixedClock(new Date(2026, 2, 5, 23, 30));
@@ -51,5 +57,29 @@ describe('a copy in a file', () => {
     expect(error).toEqual(new BackupException(MESSAGE_NOT_A_SNAPSHOT));
     expect(await database.exportAll()).toEqual(before);
     expect(await database.safetyCopyTakenAt()).toBeNull();
+  });
+});
+
+describe('the sentence for a restore the phone could not finish', () => {
+  const sqliteError = (code: number, message: string) =>
+    Object.assign(new Error(message), { name: 'SQLiteError', code });
+  it.each<[string, unknown, string]>([
+    ['SQLite full', sqliteError(13, 'database or disk is full'), MESSAGE_NO_SPACE],
+    [
+      'the quota refused',
+      new DOMException('Quota exceeded', 'QuotaExceededError'),
+      MESSAGE_NO_SPACE,
+    ],
+    ['IndexedDB aborting the write', new Error('transaction aborted'), MESSAGE_NO_SPACE],
+    ['a NOT NULL refused', sqliteError(1299, 'NOT NULL constraint failed'), MESSAGE_DAMAGED],
+    [
+      'a row the app cannot read',
+      new TypeError('room_sheets.name: expected text'),
+      MESSAGE_DAMAGED,
+    ],
+    ['a busy database', sqliteError(5, 'database is locked'), MESSAGE_RESTORE_FAILED],
+    ['a disk error', sqliteError(10, 'disk I/O error'), MESSAGE_RESTORE_FAILED],
+  ])('%s', (_label, error, sentence) => {
+    expect(restoreFailureSentence(error)).toBe(sentence);
   });
 });
