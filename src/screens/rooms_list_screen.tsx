@@ -22,6 +22,7 @@ import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService } from '../services/database_service';
+import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
 import { EarlierBalanceLine } from './earlier_balance_line';
@@ -266,6 +267,7 @@ export function RoomsListScreen() {
             <IonRefresher slot="fixed" onIonRefresh={onPull}>
               <IonRefresherContent />
             </IonRefresher>
+            <BackupWarningLine onOpen={() => void openBackup()} />
             <div className="q-grid" role="list" ref={grid}>
               {rooms.map((room) => (
                 <div role="listitem" key={room.id}>
