@@ -1,46 +1,27 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRippleEffect,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
-import {
-  calendarOutline,
-  cash,
-  checkmarkCircle,
-  close as closeIcon,
-  pencil,
-  save,
-  trashOutline,
-} from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { _amt, _d, _total, type AmountTexts } from '../models/amount_text';
-import {
-  clampDate,
-  formatDate,
-  localToday,
-  readDate,
-  type CalendarDate,
-} from '../models/calendar_date';
-import { CONTRACT_LABELS, _applyContractEnd, contractAtSetUp } from '../models/contract';
-import { trimUnicode, wholePeso, type RoomSheet } from '../models/room_sheet';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { save as saveIcon, trashOutline } from 'ionicons/icons';
+import { useReducer, useRef, useState } from 'react';
+import { _amt, _d, _total, amountError, type AmountTexts } from '../models/amount_text';
+import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
+import { _applyContractEnd, contractAtSetUp } from '../models/contract';
+import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
-import { confirmDialog, useDialogs, type Close } from '../platform/dialogs';
+import { confirmDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
-import { DatabaseService } from '../services/database_service';
+import { useLeaveGuard, useNavigator, useStillShown } from '../platform/navigation';
+import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import { chooseContract, ContractField } from './contract_field';
+import {
+  ChargeRow,
+  DatePickerBody,
+  DateRow,
+  DerivedRow,
+  FIRST_DAY,
+  LAST_DAY,
+  TotalCard,
+} from './room_sheet_rows';
 import { ScreenHeader } from './screen_header';
 import './room_sheet_screen.css';
-
-const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
-const LAST_DAY: CalendarDate = { year: 2100, month: 1, day: 1 };
 
 const HINT =
   'Tick "Paid" and it drops off the total. Advance and Deposit each equal one month\'s rent.';
@@ -56,55 +37,44 @@ type PaidKey =
 
 type DateKey = 'startDate' | 'endDate' | 'kitchenStart' | 'kitchenEnd';
 
-/** The calendar in a dialog; gives the chosen day as YYYY-MM-DD, or nothing when cancelled. */
-function DatePickerBody({ initial, close }: { initial: string; close: Close<string> }) {
-  const picker = useRef<HTMLIonDatetimeElement>(null);
-  return (
-    <IonDatetime
-      ref={picker}
-      presentation="date"
-      size="cover"
-      min={formatDate(FIRST_DAY)}
-      max={formatDate(LAST_DAY)}
-      value={initial}
-      showDefaultTitle
-      onIonChange={(e) => {
-        // Read the day from the text itself: a Date would put it through a zone.
-        const value = e.detail.value;
-        const day = typeof value === 'string' ? readDate(value) : null;
-        if (day) close(formatDate(day));
-      }}
-    >
-      {/* Own buttons keep the dialog, not the calendar, in charge of closing. */}
-      <IonButtons slot="buttons">
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={() => void picker.current?.confirm()}>
-          OK
-        </IonButton>
-      </IonButtons>
-    </IonDatetime>
-  );
+/** The typed amounts: field label, the charge's name for its paid box, its paid flag. */
+const CHARGES: readonly {
+  key: keyof AmountTexts;
+  label: string;
+  charge: string;
+  paid: PaidKey;
+}[] = [
+  { key: 'rental', label: 'Rental / month', charge: 'Rental', paid: 'rentalPaid' },
+  { key: 'basura', label: 'Basura', charge: 'Basura', paid: 'basuraPaid' },
+  { key: 'water', label: 'Water', charge: 'Water', paid: 'waterPaid' },
+  { key: 'electricity', label: 'Electricity', charge: 'Electricity', paid: 'electricityPaid' },
+  { key: 'wifi', label: 'WiFi', charge: 'WiFi', paid: 'wifiPaid' },
+];
+
+function amountTexts(sheet: RoomSheet): AmountTexts {
+  return {
+    rental: _amt(sheet.rentalAmount),
+    basura: _amt(sheet.basuraAmount),
+    water: _amt(sheet.waterAmount),
+    electricity: _amt(sheet.electricityAmount),
+    wifi: _amt(sheet.wifiAmount),
+  };
 }
 
 /**
- * Edits one room's sheet in place: the very object the rooms list holds. Dates and paid
- * ticks go into it at once; the renter, contract and amounts only on Save. Leaving any
- * other way stores nothing, and the list reloads from the database.
+ * Edits one room's sheet: a copy of the list's record, so what is not saved never shows on
+ * the home screen. Dates and paid ticks go into the copy at once; the renter, contract and
+ * amounts only on Save. Leaving any other way stores nothing (after asking, when something
+ * was changed).
  */
 export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
-  const [r] = useState(() => sheet);
+  const [r] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
   const [renter, setRenter] = useState(() => r.renterName);
   const [contract, setContract] = useState<string | null>(() => contractAtSetUp(r.contract));
-  const [amounts, setAmounts] = useState<AmountTexts>(() => ({
-    rental: _amt(r.rentalAmount),
-    basura: _amt(r.basuraAmount),
-    water: _amt(r.waterAmount),
-    electricity: _amt(r.electricityAmount),
-    wifi: _amt(r.wifiAmount),
-  }));
+  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(r));
+  // What the screen opened with, to tell whether leaving would lose anything.
+  const [opened] = useState(() => JSON.stringify([r.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -112,6 +82,19 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
   const shown = useStillShown();
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
+
+  const changed = () => JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
+
+  useLeaveGuard(async () => {
+    if (!changed()) return true;
+    const discard = await confirmDialog(dialogs, {
+      title: 'Discard changes?',
+      message: `What you changed on Room ${r.name} is not saved.`,
+      cancelText: 'Keep editing',
+      confirmText: 'Discard',
+    });
+    return discard === true;
+  });
 
   const setAmount = (key: keyof AmountTexts, text: string) =>
     setAmounts((current) => ({ ...current, [key]: text }));
@@ -126,148 +109,49 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     redraw();
   };
 
-  // onPicked of the three date rows with no rule of their own.
-  const putDate = (key: DateKey) => (date: string) => {
-    r[key] = date;
-  };
-
-  const chooseContract = (label: string) => {
+  const pickContract = async () => {
+    const label = await chooseContract(dialogs, contract);
+    if (label === undefined || !shown.current) return;
     setContract(label);
     _applyContractEnd(r, label);
     redraw();
   };
 
-  const _pickDate = async (value: string | null, onPicked: (date: string) => void) => {
-    const initial = clampDate(readDate(value) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
+  const pickDate = async (key: DateKey) => {
+    const initial = clampDate(readDate(r[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
     const picked = await dialogs.open<string>(
       (close) => <DatePickerBody initial={formatDate(initial)} close={close} />,
       'q-dialog q-date-dialog',
+      'Choose a date',
     );
     if (picked === undefined || !shown.current) return;
-    onPicked(picked);
+    r[key] = picked;
+    if (key === 'startDate') _applyContractEnd(r, contract);
     redraw();
   };
 
-  const _dateTile = (
-    label: string,
-    value: string | null,
-    onPicked: (date: string) => void,
-    onClear: () => void,
-  ) => (
-    <div className="q-date-row">
-      <button
-        type="button"
-        className="q-date-main ion-activatable"
-        onClick={() => void _pickDate(value, onPicked)}
-      >
-        <IonIcon icon={calendarOutline} className="q-date-icon" aria-hidden="true" />
-        <span className="q-date-text">
-          <span className="q-date-label">{label}</span>
-          <span className="q-date-value">{value ?? 'Not set'}</span>
-        </span>
-        {value === null && <IonIcon icon={pencil} className="q-date-pencil" aria-hidden="true" />}
-        <IonRippleEffect />
-      </button>
-      {value !== null && (
-        <IonButton
-          fill="clear"
-          className="q-date-clear"
-          aria-label={`Clear ${label}`}
-          title={`Clear ${label}`}
-          onClick={onClear}
-        >
-          <IonIcon slot="icon-only" icon={closeIcon} />
-        </IonButton>
-      )}
-    </div>
-  );
-
-  // The host element is the whole rounded target: a wrapping label would toggle twice.
-  const paidBox = (paid: boolean, onPaid: (paid: boolean) => void) => (
-    <IonCheckbox
-      className="q-paid"
-      labelPlacement="end"
-      justify="start"
-      checked={paid}
-      onIonChange={() => onPaid(!paid)}
-    >
-      Paid
-    </IonCheckbox>
-  );
-
-  const _chargeRow = (
-    label: string,
-    key: keyof AmountTexts,
-    paid: boolean,
-    onPaid: (paid: boolean) => void,
-  ) => (
-    <div className="q-charge-row" role="group" aria-label={label}>
-      <IonInput
-        className="q-field q-amount"
-        label={label}
-        labelPlacement="stacked"
-        fill="outline"
-        inputmode="decimal"
-        value={amounts[key]}
-        disabled={paid}
-        onIonInput={(e) => setAmount(key, e.detail.value ?? '')}
-      >
-        <span slot="start" className="q-peso" aria-hidden="true">
-          ₱
-        </span>
-      </IonInput>
-      {paidBox(paid, onPaid)}
-    </div>
-  );
-
-  const _derivedRow = (
-    label: string,
-    paid: boolean,
-    onPaid: (paid: boolean) => void,
-    amount: number,
-  ) => (
-    <div className="q-charge-row" role="group" aria-label={label}>
-      <div className="q-derived">
-        <span className="q-derived-label">{label}</span>
-        <span className={`q-derived-amount ${paid ? 'q-derived-paid' : ''}`}>
-          {wholePeso(amount)}
-        </span>
-      </div>
-      {paidBox(paid, onPaid)}
-    </div>
-  );
-
-  const _totalCard = (): ReactNode => {
-    const total = _total(amounts, r);
-    const settled = total === 0;
-    return (
-      <div className={`q-total-card ${settled ? 'q-total-settled' : 'q-total-owed'}`}>
-        <IonIcon
-          icon={settled ? checkmarkCircle : cash}
-          className="q-total-icon"
-          aria-hidden="true"
-        />
-        <span className="q-total-label">Total payable</span>
-        <span className="q-total-amount">{wholePeso(total)}</span>
-      </div>
-    );
-  };
-
-  const _save = async () => {
+  const save = async () => {
     if (busy.current) return;
+    const wrong = CHARGES.find((c) => amountError(amounts[c.key]) !== null);
+    if (wrong) {
+      snack(`Not saved: ${wrong.label} must be digits only, like 1500.`);
+      return;
+    }
     busy.current = true;
     try {
-      r.renterName = trimUnicode(renter);
-      r.contract = contract ?? '';
-      r.rentalAmount = _d(amounts.rental);
-      r.basuraAmount = _d(amounts.basura);
-      r.waterAmount = _d(amounts.water);
-      r.electricityAmount = _d(amounts.electricity);
-      r.wifiAmount = _d(amounts.wifi);
+      const edited = RoomSheet.fromMap(r.toMap());
+      edited.renterName = trimUnicode(renter);
+      edited.contract = contract ?? '';
+      edited.rentalAmount = _d(amounts.rental);
+      edited.basuraAmount = _d(amounts.basura);
+      edited.waterAmount = _d(amounts.water);
+      edited.electricityAmount = _d(amounts.electricity);
+      edited.wifiAmount = _d(amounts.wifi);
       try {
-        await store.upsertRoomSheet(r);
-      } catch {
+        await store.upsertRoomSheet(edited);
+      } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
+        if (shown.current) snack(saveFailureSentence(error, r.name));
         return;
       }
       if (!shown.current) return;
@@ -278,7 +162,7 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     }
   };
 
-  const _delete = async () => {
+  const remove = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
@@ -291,7 +175,8 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
       if (yes !== true) return;
       try {
         await store.softDeleteRoomSheet(r.id);
-      } catch {
+      } catch (error) {
+        if (shown.current) snack(saveFailureSentence(error, r.name, 'delete'));
         return;
       }
       if (shown.current) navigator.pop(true);
@@ -301,14 +186,36 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
   };
 
   const rental = _d(amounts.rental);
+  const dateRow = (label: string, key: DateKey) => (
+    <DateRow
+      label={label}
+      value={r[key]}
+      onPick={() => void pickDate(key)}
+      onClear={() => setDate(key, null)}
+    />
+  );
+  const chargeRow = (index: number) => {
+    const { key, label, charge, paid } = CHARGES[index];
+    return (
+      <ChargeRow
+        label={label}
+        charge={charge}
+        text={amounts[key]}
+        error={amountError(amounts[key])}
+        paid={r[paid]}
+        onText={(text) => setAmount(key, text)}
+        onPaid={(p) => setPaid(paid, p)}
+      />
+    );
+  };
 
   return (
     <IonPage>
       <ScreenHeader
         title={`Room ${r.name}`}
         actions={
-          <IonButton aria-label="Delete room" title="Delete room" onClick={() => void _delete()}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonButton aria-label="Delete room" title="Delete room" onClick={() => void remove()}>
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -323,70 +230,43 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
             value={renter}
             onIonInput={(e) => setRenter(e.detail.value ?? '')}
           />
-          <IonSelect
-            className="q-field q-contract"
-            label="Contract"
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            value={contract ?? undefined}
-            onIonChange={(e) => {
-              if (typeof e.detail.value === 'string') chooseContract(e.detail.value);
-            }}
-          >
-            {CONTRACT_LABELS.map((label) => (
-              <IonSelectOption key={label} value={label}>
-                {label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          <ContractField value={contract} onOpen={() => void pickContract()} />
 
-          {_dateTile(
-            'Start date',
-            r.startDate,
-            (date) => {
-              r.startDate = date;
-              _applyContractEnd(r, contract);
-            },
-            () => setDate('startDate', null),
-          )}
-          {_dateTile('End date', r.endDate, putDate('endDate'), () => setDate('endDate', null))}
+          {dateRow('Start date', 'startDate')}
+          {dateRow('End date', 'endDate')}
           <h3 className="q-title-medium q-subheading">Kitchen (date range)</h3>
-          {_dateTile('Kitchen from', r.kitchenStart, putDate('kitchenStart'), () =>
-            setDate('kitchenStart', null),
-          )}
-          {_dateTile('Kitchen to', r.kitchenEnd, putDate('kitchenEnd'), () =>
-            setDate('kitchenEnd', null),
-          )}
+          {dateRow('Kitchen from', 'kitchenStart')}
+          {dateRow('Kitchen to', 'kitchenEnd')}
 
           <hr className="q-divider" />
           <h2 className="q-title-large q-heading">Charges</h2>
           <p className="q-hint">{HINT}</p>
 
-          {_chargeRow('Rental / month', 'rental', r.rentalPaid, (p) => setPaid('rentalPaid', p))}
-          {_derivedRow(
-            'Advance (1 month)',
-            r.advancePaid,
-            (p) => setPaid('advancePaid', p),
-            rental,
-          )}
-          {_derivedRow(
-            'Deposit (1 month)',
-            r.depositPaid,
-            (p) => setPaid('depositPaid', p),
-            rental,
-          )}
-          {_chargeRow('Basura', 'basura', r.basuraPaid, (p) => setPaid('basuraPaid', p))}
-          {_chargeRow('Water', 'water', r.waterPaid, (p) => setPaid('waterPaid', p))}
-          {_chargeRow('Electricity', 'electricity', r.electricityPaid, (p) =>
-            setPaid('electricityPaid', p),
-          )}
-          {_chargeRow('WiFi', 'wifi', r.wifiPaid, (p) => setPaid('wifiPaid', p))}
-
-          {_totalCard()}
-
-          <IonButton expand="block" className="q-save" onClick={() => void _save()}>
-            <IonIcon slot="start" icon={save} />
+          {chargeRow(0)}
+          <DerivedRow
+            label="Advance (1 month)"
+            charge="Advance"
+            amount={rental}
+            paid={r.advancePaid}
+            onPaid={(p) => setPaid('advancePaid', p)}
+          />
+          <DerivedRow
+            label="Deposit (1 month)"
+            charge="Deposit"
+            amount={rental}
+            paid={r.depositPaid}
+            onPaid={(p) => setPaid('depositPaid', p)}
+          />
+          {chargeRow(1)}
+          {chargeRow(2)}
+          {chargeRow(3)}
+          {chargeRow(4)}
+        </div>
+        {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
+        <div className="q-sheet-bar">
+          <TotalCard total={_total(amounts, r)} />
+          <IonButton expand="block" className="q-save" onClick={() => void save()}>
+            <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save
           </IonButton>
         </div>

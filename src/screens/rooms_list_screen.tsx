@@ -18,14 +18,18 @@ import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
+import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService, saveFailureSentence } from '../services/database_service';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
 const loadRoomSheetScreen = () => import('./room_sheet_screen');
 const loadBackupScreen = () => import('./backup_screen');
 const loadSettingsScreen = () => import('./settings_screen');
+
+/** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
+class RoomGone extends Error {}
 
 let preloaded = false;
 
@@ -50,6 +54,14 @@ export function _suggestName(rooms: readonly RoomSheet[]): string {
   return '';
 }
 
+/** What a screen reader says for a tile: "Room B, occupied by Maria Santos, owes ₱9000". */
+export function tileName(room: RoomSheet): string {
+  if (!room.occupied) return `Room ${room.name}, available`;
+  const owed = room.totalPayable;
+  const state = owed > 0 ? `owes ${wholePeso(owed)}` : 'paid up';
+  return `Room ${room.name}, occupied by ${room.renterName.trim()}, ${state}`;
+}
+
 function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
   const occupied = room.occupied;
   const owed = room.totalPayable;
@@ -58,41 +70,76 @@ function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
       type="button"
       className={`q-tile ${occupied ? 'q-tile-occupied' : 'q-tile-free'}`}
       data-room={room.name}
+      aria-label={tileName(room)}
       onClick={onOpen}
     >
       <span className="q-tile-name">{room.name}</span>
       <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
-      {occupied && owed > 0 && <span className="q-tile-owes">Owes {wholePeso(owed)}</span>}
+      {occupied &&
+        (owed > 0 ? (
+          <span className="q-tile-owes">Owes {wholePeso(owed)}</span>
+        ) : (
+          <span className="q-tile-paid-up">Paid up</span>
+        ))}
     </button>
   );
 }
 
+// Large text on a phone leaves a short screen: a fixed footer would then take half of it.
+const SHORT_SCREEN = '(max-height: 480px)';
+
+function useShortScreen(): boolean {
+  const [short, setShort] = useState(() => window.matchMedia(SHORT_SCREEN).matches);
+  useEffect(() => {
+    const query = window.matchMedia(SHORT_SCREEN);
+    const onChange = () => setShort(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return short;
+}
+
 export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
-  const [rooms, setRooms] = useState<RoomSheet[]>([]);
-  const [loading, setLoading] = useState(true);
+  // Null until the first load: later loads keep the tiles (and the scroll) until the new
+  // ones are read.
+  const [rooms, setRooms] = useState<RoomSheet[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const latestRooms = useRef<RoomSheet[]>([]);
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
+  const snack = useSnack();
+  const loading = rooms === null;
+  const short = useShortScreen();
 
-  // Loads are not serialised: the last one to finish decides what is shown.
+  // Each load is numbered: only the newest one decides what is shown.
+  const loads = useRef(0);
   const load = useCallback(async () => {
-    setLoading(true);
-    await store.seedDefaultRoomsIfEmpty();
-    const sheets = await store.getRoomSheets();
-    if (!shown.current) return;
-    setRooms(sheets);
-    setLoading(false);
+    const ticket = ++loads.current;
+    try {
+      await store.seedDefaultRoomsIfEmpty();
+      const sheets = await store.getRoomSheets();
+      if (!shown.current || ticket !== loads.current) return;
+      latestRooms.current = sheets;
+      setRooms(sheets);
+      setFailed(false);
+    } catch (error) {
+      if (shown.current && ticket === loads.current) setFailed(true);
+      throw error;
+    }
   }, [store, shown]);
 
-  // A failed load leaves the indicator up; Refresh and "Add room" stay available.
+  // A failed load says so; Refresh, the pull and "Add room" stay available to try again.
   const startLoad = useCallback(() => {
     load().catch(() => undefined);
   }, [load]);
 
   useEffect(() => {
     startLoad();
-  }, [startLoad]);
+    // A restore, or a save here or in another tab: the tiles are read again.
+    return store.onChange(startLoad);
+  }, [store, startLoad]);
 
   useEffect(() => {
     if (loading) return;
@@ -108,7 +155,8 @@ export function RoomsListScreen() {
     let element: ReactNode;
     try {
       element = await screen();
-    } catch {
+    } catch (error) {
+      if (error instanceof RoomGone) return false;
       // This version's code for the screen cannot be had: most likely a newer version has
       // replaced it in the worker's cache. Starting again loads that version whole; nothing
       // is lost, as the tap came from the home screen.
@@ -123,11 +171,17 @@ export function RoomsListScreen() {
   };
 
   const openRoom = async (room: RoomSheet) => {
-    const opened = await open(async () => {
+    await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
-      return <RoomSheetScreen sheet={room} />;
+      // The room as stored now: a tile may be older than a restore or another tab's save.
+      const fresh = await store.getRoomSheet(room.id).catch(() => room);
+      if (!fresh) {
+        snack(`Room ${room.name} is no longer in the list.`);
+        startLoad();
+        throw new RoomGone();
+      }
+      return <RoomSheetScreen sheet={fresh} />;
     });
-    if (opened) startLoad();
   };
 
   const openBackup = () =>
@@ -143,8 +197,7 @@ export function RoomsListScreen() {
     });
 
   const addRoom = async () => {
-    const suggestion = _suggestName(rooms);
-    const sortOrder = rooms.length;
+    const suggestion = _suggestName(latestRooms.current);
     const typed = await promptDialog(dialogs, {
       title: 'Add room',
       label: 'Room name',
@@ -152,15 +205,17 @@ export function RoomsListScreen() {
       cancelText: 'Cancel',
       okText: 'Add',
       autocapitalize: 'characters',
+      selectInitial: true,
     });
     const name = typed?.trim();
     if (!name) return;
+    // Counted when the dialog closes: a room added meanwhile (in another tab) is counted too.
+    const sortOrder = latestRooms.current.length;
     try {
       await store.upsertRoomSheet(new RoomSheet(name, sortOrder));
-    } catch {
-      return;
+    } catch (error) {
+      if (shown.current) snack(saveFailureSentence(error, name, 'add'));
     }
-    startLoad();
   };
 
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
@@ -169,59 +224,69 @@ export function RoomsListScreen() {
       .finally(() => event.detail.complete());
   };
 
+  const footer = (
+    <>
+      <div className="q-button-row">
+        <IonButton expand="block" onClick={() => void openBackup()}>
+          <IonIcon slot="start" icon={cloudDone} aria-hidden="true" />
+          Backup
+        </IonButton>
+        <IonButton expand="block" onClick={() => void openSettings()}>
+          <IonIcon slot="start" icon={settingsIcon} aria-hidden="true" />
+          Settings
+        </IonButton>
+      </div>
+      <div className="q-version">{VERSION_LINE}</div>
+    </>
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Quorvin</IonTitle>
+          <IonTitle>
+            <h1 className="q-screen-title">Quorvin</h1>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
-              <IonIcon slot="icon-only" icon={refresh} />
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {loading ? (
-          <div className="q-center">
-            <IonSpinner aria-label="Loading" />
-          </div>
-        ) : (
-          <>
-            <IonRefresher slot="fixed" onIonRefresh={onPull}>
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="q-grid" role="list">
-              {rooms.map((room) => (
-                <div role="listitem" key={room.id}>
-                  <RoomTile room={room} onOpen={() => void openRoom(room)} />
-                </div>
-              ))}
-            </div>
-          </>
+        <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={loading && !failed}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {failed && (
+          <p className="q-list-error" role="alert">
+            Could not read the rooms. Tap Refresh to try again.
+          </p>
         )}
+        {loading ? (
+          !failed && (
+            <div className="q-center">
+              <IonSpinner aria-label="Loading" />
+            </div>
+          )
+        ) : (
+          <div className="q-grid" role="list">
+            {rooms.map((room) => (
+              <div role="listitem" className="q-grid-cell" key={room.id}>
+                <RoomTile room={room} onOpen={() => void openRoom(room)} />
+              </div>
+            ))}
+          </div>
+        )}
+        {short && <div className="q-list-in-content">{footer}</div>}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
-            <IonIcon slot="start" icon={add} />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             Add room
           </IonButton>
         </IonFab>
       </IonContent>
-      {!loading && (
-        <IonFooter className="q-list-footer">
-          <div className="q-button-row">
-            <IonButton expand="block" onClick={() => void openBackup()}>
-              <IonIcon slot="start" icon={cloudDone} />
-              Backup
-            </IonButton>
-            <IonButton expand="block" onClick={() => void openSettings()}>
-              <IonIcon slot="start" icon={settingsIcon} />
-              Settings
-            </IonButton>
-          </div>
-          <div className="q-version">{VERSION_LINE}</div>
-        </IonFooter>
-      )}
+      {!short && <IonFooter className="q-list-footer">{footer}</IonFooter>}
     </IonPage>
   );
 }
