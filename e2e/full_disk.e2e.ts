@@ -33,6 +33,9 @@ function smallDisk(): string | null {
   return dir;
 }
 
+/** The profile sits in a folder of the small disk: the phones' own clean-up removes it. */
+const profileOn = (disk: string) => join(disk, 'profile');
+
 /** Takes every free block of the disk, twice: the browser may free some in between. */
 async function fillDisk(page: Page, dir: string): Promise<void> {
   for (const n of [1, 2]) {
@@ -118,7 +121,7 @@ describe('a full phone', () => {
       context.skip('mounting a tmpfs needs root');
       return;
     }
-    const { page } = await devices.launch({ dir });
+    const { page } = await devices.launch({ dir: profileOn(dir) });
     await fullPhoneCase(
       page,
       () => fillDisk(page, dir),
