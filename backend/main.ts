@@ -1,8 +1,8 @@
 // `npm run backend`: the local backend for development and browser tests.
-// Admin routes are on unless --no-admin; they answer loopback callers only.
+// Admin routes are on unless --no-admin; they answer loopback callers with this start's token.
 
 import { parseArgs } from 'node:util';
-import { startBackend } from './server.ts';
+import { ADMIN_TOKEN_HEADER, startBackend } from './server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +21,7 @@ if (values.help) {
   --port <n>          default QUORVIN_BACKEND_PORT or 54321; 0 picks a free port
   --host <addr>       default 127.0.0.1
   --data-dir <path>   keep the database in this folder (default: in memory)
-  --jwt-secret <s>    default QUORVIN_BACKEND_JWT_SECRET or the built-in dev secret
+  --jwt-secret <s>    default QUORVIN_BACKEND_JWT_SECRET, else a random secret (new keys each start)
   --no-admin          do not serve /__admin/*
   --no-schema         start without running supabase/schema.sql`);
   process.exit(0);
@@ -40,7 +40,12 @@ console.log(`Quorvin local backend: ${backend.url}`);
 console.log(`VITE_SUPABASE_URL=${backend.url}`);
 console.log(`VITE_SUPABASE_ANON_KEY=${backend.anonKey}`);
 console.log(`service_role key: ${backend.serviceKey}`);
-console.log(`admin routes: ${values['no-admin'] ? 'off' : `${backend.url}/__admin/*`}`);
+if (values['no-admin']) console.log('admin routes: off');
+else
+  console.log(
+    `admin routes: ${backend.url}/__admin/* with the headers ` +
+      `"${ADMIN_TOKEN_HEADER}: ${backend.adminToken}" and "Content-Type: application/json"`,
+  );
 
 let stopping = false;
 async function shutdown() {

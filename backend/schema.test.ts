@@ -41,32 +41,122 @@ it('is missing until schema.sql runs, which can run twice', async () => {
   expect((await rest(TABLE)).status).toBe(200);
 });
 
+it('runs twice over the table as an older schema.sql left it, hostile rows and all', async () => {
+  await backend.db.exec(`
+    drop table if exists public.quorvin_backups;
+    create table public.quorvin_backups (
+      id bigint generated always as identity primary key,
+      client_id text not null,
+      snapshot jsonb not null,
+      device text,
+      created_at timestamptz not null default now()
+    );
+    alter table public.quorvin_backups enable row level security;
+    grant select, insert, delete on table public.quorvin_backups to anon;
+    insert into public.quorvin_backups (client_id, snapshot, created_at)
+      values ('quorvin', '[1]', '2099-01-01'), ('quorvin', '{}', 'infinity');
+  `);
+  await backend.db.exec(schema);
+  await backend.db.exec(schema);
+  const check = await backend.db.query<{ convalidated: boolean }>(
+    `select convalidated from pg_constraint where conname = 'quorvin_backups_snapshot_object'`,
+  );
+  // The old list row stays (nothing is deleted); new rows are checked.
+  expect(check.rows).toEqual([{ convalidated: false }]);
+  const dated = await rest(TABLE, {
+    method: 'POST',
+    body: '{"client_id":"quorvin","snapshot":{},"created_at":"2100-01-01"}',
+  });
+  expect(dated.status).toBe(401);
+  const list = await rest(TABLE, { method: 'POST', body: '{"client_id":"quorvin","snapshot":[]}' });
+  expect(list.status).toBe(400);
+  const own = await rest(TABLE, {
+    method: 'POST',
+    body: '{"client_id":"quorvin","snapshot":{"rooms":[]},"device":"auto"}',
+  });
+  expect(own.status).toBe(201);
+
+  // Once no such row is left, running the file again validates the check.
+  await backend.db.exec(
+    `delete from public.quorvin_backups where jsonb_typeof(snapshot) <> 'object'`,
+  );
+  await backend.db.exec(schema);
+  const validated = await backend.db.query(
+    `select convalidated from pg_constraint where conname = 'quorvin_backups_snapshot_object'`,
+  );
+  expect(validated.rows).toEqual([{ convalidated: true }]);
+});
+
 describe('with schema.sql loaded', () => {
   beforeAll(() => backend.db.exec(schema));
   beforeEach(() => backend.reset());
 
-  it('leaves anon with insert, select and delete on its table and nothing else', async () => {
+  it('leaves anon with select and delete on its table, insert of three columns, nothing else', async () => {
     const grants = await backend.db.query(
       `select grantee, table_name, privilege_type from information_schema.role_table_grants
         where grantee in ('anon', 'authenticated') order by 1, 2, 3`,
     );
     expect(grants.rows).toEqual(
-      ['DELETE', 'INSERT', 'SELECT'].map((p) => ({
+      ['DELETE', 'SELECT'].map((p) => ({
         grantee: 'anon',
         table_name: 'quorvin_backups',
         privilege_type: p,
       })),
     );
+    const columns = await backend.db.query(
+      `select column_name from information_schema.column_privileges
+        where grantee = 'anon' and privilege_type = 'INSERT' order by 1`,
+    );
+    expect(columns.rows).toEqual([
+      { column_name: 'client_id' },
+      { column_name: 'device' },
+      { column_name: 'snapshot' },
+    ]);
+  });
+
+  it('refuses a copy dated by the caller and a snapshot that is not an object', async () => {
+    const refused: [string, object, RegExp][] = [
+      ['dated 2099', { created_at: '2099-01-01T00:00:00Z' }, /permission denied/],
+      ['dated infinity', { created_at: 'infinity' }, /permission denied/],
+      ['a list', { snapshot: [{ rooms: [] }] }, /quorvin_backups_snapshot_object/],
+      ['a string', { snapshot: 'rooms' }, /quorvin_backups_snapshot_object/],
+      ['a number', { snapshot: 7 }, /quorvin_backups_snapshot_object/],
+      ['JSON null', { snapshot: null }, /null value|snapshot_object/],
+    ];
+    for (const [what, fields, error] of refused) {
+      const res = await rest(TABLE, {
+        method: 'POST',
+        body: JSON.stringify({ client_id: 'quorvin', snapshot: { rooms: [] }, ...fields }),
+      });
+      expect([what, res.status]).not.toEqual([what, 201]);
+      expect([what, (await res.json()).message]).toEqual([what, expect.stringMatching(error)]);
+    }
+    expect(await clientIds()).toEqual([]);
+
+    // The insert the app sends, read back as the app reads it: dated by the server.
+    const before = Date.now();
+    const post = await rest(`${TABLE}?select=id,created_at`, {
+      method: 'POST',
+      headers: { Prefer: 'return=representation', Accept: 'application/vnd.pgrst.object+json' },
+      body: JSON.stringify({
+        client_id: 'quorvin',
+        snapshot: { room_sheets: [] },
+        device: 'manual',
+      }),
+    });
+    expect(post.status).toBe(201);
+    const stored = Date.parse((await post.json()).created_at);
+    expect(Math.abs(stored - before)).toBeLessThan(60_000);
   });
 
   it('serves the newest-first lookup from an index', async () => {
     await backend.db.exec('set enable_seqscan = off; set enable_bitmapscan = off');
     const plan = await backend.db.query<{ 'QUERY PLAN': string }>(
-      `explain select * from quorvin_backups where client_id = 'quorvin' order by created_at desc limit 30`,
+      `explain select * from quorvin_backups where owner_hash = '' and client_id = 'quorvin' order by created_at desc limit 30`,
     );
     await backend.db.exec('reset enable_seqscan; reset enable_bitmapscan');
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    expect(text).toMatch(/Index Scan using quorvin_backups_client_created_idx/);
+    expect(text).toMatch(/Index Scan using quorvin_backups_owner_client_created_idx/);
     expect(text).not.toMatch(/Sort/);
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { signToken, startBackend, type Backend } from './server.ts';
+import { ADMIN_TOKEN_HEADER, signToken, startBackend, type Backend } from './server.ts';
 
 let backend: Backend;
 
@@ -19,11 +19,16 @@ function rest(path: string, init: RequestInit & { headers?: Record<string, strin
   });
 }
 
-function admin(route: string, body?: unknown) {
+function admin(route: string, body?: unknown, headers: Record<string, string> = adminHeaders()) {
   return fetch(`${backend.url}/__admin/${route}`, {
     method: body === undefined ? 'GET' : 'POST',
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+}
+
+function adminHeaders(): Record<string, string> {
+  return { [ADMIN_TOKEN_HEADER]: backend.adminToken, 'Content-Type': 'application/json' };
 }
 
 /** Rows whose created_at differ by microseconds, inserted out of order. */
@@ -101,6 +106,33 @@ describe('REST conventions', () => {
     const res = await rest(TABLE, { headers: { 'Accept-Profile': 'private' } });
     expect(res.status).toBe(406);
     expect((await res.json()).code).toBe('PGRST106');
+  });
+
+  it('selects parts of a JSON column by key and index, named after the last key', async () => {
+    await backend.db.query(
+      `insert into quorvin_backups (client_id, snapshot) values ('quorvin', $1)`,
+      [JSON.stringify({ room_sheets: [{ name: 'A', renter_name: 'Ana' }], "it's": 1 })],
+    );
+    const get = async (select: string) => {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(select)}`);
+      expect(res.status).toBe(200);
+      return res.json();
+    };
+    expect(await get('id,snapshot->room_sheets')).toEqual([
+      { id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] },
+    ]);
+    expect(await get('first:snapshot->room_sheets->0->>renter_name')).toEqual([{ first: 'Ana' }]);
+    expect(await get('snapshot->room_sheets->0->name')).toEqual([{ name: 'A' }]);
+    expect(await get('snapshot->missing')).toEqual([{ missing: null }]);
+    // Only names and indexes: anything else is refused, never passed to SQL.
+    for (const bad of ["snapshot->it's", 'snapshot->', 'snapshot->>a->', 'snapshot-->a']) {
+      const res = await rest(`${TABLE}?select=${encodeURIComponent(bad)}`);
+      expect([bad, res.status]).toEqual([bad, 400]);
+    }
+    // supabase-js sends the same text.
+    const client = createClient(backend.url, backend.anonKey);
+    const { data } = await client.from('quorvin_backups').select('id,snapshot->room_sheets');
+    expect(data).toEqual([{ id: 1, room_sheets: [{ name: 'A', renter_name: 'Ana' }] }]);
   });
 
   it('answers an object request with one row, or 406 PGRST116', async () => {
@@ -249,6 +281,54 @@ describe('REST conventions', () => {
     );
     expect(res.headers.get('access-control-allow-methods')).toContain('DELETE');
   });
+
+  it('allows in a preflight the headers it asks for, a row policy header among them', async () => {
+    const res = await fetch(backend.url + TABLE, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'apikey,authorization,x-quorvin-owner',
+      },
+    });
+    expect(res.headers.get('access-control-allow-headers')).toBe(
+      'apikey,authorization,x-quorvin-owner',
+    );
+  });
+
+  describe('request headers in SQL', () => {
+    beforeAll(() =>
+      backend.db.exec(`
+        create or replace view public.request_echo as
+          select current_setting('request.headers', true)::json ->> 'x-quorvin-test' as value,
+                 current_setting('request.headers', true)::json ->> 'apikey' is not null as has_key;
+        grant select on public.request_echo to anon;
+      `),
+    );
+    afterAll(() => backend.db.exec('drop view public.request_echo'));
+
+    it('hands every header to SQL as one lower-cased JSON object for that request only', async () => {
+      const echo = async (headers: Record<string, string>) =>
+        (await rest('/rest/v1/request_echo', { headers })).json();
+      expect(await echo({ 'X-Quorvin-Test': 'one' })).toEqual([{ value: 'one', has_key: true }]);
+      expect(await echo({})).toEqual([{ value: null, has_key: true }]);
+      // Set for the request's transaction alone: the next request and other sessions do not see it.
+      const outside = await backend.db.query<{ value: string | null }>(
+        `select nullif(current_setting('request.headers', true), '') as value`,
+      );
+      expect(outside.rows).toEqual([{ value: null }]);
+    });
+
+    it("carries a supabase-js client's global headers", async () => {
+      const sb = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false },
+        global: { headers: { 'x-quorvin-test': 'from the client' } },
+      });
+      const { data, error } = await sb.from('request_echo').select('value');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ value: 'from the client' }]);
+    });
+  });
 });
 
 describe('test controls', () => {
@@ -325,6 +405,105 @@ describe('test controls', () => {
       })
     ).json();
     expect(after.rows).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('what a web page or another start cannot do', () => {
+  it.each([
+    ['no token', () => ({ 'Content-Type': 'application/json' }), 401],
+    [
+      'another token',
+      () => ({ [ADMIN_TOKEN_HEADER]: 'x'.repeat(32), 'Content-Type': 'application/json' }),
+      401,
+    ],
+    // A form or a no-cors fetch can send text/plain without a preflight.
+    ['a text/plain body', () => ({ ...adminHeaders(), 'Content-Type': 'text/plain' }), 415],
+    ['no content type', () => ({ [ADMIN_TOKEN_HEADER]: backend.adminToken }), 415],
+  ])('an admin call with %s is refused and does nothing', async (_name, headers, status) => {
+    const res = await admin('offline', { on: true }, headers());
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await res.text()).not.toContain(backend.adminToken);
+    expect((await rest(TABLE)).status).toBe(200);
+  });
+
+  it('gives admin routes no CORS, so a browser preflight fails', async () => {
+    const res = await fetch(`${backend.url}/__admin/sql`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://evil.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
+    const ok = await admin('log');
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  describe('a second backend started without a secret and with a small body limit', () => {
+    const LIMIT = 1000;
+    let other: Backend;
+    beforeAll(async () => {
+      other = await startBackend({ port: 0, admin: true, bodyLimit: LIMIT });
+    });
+    afterAll(() => other?.stop());
+
+    it('has a random secret and admin token of its own', async () => {
+      expect(other.jwtSecret).not.toBe(backend.jwtSecret);
+      expect(other.jwtSecret.length).toBeGreaterThanOrEqual(32);
+      expect(other.adminToken).not.toBe(backend.adminToken);
+      // The secret built in before any start chose its own.
+      const oldDefault = 'quorvin-local-backend-dev-secret-0123456789';
+      for (const apikey of [backend.anonKey, await signToken({ role: 'anon' }, oldDefault)]) {
+        const res = await fetch(other.url + TABLE, { headers: { apikey } });
+        expect(res.status).toBe(401);
+      }
+      const res = await fetch(`${other.url}/__admin/log`, { headers: adminHeaders() });
+      expect(res.status).toBe(401);
+    });
+
+    it('answers a body over the limit with 413, whole or streamed, REST or admin', async () => {
+      other.clearLog();
+      const big = JSON.stringify({ client_id: 'quorvin', snapshot: { note: 'x'.repeat(LIMIT) } });
+      const post = (body: BodyInit) =>
+        fetch(other.url + TABLE, {
+          method: 'POST',
+          headers: { apikey: other.anonKey, 'Content-Type': 'application/json' },
+          body,
+          duplex: 'half',
+        } as RequestInit);
+      const whole = await post(big);
+      expect(whole.status).toBe(413);
+      // A browser app can read the answer.
+      expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+      expect((await whole.json()).message).toBe('Request size limit exceeded');
+      const chunk = new TextEncoder().encode('x'.repeat(400));
+      const streamed = await post(
+        new ReadableStream({
+          start(controller) {
+            for (let i = 0; i < 10; i++) controller.enqueue(chunk);
+            controller.close();
+          },
+        }),
+      );
+      expect(streamed.status).toBe(413);
+      expect(other.log.map((e) => [e.status, e.body])).toEqual([
+        [413, ''],
+        [413, ''],
+      ]);
+      const sql = await fetch(`${other.url}/__admin/sql`, {
+        method: 'POST',
+        headers: { [ADMIN_TOKEN_HEADER]: other.adminToken, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ sql: `select '${'x'.repeat(LIMIT)}'` }),
+      });
+      expect(sql.status).toBe(413);
+      // Up to the limit a body is read and answered as usual.
+      const fits = JSON.stringify({ client_id: 'quorvin', snapshot: {} });
+      expect((await post(fits.padEnd(LIMIT, ' '))).status).toBe(201);
+    });
   });
 });
 

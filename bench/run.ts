@@ -5,7 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -13,18 +15,26 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { firstPage, launchPhone, newProfileDir, removeProfileDir } from '../e2e/browser';
+import {
+  chromiumPath,
+  firstPage,
+  launchPhone,
+  newProfileDir,
+  removeProfileDir,
+} from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { TableDigest } from '../e2e/harness/harness';
 import { serveStatic, type StaticSite } from '../e2e/serve';
+import { ledgerFigures, ledgerRows } from './ledger';
 import { LARGE_COUNTS, datasetSql } from './dataset';
 
 process.env.NODE_ENV = 'production';
 
-const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+// Fewer than 5 runs only for a partial run (BENCH_ONLY), which writes no results.
+const RUNS = Math.max(process.env.BENCH_ONLY ? 1 : 5, Number(process.env.BENCH_RUNS ?? 5));
 const THROTTLE = 4;
 const OUT = process.env.BENCH_OUT ?? 'dist-e2e/bench';
 const APP_DIR = join(OUT, 'app');
@@ -35,10 +45,13 @@ const ROOM = 'A';
 // BENCH_ONLY=cold,save,snapshot measures only those parts (results.json is then not written).
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const wanted = (part: string) => !ONLY || ONLY.includes(part);
+// BENCH_SLOWINGS=cdp,quota,none: the slowings the cold starts are measured under.
+const SLOWINGS = (process.env.BENCH_SLOWINGS ?? 'cdp,quota,none').split(',') as Slowing[];
 
 declare global {
   interface Window {
     __qTilesPainted?: number;
+    __qTilesLive?: number;
     __qArm?: (mode: 'same' | 'changed') => void;
     __qResult?: Promise<number>;
   }
@@ -91,65 +104,138 @@ function viteBuild(outDir: string, env: Record<string, string>): void {
 // then call; there it only has to hand the function back.
 const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
 
-/** A phone-sized Chromium on `profile` whose first page runs at a quarter of the CPU. */
-async function phone(profile: string, throttle = THROTTLE) {
-  const context = await launchPhone(profile);
+/**
+ * How a figure's browser is slowed like a low-end phone. CDP slows only the page's main
+ * thread (workers, the service worker included, run at full speed); the quota slows the
+ * whole browser, every process and thread, by running it under Debian's cpulimit.
+ */
+type Slowing = 'cdp' | 'quota' | 'none';
+
+const SLOWING_LABEL: Record<Slowing, string> = {
+  cdp: `page main thread ${THROTTLE}× slower (CDP)`,
+  quota: `whole browser under a CPU quota of ${100 / THROTTLE} % of one core (cpulimit)`,
+  none: 'CPU not slowed',
+};
+
+const CPULIMIT = '/usr/bin/cpulimit';
+
+/** Installs Debian's cpulimit when it is missing (as root, else through sudo). */
+function ensureCpulimit(): void {
+  if (existsSync(CPULIMIT)) return;
+  console.log("Installing Debian's cpulimit for the whole-browser slowing …");
+  const root = process.getuid?.() === 0;
+  const run = (args: string[]) =>
+    spawnSync(root ? args[0] : 'sudo', root ? args.slice(1) : args, {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  run(['apt-get', 'update', '-qq']);
+  run(['apt-get', 'install', '-y', '-qq', 'cpulimit']);
+  if (!existsSync(CPULIMIT)) throw new Error('cpulimit could not be installed');
+}
+
+/** An executable that starts Chromium under the CPU quota, with all its children. */
+function quotaChromium(): string {
+  ensureCpulimit();
+  const path = resolve(OUT, 'chromium-under-quota.sh');
+  mkdirSync(OUT, { recursive: true });
+  writeFileSync(
+    path,
+    `#!/bin/sh\nexec ${CPULIMIT} -q -f -m -l ${100 / THROTTLE} -- ${chromiumPath()} "$@"\n`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+let quotaExecutable: string | undefined;
+
+/** A phone-sized Chromium on `profile`, slowed as asked (the page's CPU 4× by default). */
+async function phone(profile: string, throttle = THROTTLE, slowing: Slowing = 'cdp') {
+  const executablePath = slowing === 'quota' ? (quotaExecutable ??= quotaChromium()) : undefined;
+  const context = await launchPhone(profile, { executablePath });
   await context.addInitScript({ content: NAME_SHIM });
   const page = await firstPage(context);
   await page.evaluate(NAME_SHIM);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  if (slowing === 'cdp') await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return { context, page, cdp };
 }
 
 // ---------------------------------------------------------------------------------------
-// Cold start: navigation start → the eight tiles painted
+// Cold start: navigation start → the eight tiles painted, and → the eight tiles live
+
+/** The element the page's start-up script paints the last known screen into. */
+const PICTURE_ID = 'q-last-screen';
 
 /**
- * Runs before any of the page's own scripts: once eight visible `.q-tile` elements exist,
- * the time after the next frame has been painted, from performance.timeOrigin.
+ * Runs before any of the page's own scripts. Records, from performance.timeOrigin, the
+ * time after the frame in which eight visible `.q-tile` elements were first painted
+ * (any tiles: the last known screen counts), and the time after the frame in which the
+ * app's own eight tiles were painted with no picture left over them: the database has
+ * answered and a tap on a tile opens that room.
  */
-function watchTiles() {
-  const painted = () => {
+function watchTiles(pictureId: string) {
+  const afterPaint = (record: (at: number) => void) => {
     requestAnimationFrame(() => {
       // A message posted from a frame callback arrives after that frame's paint.
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        window.__qTilesPainted = performance.now();
-      };
+      channel.port1.onmessage = () => record(performance.now());
       channel.port2.postMessage(0);
     });
   };
-  let done = false;
+  const eightShown = (tiles: Element[]) =>
+    tiles.length >= 8 &&
+    tiles.every((t) => t.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  let painted = false;
+  let live = false;
   const check = () => {
-    if (done) return;
-    const tiles = [...document.querySelectorAll('.q-tile')];
-    const shown =
-      tiles.length >= 8 &&
-      tiles.every((t) => t.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
-    if (!shown) return;
-    done = true;
-    observer.disconnect();
-    painted();
+    if (!painted && eightShown([...document.querySelectorAll('.q-tile')])) {
+      painted = true;
+      afterPaint((at) => (window.__qTilesPainted = at));
+    }
+    if (!live && !document.getElementById(pictureId)) {
+      const own = [...document.querySelectorAll('.q-tile')].filter(
+        (t) => !t.closest(`#${pictureId}`),
+      );
+      if (eightShown(own)) {
+        live = true;
+        afterPaint((at) => (window.__qTilesLive = at));
+      }
+    }
+    if (painted && live) observer.disconnect();
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true });
   // Style changes that no mutation announces (a component finishing its set-up).
   const poll = () => {
     check();
-    if (!done) requestAnimationFrame(poll);
+    if (!painted || !live) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 }
 
-async function tilesPaintedAt(page: Page, url: string): Promise<number> {
-  await page.addInitScript(watchTiles);
+interface StartTimes {
+  painted: number;
+  live: number;
+}
+
+async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
+  await page.addInitScript(watchTiles, PICTURE_ID);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__qTilesPainted !== undefined, null, {
-    timeout: 120_000,
-    polling: 100,
-  });
-  return page.evaluate(() => window.__qTilesPainted!);
+  await page.waitForFunction(
+    () => window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined,
+    null,
+    { timeout: 180_000, polling: 100 },
+  );
+  return page.evaluate(() => ({ painted: window.__qTilesPainted!, live: window.__qTilesLive! }));
+}
+
+/** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
+async function tapOpensRoom(page: Page): Promise<void> {
+  await page.locator(`#root .q-tile[data-room="${ROOM}"]`).click();
+  await page
+    .getByRole('textbox', { name: 'Rental / month', exact: true })
+    .waitFor({ timeout: 60_000 });
 }
 
 async function workerInControl(page: Page): Promise<void> {
@@ -167,11 +253,20 @@ interface ColdStart {
   ratio: number;
 }
 
-async function coldStarts(site: StaticSite) {
+interface ColdStarts {
+  slowing: string;
+  painted: { fresh: ColdStart; returning: ColdStart };
+  live: { fresh: ColdStart; returning: ColdStart };
+}
+
+async function coldStarts(site: StaticSite, slowing: Slowing): Promise<ColdStarts> {
   const appUrl = site.url;
   const floorUrl = `${site.url}bench-floor.html`;
-  const fresh = { app: [] as number[], floor: [] as number[] };
-  const back = { app: [] as number[], floor: [] as number[] };
+  const series = () => ({ app: [] as number[], floor: [] as number[] });
+  const runs = {
+    painted: { fresh: series(), returning: series() },
+    live: { fresh: series(), returning: series() },
+  };
   for (let run = 0; run <= RUNS; run++) {
     for (const [kind, url] of [
       ['app', appUrl],
@@ -179,20 +274,25 @@ async function coldStarts(site: StaticSite) {
     ] as const) {
       const profile = newProfileDir();
       try {
-        let browser = await phone(profile);
-        const first = await tilesPaintedAt(browser.page, url);
-        if (kind === 'app') await workerInControl(browser.page);
+        let browser = await phone(profile, THROTTLE, slowing);
+        const first = await tilesShownAt(browser.page, url);
+        if (kind === 'app') {
+          if (run === 0) await tapOpensRoom(browser.page);
+          await workerInControl(browser.page);
+        }
         await browser.context.close();
         // The returning visit: a new browser on the same profile, worker installed.
-        browser = await phone(profile);
-        const second = await tilesPaintedAt(browser.page, url);
+        browser = await phone(profile, THROTTLE, slowing);
+        const second = await tilesShownAt(browser.page, url);
         await browser.context.close();
         if (run > 0) {
-          fresh[kind].push(first);
-          back[kind].push(second);
+          runs.painted.fresh[kind].push(first.painted);
+          runs.painted.returning[kind].push(second.painted);
+          runs.live.fresh[kind].push(first.live);
+          runs.live.returning[kind].push(second.live);
         }
         console.log(
-          `  cold start ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first)} ms, returning ${round(second)} ms`,
+          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
         );
       } finally {
         removeProfileDir(profile);
@@ -204,7 +304,15 @@ async function coldStarts(site: StaticSite) {
     const floor = figure(s.floor);
     return { app, floor, ratio: round(app.median / floor.median, 2) };
   };
-  return { fresh: pair(fresh), returning: pair(back) };
+  const both = (s: typeof runs.painted) => ({
+    fresh: pair(s.fresh),
+    returning: pair(s.returning),
+  });
+  return {
+    slowing: SLOWING_LABEL[slowing],
+    painted: both(runs.painted),
+    live: both(runs.live),
+  };
 }
 
 /** The database's part of a start, fresh and returning, timed in the harness. */
@@ -744,6 +852,28 @@ function table(rows: Row[]): string {
   return rows.map((r) => r.map((c, i) => c.padEnd(widths[i])).join('  ')).join('\n');
 }
 
+const ROW_HEADER: Row = ['figure', 'measured', 'floor', 'ratio', 'goal'];
+
+const SLOWING_SHORT: Record<Slowing, string> = {
+  cdp: `page ${THROTTLE}× (CDP)`,
+  quota: `browser ${100 / THROTTLE} % quota`,
+  none: 'full CPU',
+};
+
+function coldRows(bySlowing: Partial<Record<Slowing, ColdStarts>>): Row[] {
+  return (Object.entries(bySlowing) as [Slowing, ColdStarts][]).flatMap(([slowing, c]) =>
+    (['painted', 'live'] as const).flatMap((what) =>
+      (['fresh', 'returning'] as const).map((visit): Row => [
+        `tiles ${what}, ${visit}, ${SLOWING_SHORT[slowing]}`,
+        `${c[what][visit].app.median} ms`,
+        `${c[what][visit].floor.median} ms`,
+        `${c[what][visit].ratio}×`,
+        slowing === 'none' ? '' : what === 'painted' ? '≤ 1.5×' : '≤ 3×',
+      ]),
+    ),
+  );
+}
+
 async function main() {
   // BENCH_NO_BUILD=1 measures builds already in BENCH_OUT (a variant made by hand, say).
   if (process.env.BENCH_NO_BUILD !== '1') {
@@ -767,26 +897,53 @@ async function main() {
   const harness = await serveStatic(HARNESS_DIR);
   try {
     let cold:
-      | (Awaited<ReturnType<typeof coldStarts>> & {
+      | {
+          bySlowing: Partial<Record<Slowing, ColdStarts>>;
           database: Awaited<ReturnType<typeof databaseStart>>;
-        })
+        }
       | undefined;
     let save: Awaited<ReturnType<typeof saveRoundTrip>> | undefined;
     if (wanted('cold')) {
-      console.log(`Cold start (${THROTTLE}× CPU, ${RUNS} runs after a warm-up) …`);
-      cold = { ...(await coldStarts(app)), database: await databaseStart(harness) };
+      const bySlowing: Partial<Record<Slowing, ColdStarts>> = {};
+      for (const slowing of SLOWINGS) {
+        console.log(`Cold start, ${SLOWING_LABEL[slowing]} (${RUNS} runs after a warm-up) …`);
+        bySlowing[slowing] = await coldStarts(app, slowing);
+      }
+      cold = { bySlowing, database: await databaseStart(harness) };
     }
     if (wanted('save')) {
       console.log('Save round trip …');
       save = await saveRoundTrip(app, harness);
+    }
+    let ledger: Awaited<ReturnType<typeof ledgerFigures>> | undefined;
+    if (wanted('ledger')) {
+      console.log('Month ledger (close a month; open a room with 24 months) …');
+      ledger = await ledgerFigures(
+        async (query) => {
+          const profile = newProfileDir();
+          const browser = await harnessPage(harness, profile, query);
+          await browser.throttle(THROTTLE);
+          return {
+            page: browser.page,
+            close: async () => {
+              await browser.context.close();
+              removeProfileDir(profile);
+            },
+          };
+        },
+        RUNS,
+        figure,
+      );
+      if (ONLY) console.log(`\n${table([ROW_HEADER, ...ledgerRows(ledger)])}`);
     }
     let snapshot: Awaited<ReturnType<typeof snapshotAtScale>> | undefined;
     if (wanted('snapshot')) {
       console.log('Snapshot at scale (100 000 rows) …');
       snapshot = await snapshotAtScale(harness);
     }
-    if (!cold || !save || !snapshot) {
-      console.log(JSON.stringify({ cold, save, snapshot }, null, 2));
+    if (!cold || !save || !snapshot || !ledger) {
+      console.log(JSON.stringify({ cold, save, snapshot, ledger }, null, 2));
+      if (cold) console.log(`\n${table([ROW_HEADER, ...coldRows(cold.bySlowing)])}`);
       return;
     }
 
@@ -800,9 +957,9 @@ async function main() {
         statistic: 'median after one warm-up run',
       },
       coldStart: {
-        unit: 'ms from navigation start to the eight tiles painted',
+        unit: 'ms from navigation start to the eight tiles painted, and to the eight tiles live',
         ...cold,
-        goalRatio: 3,
+        goalRatio: { painted: 1.5, live: 3 },
       },
       saveRoundTrip: {
         unit: 'ms from the tap to the list painted',
@@ -811,6 +968,7 @@ async function main() {
         goalRatio: 2,
       },
       snapshot,
+      ledger,
       shippedSize: { ...size, pageModules: breakdown, heavyParts: heavy },
     };
     writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
@@ -827,21 +985,8 @@ async function main() {
       '≤ 2×',
     ];
     const rows: Row[] = [
-      ['figure', 'measured', 'floor', 'ratio', 'goal'],
-      [
-        'cold start, fresh profile',
-        `${cold.fresh.app.median} ms`,
-        `${cold.fresh.floor.median} ms`,
-        `${cold.fresh.ratio}×`,
-        '≤ 3×',
-      ],
-      [
-        'cold start, returning',
-        `${cold.returning.app.median} ms`,
-        `${cold.returning.floor.median} ms`,
-        `${cold.returning.ratio}×`,
-        '≤ 3×',
-      ],
+      ROW_HEADER,
+      ...coldRows(cold.bySlowing),
       'skipped' in save
         ? ['save round trip', `skipped: ${save.skipped}`, '', '', '']
         : [
@@ -851,6 +996,7 @@ async function main() {
             `${save.ratio}×`,
             '≤ 100 ms, ≤ 2×',
           ],
+      ...ledgerRows(ledger),
       vsNative(s.browserThrottled, `snapshot ${s.rows} rows, export + import, ${THROTTLE}× CPU`),
       vsNative(s.browserUnthrottled, 'snapshot, CPU not slowed'),
       ...Object.entries(s.otherPageSizesUnthrottled).map(([p, f]) =>
@@ -879,6 +1025,8 @@ async function main() {
       ],
     ];
     console.log(`\n${table(rows)}`);
+    for (const [slowing, c] of Object.entries(cold.bySlowing))
+      console.log(`${slowing}: ${c.slowing}`);
     console.log(
       `\nsnapshot JSON ${kb(s.jsonBytes)}; shipped gzip: JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}, wasm ${kb(size.wasm.gzip)} (all raw ${kb(size.all.raw)}); first-visit precache ${kb(size.precache.raw)} raw`,
     );
@@ -912,11 +1060,11 @@ async function compare(dirs: string[]) {
         const profile = newProfileDir();
         try {
           let browser = await phone(profile);
-          const first = await tilesPaintedAt(browser.page, site.url);
+          const first = (await tilesShownAt(browser.page, site.url)).painted;
           await workerInControl(browser.page);
           await browser.context.close();
           browser = await phone(profile);
-          const second = await tilesPaintedAt(browser.page, site.url);
+          const second = (await tilesShownAt(browser.page, site.url)).painted;
           await browser.context.close();
           if (run > 0) {
             fresh[i].push(first);

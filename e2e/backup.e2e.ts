@@ -2,10 +2,12 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
+import { ADMIN_TOKEN_HEADER } from '../backend/server.ts';
 import { phones, tileTexts, tiles } from './phones';
 
 const appUrl = inject('backendAppUrl');
 const apiUrl = inject('backendApiUrl');
+const adminToken = inject('backendAdminToken');
 const plainUrl = inject('plainUrl');
 
 const ORANGE_CARD = 'rgb(255, 243, 224)';
@@ -31,6 +33,7 @@ async function phone(options: { locale?: string } = {}) {
 async function admin(route: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${apiUrl}/__admin/${route}`, {
     method: body === undefined ? 'GET' : 'POST',
+    headers: { [ADMIN_TOKEN_HEADER]: adminToken, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`admin ${route}: ${res.status} ${await res.text()}`);

@@ -42,10 +42,16 @@ export function removeProfileDir(dir: string): void {
 /** A phone-sized Chromium on a profile folder that survives a restart. */
 export async function launchPhone(
   profileDir: string,
-  options: { offline?: boolean; locale?: string; timezoneId?: string } = {},
+  options: {
+    offline?: boolean;
+    locale?: string;
+    timezoneId?: string;
+    /** Another start command for Chromium (one that slows it, say). */
+    executablePath?: string;
+  } = {},
 ): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
+    executablePath: options.executablePath ?? chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: PHONE,

@@ -11,6 +11,8 @@ declare module 'vitest' {
     backendAppUrl: string;
     /** The local backend's base URL; its admin routes are under /__admin/. */
     backendApiUrl: string;
+    /** The local backend's admin token, for the X-Admin-Token header of /__admin/ calls. */
+    backendAdminToken: string;
   }
 }
 
@@ -66,6 +68,7 @@ export default async function setup(project: TestProject) {
     sites.push(withBackend);
     project.provide('backendAppUrl', withBackend.url);
     project.provide('backendApiUrl', backend.url);
+    project.provide('backendAdminToken', backend.adminToken);
   } catch (error) {
     // A running backend would keep the test process alive after a failed set-up.
     await teardown();

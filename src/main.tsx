@@ -6,8 +6,10 @@ import './theme.css';
 
 import { AppConfig } from './config';
 import { preferences } from './platform/kv_store';
+import { reportDropped } from './platform/report_dropped';
 import { BackupScheduler } from './services/backup_scheduler';
 import { NotificationService } from './services/notification_service';
+import { ReminderService } from './services/reminder_service';
 import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
@@ -21,7 +23,12 @@ ui.catch(() => undefined);
 
 /** Every return to the foreground starts one more daily-backup check, not waited for. */
 function onResumed(): void {
-  void BackupScheduler.instance.runDailyBackupIfDue().catch(() => false);
+  void BackupScheduler.instance
+    .runDailyBackupIfDue()
+    .catch((error: unknown) => reportDropped('the daily backup check on return', error));
+  void ReminderService.instance
+    .runCheck()
+    .catch((error: unknown) => reportDropped('the reminders check on return', error));
 }
 
 async function startUp(): Promise<void> {
@@ -32,9 +39,10 @@ async function startUp(): Promise<void> {
       await initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
         storage: preferences,
       });
-    } catch {
+    } catch (error) {
       // A URL the client refuses must not keep the ledger from starting; backups then
       // report that the backup cannot be reached.
+      reportDropped('starting the backend client', error);
     }
   }
   // 3. The settings: the first use of the database, which opens, creates or upgrades it.
@@ -45,7 +53,13 @@ async function startUp(): Promise<void> {
   const scheduler = BackupScheduler.instance;
   await scheduler.initBackground();
   // 6. Today's check, left running while the home screen comes up.
-  void scheduler.runDailyBackupIfDue().catch(() => false);
+  void scheduler
+    .runDailyBackupIfDue()
+    .catch((error: unknown) => reportDropped('the daily backup check at start', error));
+  // 7. The owner's reminders, also left running; a failure waits for the next check.
+  void ReminderService.instance
+    .runCheck()
+    .catch((error: unknown) => reportDropped('the reminders check at start', error));
 }
 
 /**
@@ -79,7 +93,9 @@ async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
   AppTheme.apply(AppTheme.build());
   registerServiceWorker();
-  void navigator.storage?.persist?.().catch(() => false);
+  void navigator.storage
+    ?.persist?.()
+    .catch((error: unknown) => reportDropped('asking for lasting storage', error));
   try {
     await startUp();
   } catch (error) {

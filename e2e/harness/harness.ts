@@ -10,13 +10,14 @@ import {
   type Snapshot,
 } from '../../src/services/database_service';
 import { openBrowserDatabase } from '../../src/platform/sqlite_browser';
+import { ledgerHarness, type LedgerHarness } from './ledger_harness';
 
 export interface TableDigest {
   count: number;
   sha256: string;
 }
 
-export interface QuorvinHarness {
+export interface QuorvinHarness extends LedgerHarness {
   /** Empties the eight tables and fills them with the dataset, in one transaction. */
   fill(counts: DatasetCounts, variant: number): Promise<{ ms: number; rows: number }>;
   /** The schema's CREATE statements, in the order they were run. */
@@ -86,6 +87,8 @@ function keptSnapshot(): Snapshot {
 }
 
 const harness: QuorvinHarness = {
+  ...ledgerHarness(service),
+
   async fill(counts, variant) {
     const db = await service.database;
     const started = performance.now();

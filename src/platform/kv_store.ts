@@ -55,3 +55,19 @@ export const preferences: KeyValueStore = {
     await run('readwrite', (s) => s.delete(key));
   },
 };
+
+/** A store that lasts as long as the process: for a context with nothing to keep. */
+export function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => Promise.resolve(values.get(key) ?? null),
+    setItem: (key, value) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+    removeItem: (key) => {
+      values.delete(key);
+      return Promise.resolve();
+    },
+  };
+}

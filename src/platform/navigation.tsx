@@ -82,7 +82,16 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>([]);
   const entries = useRef<Entry[]>([]);
   const ownBacks = useRef(0);
+  // Entries pushed while one of our own history.back() calls is still under way: the
+  // browser runs that traversal later, so an entry pushed before it ends would be the one
+  // it leaves, and a later back would leave the app. They go in once it has ended.
+  const waitingPushes = useRef<number[]>([]);
   const nextId = useRef(1);
+
+  const pushHistory = useCallback((id: number) => {
+    if (ownBacks.current > 0) waitingPushes.current.push(id);
+    else history.pushState({ quorvin: id }, '');
+  }, []);
 
   const sync = useCallback(() => {
     setScreens(entries.current.filter((e) => e.kind === 'screen'));
@@ -94,9 +103,15 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       if (index < 0) return;
       entries.current.splice(index, 1);
       if (!fromHistory) {
-        // Our own history.back(): the popstate it causes is not a user's back.
-        ownBacks.current++;
-        history.back();
+        const waiting = waitingPushes.current.indexOf(entry.id);
+        if (waiting >= 0) {
+          // Its history entry was never made: nothing to go back over.
+          waitingPushes.current.splice(waiting, 1);
+        } else {
+          // Our own history.back(): the popstate it causes is not a user's back.
+          ownBacks.current++;
+          history.back();
+        }
       }
       if (entry.kind === 'screen') sync();
       entry.finish(result);
@@ -115,7 +130,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         return;
       }
       // The gesture has taken the screen's history entry already: put it back while asking.
-      if (fromHistory) history.pushState({ quorvin: top.id }, '');
+      if (fromHistory) pushHistory(top.id);
       if (asking.current) return;
       asking.current = true;
       guard()
@@ -125,13 +140,16 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           if (yes) remove(top, undefined, false);
         });
     },
-    [remove],
+    [pushHistory, remove],
   );
 
   useEffect(() => {
     const onPopState = () => {
       if (ownBacks.current > 0) {
         ownBacks.current--;
+        if (ownBacks.current === 0) {
+          for (const id of waitingPushes.current.splice(0)) history.pushState({ quorvin: id }, '');
+        }
         return;
       }
       const top = entries.current[entries.current.length - 1];
@@ -153,7 +171,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
             opener: document.activeElement,
           };
           entries.current.push(entry);
-          history.pushState({ quorvin: entry.id }, '');
+          pushHistory(entry.id);
           sync();
         });
       },
@@ -169,14 +187,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         const entry: Entry = { id: nextId.current++, kind: 'hold', finish: () => undefined };
         entry.finish = () => onBack();
         entries.current.push(entry);
-        history.pushState({ quorvin: entry.id }, '');
+        pushHistory(entry.id);
         return () => {
           entry.finish = () => undefined;
           remove(entry, undefined, false);
         };
       },
     }),
-    [remove, sync, leave],
+    [pushHistory, remove, sync, leave],
   );
 
   return (

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { readTaskRecord } from './background_tasks';
+import { reportDropped } from './report_dropped';
 
 /** The body the platform runs for a due task; its boolean is the run's outcome. */
 export type TaskBody = (taskName: string, inputData: unknown) => Promise<boolean>;
@@ -24,9 +25,17 @@ export function executeTask(
     if (sync.tag !== uniqueName) return;
     sync.waitUntil(
       (async () => {
-        const record = await readTaskRecord(uniqueName).catch(() => null);
+        const record = await readTaskRecord(uniqueName).catch((error: unknown) => {
+          reportDropped('reading the background task record', error);
+          return null;
+        });
         if (record && Date.now() < record.firstRunAt) return;
-        const ok = await body(record?.taskName ?? defaultTaskName, undefined).catch(() => false);
+        const ok = await body(record?.taskName ?? defaultTaskName, undefined).catch(
+          (error: unknown) => {
+            reportDropped('the background task', error);
+            return false;
+          },
+        );
         if (!ok) throw new Error('the daily backup did not complete');
       })(),
     );

@@ -1,7 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { cloudDone, cloudDownload, cloudOffline, cloudUpload } from 'ionicons/icons';
+import {
+  cloudDone,
+  cloudDownload,
+  cloudOffline,
+  cloudUpload,
+  keyOutline,
+  lockClosed,
+  lockOpenOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../platform/dialogs';
@@ -10,8 +18,11 @@ import { useStillShown } from '../platform/navigation';
 import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
-import { SupabaseBackupService } from '../services/supabase_backup_service';
+import { BackupProtection } from '../services/backup_protection';
+import { BackupException, SupabaseBackupService } from '../services/supabase_backup_service';
+import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
+import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
 export const STATUS_CHECKING = 'Checking\u2026';
@@ -41,8 +52,19 @@ export function BackupScreen() {
   const snack = useSnack();
   const dialogs = useDialogs();
   const settings = SettingsService.instance;
+  const protection = BackupProtection.instance;
+  // Null until read; an unreadable code counts as protected (backing up then says why not).
+  const [isProtected, setProtected] = useState<boolean | null>(null);
 
   const _snack = snack;
+
+  const readProtection = useCallback(() => {
+    protection.isProtected().then(
+      (on) => shown.current && setProtected(on),
+      () => shown.current && setProtected(true),
+    );
+  }, [protection, shown]);
+  useEffect(readProtection, [readProtection]);
 
   const _refresh = useCallback(async () => {
     setBusy(true);
@@ -110,6 +132,51 @@ export function BackupScreen() {
     }
   };
 
+  const _protect = async () => {
+    if (!(await protectBackups(dialogs, _snack, protection)) || !shown.current) return;
+    setProtected(true);
+    // The first copy under the code at once, so a new phone finds one from today.
+    await _backupNow();
+  };
+
+  const _restoreWithCode = async () => {
+    const find = async (code: string): Promise<CodeLookup<Date>> => {
+      try {
+        return { found: await service.newestWithCode(code) };
+      } catch (error) {
+        return { failure: textOf(error) };
+      }
+    };
+    const entered = await codeEntryDialog(dialogs, find);
+    if (!entered || !shown.current) return;
+    const answer = await confirmDialog(dialogs, {
+      title: 'Restore with this backup code?',
+      message:
+        `This replaces everything on this phone with the backup of ${_friendlyDate(entered.found)}. ` +
+        'The code is then kept on this phone, and its daily backups go on under it.',
+      cancelText: 'Cancel',
+      confirmText: 'Restore',
+    });
+    if (answer !== true) return;
+    setBusy(true);
+    try {
+      await service.restoreWithCode(entered.code);
+      await settings.setLastBackupYmd(_ymd(systemClock.now()));
+      if (shown.current) {
+        setProtected(true);
+        _snack(`Restored from the backup of ${_friendlyDate(entered.found)}.`);
+        await _refresh();
+      }
+    } catch (error) {
+      if (shown.current) {
+        _snack(error instanceof BackupException ? error.message : textOf(error));
+        readProtection();
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
   const dailyTime = formatTimeOfDay(settings.backupHour, settings.backupMinute);
 
   return (
@@ -142,6 +209,39 @@ export function BackupScreen() {
             <IonIcon slot="start" icon={cloudDownload} />
             Restore from backup
           </IonButton>
+          <IonButton
+            expand="block"
+            fill="outline"
+            disabled={busy}
+            onClick={() => void _restoreWithCode()}
+          >
+            <IonIcon slot="start" icon={keyOutline} />
+            Restore with a backup code
+          </IonButton>
+          {isProtected === true && (
+            <p className="q-backup-protection q-backup-protected">
+              <IonIcon icon={lockClosed} aria-hidden="true" />
+              Protected by your backup code: only someone who has it can read or remove these
+              backups.
+            </p>
+          )}
+          {isProtected === false && (
+            <div className="q-backup-protection q-backup-unprotected">
+              <p>
+                <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+                These backups are not protected: anyone with the app could read them.
+              </p>
+              <IonButton
+                expand="block"
+                fill="clear"
+                disabled={busy}
+                onClick={() => void _protect()}
+              >
+                Protect with a backup code
+              </IonButton>
+            </div>
+          )}
+          <ExportMonth />
           {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
         </div>
       </IonContent>

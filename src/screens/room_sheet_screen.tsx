@@ -20,7 +20,12 @@ import {
   LAST_DAY,
   TotalCard,
 } from './room_sheet_rows';
+import { EarlierBalanceLine } from './earlier_balance_line';
+import { MeterReadingFields } from './meter_reading_fields';
+import { MonthCloseAction } from './month_close_action';
 import { ScreenHeader } from './screen_header';
+import { useSheetLedger } from './sheet_ledger';
+import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
 
 const HINT =
@@ -82,6 +87,7 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
   const shown = useStillShown();
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
+  const ledger = useSheetLedger(r);
 
   const changed = () => JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
 
@@ -130,6 +136,18 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     redraw();
   };
 
+  // The typed renter, contract and amounts into a sheet, for Save and for closing the month.
+  const collectInto = (target: RoomSheet) => {
+    target.renterName = trimUnicode(renter);
+    target.contract = contract ?? '';
+    target.rentalAmount = _d(amounts.rental);
+    target.basuraAmount = _d(amounts.basura);
+    target.waterAmount = _d(amounts.water);
+    target.electricityAmount = _d(amounts.electricity);
+    target.wifiAmount = _d(amounts.wifi);
+  };
+  const collect = () => collectInto(r);
+
   const save = async () => {
     if (busy.current) return;
     const wrong = CHARGES.find((c) => amountError(amounts[c.key]) !== null);
@@ -139,16 +157,12 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
     }
     busy.current = true;
     try {
+      // A copy: a refused save leaves the screen's sheet as it was, to try again.
       const edited = RoomSheet.fromMap(r.toMap());
-      edited.renterName = trimUnicode(renter);
-      edited.contract = contract ?? '';
-      edited.rentalAmount = _d(amounts.rental);
-      edited.basuraAmount = _d(amounts.basura);
-      edited.waterAmount = _d(amounts.water);
-      edited.electricityAmount = _d(amounts.electricity);
-      edited.wifiAmount = _d(amounts.wifi);
+      collectInto(edited);
       try {
         await store.upsertRoomSheet(edited);
+        await ledger.saveDrafts();
       } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
         if (shown.current) snack(saveFailureSentence(error, r.name));
@@ -259,8 +273,22 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
           />
           {chargeRow(1)}
           {chargeRow(2)}
+          <MeterReadingFields
+            utility="water"
+            ledger={ledger}
+            onCharge={(t) => setAmount('water', t)}
+          />
           {chargeRow(3)}
+          <MeterReadingFields
+            utility="electricity"
+            ledger={ledger}
+            onCharge={(t) => setAmount('electricity', t)}
+          />
           {chargeRow(4)}
+
+          <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
+          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
+          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">

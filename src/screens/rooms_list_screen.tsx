@@ -21,6 +21,9 @@ import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import { LedgerService } from '../services/ledger_service';
+import { EarlierBalanceLine } from './earlier_balance_line';
+import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
 // in the background once the list is shown, so the first start downloads and runs less.
@@ -62,7 +65,15 @@ export function tileName(room: RoomSheet): string {
   return `Room ${room.name}, occupied by ${room.renterName.trim()}, ${state}`;
 }
 
-function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
+function RoomTile({
+  room,
+  earlier,
+  onOpen,
+}: {
+  room: RoomSheet;
+  earlier: number | undefined;
+  onOpen: () => void;
+}) {
   const occupied = room.occupied;
   const owed = room.totalPayable;
   return (
@@ -81,6 +92,7 @@ function RoomTile({ room, onOpen }: { room: RoomSheet; onOpen: () => void }) {
         ) : (
           <span className="q-tile-paid-up">Paid up</span>
         ))}
+      {occupied && <EarlierBalanceLine amount={earlier} />}
     </button>
   );
 }
@@ -106,6 +118,8 @@ export function RoomsListScreen() {
   const [rooms, setRooms] = useState<RoomSheet[] | null>(null);
   const [failed, setFailed] = useState(false);
   const latestRooms = useRef<RoomSheet[]>([]);
+  const [ledger] = useState(() => LedgerService.instance);
+  const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
@@ -128,7 +142,10 @@ export function RoomsListScreen() {
       if (shown.current && ticket === loads.current) setFailed(true);
       throw error;
     }
-  }, [store, shown]);
+    // After the tiles: the first paint does not wait for the ledger.
+    const balances = await ledger.getEarlierBalances(latestRooms.current).catch(() => undefined);
+    if (balances && shown.current && ticket === loads.current) setEarlier(balances);
+  }, [store, ledger, shown]);
 
   // A failed load says so; Refresh, the pull and "Add room" stay available to try again.
   const startLoad = useCallback(() => {
@@ -171,7 +188,7 @@ export function RoomsListScreen() {
   };
 
   const openRoom = async (room: RoomSheet) => {
-    await open(async () => {
+    const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
       const fresh = await store.getRoomSheet(room.id).catch(() => room);
@@ -182,6 +199,8 @@ export function RoomsListScreen() {
       }
       return <RoomSheetScreen sheet={fresh} />;
     });
+    // The sheet may have changed what no room write announces (a month closed, a payment).
+    if (opened) startLoad();
   };
 
   const openBackup = () =>
@@ -273,12 +292,17 @@ export function RoomsListScreen() {
           <div className="q-grid" role="list">
             {rooms.map((room) => (
               <div role="listitem" className="q-grid-cell" key={room.id}>
-                <RoomTile room={room} onOpen={() => void openRoom(room)} />
+                <RoomTile
+                  room={room}
+                  earlier={earlier.get(room.id)}
+                  onOpen={() => void openRoom(room)}
+                />
               </div>
             ))}
           </div>
         )}
         {short && <div className="q-list-in-content">{footer}</div>}
+        <RoomOpenRequests rooms={rooms} onOpen={(room) => void openRoom(room)} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
             <IonIcon slot="start" icon={add} aria-hidden="true" />

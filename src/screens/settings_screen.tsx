@@ -8,14 +8,27 @@ import {
   IonList,
   IonPage,
 } from '@ionic/react';
-import { cloudUploadOutline, pencil, save } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { useDialogs, type Close } from '../platform/dialogs';
+import {
+  cloudUploadOutline,
+  eyeOutline,
+  lockClosed,
+  lockOpenOutline,
+  pencil,
+  save,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { AppConfig } from '../config';
+import { confirmDialog, useDialogs, type Close } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
+import { BackupProtection } from '../services/backup_protection';
+import { BackupScheduler } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
+import { protectBackups, showCodeDialog } from './backup_code_dialogs';
+import { ReceiptSettings } from './receipt_settings';
 import { ScreenHeader } from './screen_header';
+import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
 export interface TimeOfDay {
@@ -54,6 +67,96 @@ function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeO
         </IonButton>
       </div>
     </div>
+  );
+}
+
+export const MESSAGE_PROTECTED_BACKED_UP =
+  'Online backups are protected. Backed up under your backup code.';
+/** What Settings says about protection: unknown until read, or when it cannot be read. */
+type Protection = 'unknown' | 'off' | 'on' | 'working';
+
+function ProtectionItem() {
+  const [protection] = useState(() => BackupProtection.instance);
+  const [state, setState] = useState<Protection>('unknown');
+  const shown = useStillShown();
+  const dialogs = useDialogs();
+  const snack = useSnack();
+
+  useEffect(() => {
+    protection.isProtected().then(
+      (on) => shown.current && setState(on ? 'on' : 'off'),
+      // An unreadable code shows as protected: offering a new one would hide that.
+      () => shown.current && setState('on'),
+    );
+  }, [protection, shown]);
+
+  const protect = async () => {
+    if (!(await protectBackups(dialogs, snack, protection))) return;
+    if (!shown.current) return;
+    setState('working');
+    // The first copy under the code at once, so a new phone finds one from today.
+    let message = MESSAGE_PROTECTED_BACKED_UP;
+    try {
+      await BackupScheduler.instance.backupNowManual();
+    } catch (error) {
+      message = `Online backups are protected. ${String(error)}`;
+    }
+    if (!shown.current) return;
+    setState('on');
+    snack(message);
+  };
+
+  const showCode = async () => {
+    const answer = await confirmDialog(dialogs, {
+      title: 'Show the backup code?',
+      message:
+        'Anyone who sees this code can read and remove your online backups. ' +
+        'Show it only where nobody else can see the screen.',
+      cancelText: 'Cancel',
+      confirmText: 'Show',
+    });
+    if (answer !== true || !shown.current) return;
+    let code: string | null;
+    try {
+      code = await protection.code();
+    } catch {
+      code = null;
+    }
+    if (!shown.current) return;
+    if (code === null) {
+      snack('The backup code kept on this phone could not be read.');
+      return;
+    }
+    await showCodeDialog(dialogs, code);
+  };
+
+  if (state === 'unknown') return null;
+  if (state === 'off') {
+    return (
+      <IonItem button detail={false} onClick={() => void protect()}>
+        <IonIcon slot="start" icon={lockOpenOutline} aria-hidden="true" />
+        <IonLabel>
+          <h3 className="q-title-medium">Protect online backups</h3>
+          <p className="q-settings-subtitle">
+            Not protected: anyone with the app could read them. With a backup code, only you can.
+          </p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
+  return (
+    <IonItem button detail={false} disabled={state === 'working'} onClick={() => void showCode()}>
+      <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
+      <IonLabel>
+        <h3 className="q-title-medium">Online backups are protected</h3>
+        <p className="q-settings-subtitle">
+          {state === 'working'
+            ? 'Backing up under your backup code…'
+            : 'Stored under your backup code. Tap to show the code again.'}
+        </p>
+      </IonLabel>
+      <IonIcon slot="end" icon={eyeOutline} aria-hidden="true" />
+    </IonItem>
   );
 }
 
@@ -115,13 +218,16 @@ export function SettingsScreen() {
             </IonLabel>
             <IonIcon slot="end" icon={pencil} aria-hidden="true" />
           </IonItem>
+          {AppConfig.isBackupConfigured && <ProtectionItem />}
           <div className="q-settings-actions">
             <IonButton expand="block" disabled={saving} onClick={() => void saveTime()}>
               <IonIcon slot="start" icon={save} />
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
           </div>
+          <ReceiptSettings />
         </IonList>
+        <UtilityRatesSection />
       </IonContent>
     </IonPage>
   );

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService, snapshotForJson } from './database_service';
-
-async function service() {
-  const db = await openMemoryDatabase();
-  const clock = new FixedClock(new Date(2026, 2, 5, 9, 30));
-  const store = DatabaseService.create(async () => db, clock);
-  await store.database;
-  return { db, store };
-}
+import { freshDatabase } from '../testing/fixtures';
+import { snapshotForJson } from './database_service';
 
 const tenant = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -21,7 +12,7 @@ const tenant = (id: string, extra: Record<string, unknown> = {}) => ({
 
 describe('importing rows', () => {
   it('stores rows whose columns change from one row to the next, in their order', async () => {
-    const { db, store } = await service();
+    const { db, database: store } = await freshDatabase();
     await store.importAll({
       tenants: [
         tenant('1'),
@@ -44,7 +35,7 @@ describe('importing rows', () => {
     ['a good import', [tenant('1'), tenant('2')]],
     ['a failed one', [tenant('1'), { id: '2', full_name: null }]],
   ])("puts the connection's cache back after %s", async (_label, rows) => {
-    const { db, store } = await service();
+    const { db, database: store } = await freshDatabase();
     await db.exec('PRAGMA cache_size = -3000');
     await store.importAll({ tenants: rows }).catch(() => undefined);
     expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -3000 }]);
@@ -53,7 +44,7 @@ describe('importing rows', () => {
 
 describe('values through a snapshot', () => {
   it('come back exactly: doubles that need 17 digits, awkward text, thousands of rows', async () => {
-    const { db, store } = await service();
+    const { db, database: store } = await freshDatabase();
     const doubles = [0.1 + 0.2, 1 / 3, 5e-324, 1.7976931348623157e308, 123456789.12345679, 812.5];
     const texts = ['a\u0000b', `"'\\\n😀`, 'Ñoño — ₱', '', '<script>x</script>'];
     // More rows than one piece of JSON carries.
@@ -82,7 +73,7 @@ describe('values through a snapshot', () => {
   });
 
   it('stores any text as binding it stores it: a NUL, lone surrogates, mixed in one table', async () => {
-    const { db, store } = await service();
+    const { db, database: store } = await freshDatabase();
     const notes = ['a\u0000b', 'x\ud800y', '\udc00', 'plain', '😀\ud83d'];
     for (const [i, note] of notes.entries()) {
       await db.query(

@@ -33,13 +33,14 @@ async function version(db: SqlConnection) {
 }
 
 describe('opening and the schema', () => {
-  it('creates the eight tables and two partial unique indexes on a new file, at version 2', async () => {
+  it('creates the eight tables, the safety copy and two partial unique indexes on a new file, at version 2', async () => {
     const { db, service } = await freshService();
     await service.database;
     expect(await names(db, 'table')).toEqual([
       'bills',
       'meter_readings',
       'payments',
+      'restore_safety_copy',
       'room_sheets',
       'rooms',
       'settings',
@@ -74,7 +75,7 @@ describe('opening and the schema', () => {
       await db.exec('PRAGMA user_version = 1');
     });
     await service.database;
-    expect(await names(db, 'table')).toEqual(['room_sheets', 'settings']);
+    expect(await names(db, 'table')).toEqual(['restore_safety_copy', 'room_sheets', 'settings']);
     expect(await version(db)).toBe(2);
     if (hasRoomSheets) {
       expect(await db.query('SELECT * FROM room_sheets')).toEqual([
@@ -86,12 +87,12 @@ describe('opening and the schema', () => {
     }
   });
 
-  it('stamps a version-3 file 2 and leaves it unchanged', async () => {
+  it('stamps a version-3 file 2 and leaves its tables unchanged', async () => {
     const { db, service } = await freshService(async (db) => {
       await db.exec('CREATE TABLE odd (x); PRAGMA user_version = 3');
     });
     await service.database;
-    expect(await names(db, 'table')).toEqual(['odd']);
+    expect(await names(db, 'table')).toEqual(['odd', 'restore_safety_copy']);
     expect((await db.query('PRAGMA page_size'))[0].page_size).toBe(4096);
     expect(await version(db)).toBe(2);
   });
@@ -481,5 +482,114 @@ describe('overlapping loads', () => {
     const { service } = await freshService();
     await Promise.all([service.seedDefaultRoomsIfEmpty(), service.seedDefaultRoomsIfEmpty()]);
     expect(await service.getRoomSheets()).toHaveLength(8);
+  });
+});
+
+describe('the pristine mark', () => {
+  it.each<[string, (service: DatabaseService, first: RoomSheet) => Promise<void>]>([
+    [
+      'a save',
+      (service, first) => service.upsertRoomSheet(Object.assign(first, { renterName: 'Ana' })),
+    ],
+    ['an added room', (service) => service.upsertRoomSheet(new RoomSheet('I', 8))],
+    ['a delete', (service, first) => service.softDeleteRoomSheet(first.id)],
+  ])('is set by seeding and cleared by %s', async (_label, change) => {
+    const { service } = await freshService();
+    await service.seedDefaultRoomsIfEmpty();
+    expect(await service.isPristine()).toBe(true);
+    await change(service, (await service.getRoomSheets())[0]);
+    expect(await service.isPristine()).toBe(false);
+    await service.seedDefaultRoomsIfEmpty();
+    expect(await service.isPristine()).toBe(false);
+  });
+
+  it('is never set on a file that held rooms before, nor on one seeded by an earlier build', async () => {
+    const { service } = await freshService(async (db) => {
+      await DatabaseService.create(async () => db).upsertRoomSheet(new RoomSheet('Z', 0));
+    });
+    await service.seedDefaultRoomsIfEmpty();
+    expect(await service.isPristine()).toBe(false);
+
+    const earlier = await freshService();
+    await earlier.service.seedDefaultRoomsIfEmpty();
+    await earlier.db.exec("DELETE FROM settings WHERE key = 'ledger_pristine'");
+    expect(await earlier.service.isPristine()).toBe(false);
+  });
+
+  it("comes with a restore as the copy's settings say", async () => {
+    const source = await populated();
+    const copy = await source.service.exportAll();
+    const { service } = await freshService();
+    await service.seedDefaultRoomsIfEmpty();
+    await service.importAll(JSON.parse(JSON.stringify(copy)), { safetyCopy: 'keep' });
+    expect(await service.isPristine()).toBe(false);
+    // Undone, the phone is the untouched one it was.
+    await service.undoLastRestore();
+    expect(await service.isPristine()).toBe(true);
+  });
+});
+
+describe('the safety copy of a restore', () => {
+  const copy = (renter: string): Record<string, unknown> => ({
+    room_sheets: [{ id: 'x', name: 'X', renter_name: renter, created_at: 't', updated_at: 't' }],
+    settings: [{ key: 'rooms_seeded', value: '1' }],
+  });
+
+  it('keeps the ledger before a restore, never in an export, and undo puts it back once', async () => {
+    const { db, service } = await populated();
+    const before = await everyTable(service);
+    expect(await service.safetyCopyTakenAt()).toBeNull();
+
+    await service.importAll(copy('Restored'), { safetyCopy: 'keep' });
+    expect(await service.safetyCopyTakenAt()).toBe('2026-03-05T09:30:05.123');
+    const exported = await service.exportAll();
+    expect(Object.keys(exported)).toEqual([...SNAPSHOT_TABLES]);
+    expect(JSON.stringify(exported)).not.toContain('812.5');
+    // A snapshot cannot reach the safety copy's table either.
+    await expect(service.importAll({ restore_safety_copy: [] })).rejects.toThrow();
+
+    expect(await service.undoLastRestore()).toBe(true);
+    expect(await everyTable(service)).toEqual(before);
+    expect(await service.safetyCopyTakenAt()).toBeNull();
+    expect(await service.undoLastRestore()).toBe(false);
+    expect(await db.query('SELECT count(*) AS n FROM restore_safety_copy')).toEqual([{ n: 0 }]);
+  });
+
+  it('is replaced by the next restore, and kept by an import that does not ask', async () => {
+    const { service } = await populated();
+    const original = await everyTable(service);
+    await service.importAll(copy('First'), { safetyCopy: 'keep' });
+    const afterFirst = await everyTable(service);
+    await service.importAll(copy('Second'), { safetyCopy: 'keep' });
+    await service.importAll(copy('Third'));
+    await service.undoLastRestore();
+    expect(await everyTable(service)).toEqual(afterFirst);
+    expect(afterFirst).not.toEqual(original);
+  });
+
+  it.each<[string, (service: DatabaseService) => Promise<void>]>([
+    ['a save', async (service) => service.upsertRoomSheet((await service.getRoomSheets())[0])],
+    [
+      'a delete',
+      async (service) => service.softDeleteRoomSheet((await service.getRoomSheets())[0].id),
+    ],
+  ])('is gone after %s', async (_label, change) => {
+    const { service } = await populated();
+    await service.importAll(copy('Restored'), { safetyCopy: 'keep' });
+    await change(service);
+    expect(await service.safetyCopyTakenAt()).toBeNull();
+    expect(await service.undoLastRestore()).toBe(false);
+  });
+
+  it('stays as it was when a restore fails', async () => {
+    const { service } = await populated();
+    await service.importAll(copy('First'), { safetyCopy: 'keep' });
+    const afterFirst = await everyTable(service);
+    await expect(
+      service.importAll({ ...copy('Bad'), tenants: [{ id: 't' }] }, { safetyCopy: 'keep' }),
+    ).rejects.toThrow();
+    expect(await everyTable(service)).toEqual(afterFirst);
+    await service.undoLastRestore();
+    expect((await service.getRoomSheets()).map((s) => s.renterName)).toContain('Ana');
   });
 });

@@ -11,6 +11,28 @@ const NEW_FILE_PAGE_SIZE = 16_384;
 /** The whole database: table name to its rows (column name to value). */
 export type Snapshot = Record<string, Row[]>;
 
+/**
+ * Settings key present while the ledger is the one this install seeded and the owner has
+ * not changed: automatic backups skip it, so a new phone never makes its empty ledger the
+ * newest copy. Kept in `settings`, so a restore brings the source phone's state along.
+ */
+export const KEY_PRISTINE = 'ledger_pristine';
+
+/**
+ * The ledger as it was before the last restore, for "Undo last restore": one row, kept in
+ * the same file as the ledger so it is written in the restore's own transaction. It is no
+ * table of the snapshot: exports and backups never carry it, and no import can write it.
+ */
+const SAFETY_COPY_TABLE = 'restore_safety_copy';
+
+export interface ImportOptions {
+  /**
+   * 'keep': the ledger being replaced becomes the safety copy (a restore the owner asked
+   * for); 'drop': the safety copy is removed (it is being put back). Left alone otherwise.
+   */
+  safetyCopy?: 'keep' | 'drop';
+}
+
 /** Snapshot keys, in the order an export writes them. */
 export const SNAPSHOT_TABLES = [
   'rooms',
@@ -492,13 +514,14 @@ export class DatabaseService {
       // a round trip to IndexedDB).
       const [state] = await db.query(
         'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
-          '(SELECT user_version FROM pragma_user_version()) AS version',
+          '(SELECT user_version FROM pragma_user_version()) AS version, ' +
+          `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety`,
       );
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, and a large
       // restore took half as long with them. A file that has pages keeps its size.
       if (Number(state?.pages ?? 0) === 0)
         await db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
-      if (Number(state?.version) === SCHEMA_VERSION) return db;
+      if (Number(state?.version) === SCHEMA_VERSION && Number(state?.safety) === 1) return db;
       // Checked again under the write lock: another context may have just done the work.
       await db.transaction(async (tx) => {
         const [row] = await tx.query('PRAGMA user_version');
@@ -511,6 +534,10 @@ export class DatabaseService {
         if (version !== SCHEMA_VERSION) {
           await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         }
+        await tx.exec(
+          `CREATE TABLE IF NOT EXISTS ${SAFETY_COPY_TABLE} ` +
+            '(id INTEGER PRIMARY KEY CHECK (id = 1), snapshot TEXT NOT NULL, taken_at TEXT NOT NULL)',
+        );
       });
       return db;
     } catch (error) {
@@ -562,6 +589,15 @@ export class DatabaseService {
   }
 
   /**
+   * Part of every save, add and delete of a room: the ledger holds the owner's own work
+   * from here on, so it is no longer pristine, and undoing the last restore would lose it.
+   */
+  private async ownerChanged(tx: SqlExecutor): Promise<void> {
+    await tx.query('DELETE FROM settings WHERE key = ?', [KEY_PRISTINE]);
+    await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
+  }
+
+  /**
    * Stores the sheet, unless its row changed since the sheet was read (another tab saved it,
    * or a restore replaced it): then a RoomChangedError, and nothing is written. A sheet
    * whose row does not exist yet is a new room.
@@ -571,6 +607,7 @@ export class DatabaseService {
     const stamp = await db.transaction(async (tx) => {
       const [row] = await tx.query('SELECT updated_at FROM room_sheets WHERE id = ?', [sheet.id]);
       if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
+      await this.ownerChanged(tx);
       return this._upsert(tx, sheet, row ? String(row.updated_at) : undefined);
     });
     sheet.updatedAt = stamp;
@@ -599,12 +636,42 @@ export class DatabaseService {
 
   async softDeleteRoomSheet(id: string): Promise<void> {
     const db = await this.database;
-    await db.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
-      1,
-      this.stamp(),
-      id,
-    ]);
+    await db.transaction(async (tx) => {
+      await this.ownerChanged(tx);
+      await tx.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
+        1,
+        this.stamp(),
+        id,
+      ]);
+    });
     this.changed();
+  }
+
+  /** True while the ledger is the seeded one, untouched by the owner (see KEY_PRISTINE). */
+  async isPristine(): Promise<boolean> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT value FROM settings WHERE key = ?', [KEY_PRISTINE]);
+    return row?.value === '1';
+  }
+
+  /** When the safety copy of the last restore was taken, or null when there is none. */
+  async safetyCopyTakenAt(): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT taken_at FROM ${SAFETY_COPY_TABLE}`);
+    return row ? String(row.taken_at) : null;
+  }
+
+  /**
+   * Puts back the ledger as it was before the last restore, through importAll, and drops
+   * the safety copy with it. False when there is none (a save or an undo came first).
+   */
+  async undoLastRestore(): Promise<boolean> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT snapshot FROM ${SAFETY_COPY_TABLE}`);
+    if (!row) return false;
+    const snapshot = JSON.parse(String(row.snapshot)) as Record<string, unknown>;
+    await this.importAll(snapshot, { safetyCopy: 'drop' });
+    return true;
   }
 
   private seeding: Promise<void> | undefined;
@@ -641,6 +708,10 @@ export class DatabaseService {
         for (let i = 0; i < 8; i++) {
           await this._upsert(tx, new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock));
         }
+        await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
+          KEY_PRISTINE,
+          '1',
+        ]);
       }
       await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
         'rooms_seeded',
@@ -676,11 +747,19 @@ export class DatabaseService {
    * in their order): one call into the engine per table instead of one per row.
    */
   async exportAll(): Promise<Snapshot> {
-    const db = await this.database;
+    const snapshot: Snapshot = {};
+    for (const [table, rows] of await this.tablesAsJson(await this.database)) {
+      snapshot[table] = JSON.parse(rows) as Row[];
+    }
+    return snapshot;
+  }
+
+  /** Each snapshot table's rows as SQLite writes them, as JSON text. */
+  private async tablesAsJson(db: SqlExecutor): Promise<[TableName, string][]> {
     const info = await db.query(
       "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table' ORDER BY p.cid",
     );
-    const snapshot: Snapshot = {};
+    const out: [TableName, string][] = [];
     for (const table of SNAPSHOT_TABLES) {
       const columns = info.filter((row) => row.t === table).map((row) => String(row.c));
       if (columns.length === 0) throw new Error(`no such table: ${table}`);
@@ -688,9 +767,19 @@ export class DatabaseService {
       const [row] = await db.query(
         `SELECT json_group_array(json_object(${pairs})) AS rows FROM ${quoteIdentifier(table)}`,
       );
-      snapshot[table] = JSON.parse(String(row.rows)) as Row[];
+      out.push([table, String(row.rows)]);
     }
-    return snapshot;
+    return out;
+  }
+
+  /** The whole ledger as it stands in this transaction, kept as the safety copy. */
+  private async keepSafetyCopy(tx: SqlExecutor): Promise<void> {
+    const tables = await this.tablesAsJson(tx);
+    const json = `{${tables.map(([table, rows]) => `${JSON.stringify(table)}:${rows}`).join(',')}}`;
+    await tx.query(
+      `INSERT OR REPLACE INTO ${SAFETY_COPY_TABLE} (id, snapshot, taken_at) VALUES (1, ?, ?)`,
+      [json, this.stamp()],
+    );
   }
 
   /**
@@ -698,7 +787,7 @@ export class DatabaseService {
    * nothing from the snapshot: the user's sentence is picked by words in the error, and a
    * table named "network" must not read as a lost connection.
    */
-  async importAll(snapshot: Record<string, unknown>): Promise<void> {
+  async importAll(snapshot: Record<string, unknown>, options: ImportOptions = {}): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
     let cacheSize: number | undefined;
@@ -710,6 +799,8 @@ export class DatabaseService {
         // one by one: a large restore took four times as long.
         cacheSize = Number((await tx.query('PRAGMA cache_size'))[0]?.cache_size);
         await tx.exec(`PRAGMA cache_size = ${IMPORT_CACHE_SIZE}`);
+        if (options.safetyCopy === 'keep') await this.keepSafetyCopy(tx);
+        if (options.safetyCopy === 'drop') await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
         for (const [table, rows] of Object.entries(snapshot)) {
           if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
             throw new TypeError('snapshot: an entry is not a table of this database');

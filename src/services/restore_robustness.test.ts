@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/server';
+import { insertLegacyRow } from '../../backend/legacy_rows';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type Snapshot } from './database_service';
 import {
+  MESSAGE_DAMAGED,
   MESSAGE_NOT_SET_UP,
   MESSAGE_OFFLINE,
   MESSAGE_UNREACHABLE,
@@ -35,6 +37,7 @@ async function ledger() {
 }
 
 async function storeRawSnapshot(json: string) {
+  if (!json.trimStart().startsWith('{')) return insertLegacyRow(backend.db, json);
   await backend.db.query(
     `insert into quorvin_backups (client_id, snapshot, device) values ('quorvin', $1::jsonb, 'manual')`,
     [json],
@@ -93,7 +96,7 @@ describe('restoring a damaged copy', () => {
       const { db, service } = await ledger();
       const before: Snapshot = await db.exportAll();
       await storeRawSnapshot(JSON.stringify(snapshot));
-      await expect(service.restore()).rejects.toThrow(MESSAGE_UNREACHABLE);
+      await expect(service.restore()).rejects.toThrow(MESSAGE_DAMAGED);
       expect(await db.exportAll()).toEqual(before);
     },
   );

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
+import { freshDatabase } from '../testing/fixtures';
 import { SettingsService } from './settings_service';
 
 async function fresh() {
-  const db = await openMemoryDatabase();
-  const database = DatabaseService.create(async () => db);
-  await database.database;
-  return { db, database, settings: SettingsService.create(database) };
+  const fixture = await freshDatabase();
+  return { ...fixture, settings: SettingsService.create(fixture.database) };
 }
 
 async function stored(db: Awaited<ReturnType<typeof fresh>>['db']) {

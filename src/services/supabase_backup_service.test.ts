@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertLegacyRow } from '../../backend/legacy_rows.ts';
 import { signToken, startBackend, type Backend, type LogEntry } from '../../backend/server.ts';
 import { FixedClock } from '../platform/clock';
 import { backendFetch } from '../platform/backend_fetch';
@@ -8,6 +9,8 @@ import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, SNAPSHOT_TABLES } from './database_service';
 import {
   BackupException,
+  MESSAGE_COPY_GONE,
+  MESSAGE_DAMAGED,
   MESSAGE_NO_BACKUP,
   MESSAGE_NOT_SET_UP,
   MESSAGE_OFFLINE,
@@ -361,15 +364,100 @@ describe('restore', () => {
     async (snapshot) => {
       const { database, service } = await setUp();
       await seed(['2026-01-01 10:00:00+00']);
-      await backend.db.query(
-        "insert into quorvin_backups (client_id, snapshot, created_at) values ('quorvin', $1::jsonb, '2026-02-01 10:00:00+00')",
-        [snapshot],
-      );
+      await insertLegacyRow(backend.db, snapshot, '2026-02-01 10:00:00+00');
       const before = await database.exportAll();
-      await expect(service.restore()).rejects.toEqual(new BackupException(MESSAGE_UNREACHABLE));
+      await expect(service.restore()).rejects.toEqual(new BackupException(MESSAGE_DAMAGED));
       expect(await database.exportAll()).toEqual(before);
     },
   );
+});
+
+describe('the kept copies', () => {
+  /** A copy as the superuser stores it: rooms given as [renter, rental, deleted?]. */
+  async function storeCopy(at: string, device: string | null, rooms: [string, number, number?][]) {
+    const room_sheets = rooms.map(([renter, rental, deleted], i) => ({
+      id: `r${i}`,
+      name: String.fromCharCode(65 + i),
+      renter_name: renter,
+      rental_amount: rental,
+      rental_paid: 0,
+      advance_paid: 1,
+      deposit_paid: 1,
+      created_at: 't',
+      updated_at: 't',
+      is_deleted: deleted ?? 0,
+    }));
+    const snapshot = { room_sheets, settings: [{ key: 'rooms_seeded', value: '1' }] };
+    await backend.db.query(
+      'insert into quorvin_backups (client_id, snapshot, device, created_at) values ($1, $2, $3, $4)',
+      ['quorvin', JSON.stringify(snapshot), device, at],
+    );
+  }
+
+  it('lists them newest first with what each holds, reading only their rooms', async () => {
+    const { service } = await setUp();
+    await storeCopy('2026-03-01 01:00:00+00', 'auto', [
+      ['Ana', 3000],
+      ['', 2000],
+      ['Ben', 500, 1],
+    ]);
+    await storeCopy('2026-03-03 01:00:00+00', 'manual', [
+      ['Ana', 3000],
+      ['Cris', 1500.5],
+    ]);
+    await storeCopy('2026-03-02 01:00:00+00', 'auto-bg', []);
+    await backend.db.query(
+      `insert into quorvin_backups (client_id, snapshot, created_at)
+       values ('other', '{"room_sheets": []}', '2026-03-04 01:00:00+00'),
+              ('quorvin', '{"room_sheets": [{"id": "x", "name": 7}]}', '2026-02-01 01:00:00+00'),
+              ('quorvin', '{"rooms": []}', '2026-01-01 01:00:00+00')`,
+    );
+    backend.clearLog();
+    const copies = await service.listCopies();
+    expect(copies.map((c) => [c.createdAt?.toISOString(), c.device, c.contents])).toEqual([
+      ['2026-03-03T01:00:00.000Z', 'manual', { rooms: 2, occupied: 2, owed: 4500.5 }],
+      ['2026-03-02T01:00:00.000Z', 'auto-bg', { rooms: 0, occupied: 0, owed: 0 }],
+      ['2026-03-01T01:00:00.000Z', 'auto', { rooms: 2, occupied: 1, owed: 3000 }],
+      // A room the app could not read is passed over; a copy without rooms: contents unknown.
+      ['2026-02-01T01:00:00.000Z', null, { rooms: 0, occupied: 0, owed: 0 }],
+      ['2026-01-01T01:00:00.000Z', null, null],
+    ]);
+    const [list] = requests();
+    expect(list.params).toContainEqual([
+      'select',
+      'id,created_at,device,snapshot->room_sheets,snapshot->summary',
+    ]);
+    expect(list.params).toContainEqual(['limit', '30']);
+  });
+
+  it('restores a chosen older copy, keeping the ledger it replaced for undo', async () => {
+    const { database, service } = await setUp();
+    const before = await database.exportAll();
+    await storeCopy('2026-03-01 01:00:00+00', 'auto', [['Older Renter', 2500]]);
+    await storeCopy('2026-03-02 01:00:00+00', 'manual', [['Newer Renter', 2600]]);
+    const older = (await service.listCopies())[1];
+    await service.restoreCopy(older.id);
+    expect((await database.getRoomSheets()).map((r) => r.renterName)).toEqual(['Older Renter']);
+    expect(await database.undoLastRestore()).toBe(true);
+    expect(await database.exportAll()).toEqual(before);
+  });
+
+  it("says so when the chosen copy is gone or not this app's, and changes nothing", async () => {
+    const { database, service } = await setUp();
+    const before = await database.exportAll();
+    await storeCopy('2026-03-01 01:00:00+00', 'auto', [['Ana', 1]]);
+    const [copy] = await service.listCopies();
+    await backend.db.exec(`update quorvin_backups set client_id = 'other' where id = ${copy.id}`);
+    await expect(service.restoreCopy(copy.id)).rejects.toEqual(
+      new BackupException(MESSAGE_COPY_GONE),
+    );
+    await backend.db.exec('delete from quorvin_backups');
+    await expect(service.restoreCopy(copy.id)).rejects.toEqual(
+      new BackupException(MESSAGE_COPY_GONE),
+    );
+    expect(await database.exportAll()).toEqual(before);
+    expect(await database.safetyCopyTakenAt()).toBeNull();
+  });
 });
 
 describe('failures as the user reads them', () => {

@@ -1,7 +1,19 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { daysInMonth } from '../models/calendar_date';
+import { readCopySummary, summariseRoomSheets, type CopySummary } from '../models/copy_summary';
 import { backendFetch } from '../platform/backend_fetch';
-import { DatabaseService, snapshotForJson } from './database_service';
+import { memoryStore } from '../platform/kv_store';
+import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
+import type { BackupCopy } from './backup_copy';
+import { BackupProtection, StoredCodeError } from './backup_protection';
+import { DatabaseService, snapshotForJson, type Snapshot } from './database_service';
+import {
+  EnvelopeError,
+  isEnvelope,
+  openSnapshot,
+  openSummary,
+  sealSnapshot,
+} from './snapshot_envelope';
 
 export const BACKUP_TABLE = 'quorvin_backups';
 export const CLIENT_ID = 'quorvin';
@@ -12,6 +24,60 @@ export const MESSAGE_OFFLINE = 'No internet connection. Backup will try again la
 export const MESSAGE_NOT_SET_UP = 'Backup storage is not set up yet. Run supabase/schema.sql once.';
 export const MESSAGE_UNREACHABLE = 'Could not reach the backup. Please check your connection.';
 export const MESSAGE_NO_BACKUP = 'No backup was found online to restore.';
+export const MESSAGE_CODE_NOT_FOUND = 'No backup was found for this code.';
+export const MESSAGE_CODE_INVALID =
+  'A backup code has 20 letters and digits in 5 groups of 4. Please check it and try again.';
+export const MESSAGE_COPY_UNREADABLE =
+  'This backup could not be opened with the backup code: the code is wrong or the copy is damaged. Nothing was changed.';
+export const MESSAGE_COPY_PROTECTED =
+  'This backup is protected by a backup code. Use “Restore with a backup code”. Nothing was changed.';
+export const MESSAGE_CODE_UNREADABLE =
+  'The backup code kept on this phone could not be read. Nothing was backed up.';
+export const MESSAGE_DAMAGED = 'This backup cannot be read. Nothing on this phone was changed.';
+export const MESSAGE_COPY_GONE =
+  'This copy is no longer online. Nothing on this phone was changed.';
+export const MESSAGE_NO_SPACE =
+  'This phone is out of storage space, so nothing was restored. Free some space and try again.';
+export const MESSAGE_RESTORE_FAILED =
+  'The restore could not finish on this phone. Nothing was changed. Please try again.';
+
+// SQLite's primary result codes (an extended code keeps them in its low byte).
+const SQLITE_FULL = 13;
+const SQLITE_TOOBIG = 18;
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_MISMATCH = 20;
+const SQLITE_RANGE = 25;
+
+function sqliteCode(error: unknown): number | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code & 0xff : null;
+}
+
+/**
+ * Whether a failure of the local database is the phone's storage running out: SQLite's own
+ * "full", or the browser refusing IndexedDB more space (its quota error aborts the write).
+ */
+export function isStorageFull(error: unknown): boolean {
+  if (sqliteCode(error) === SQLITE_FULL) return true;
+  const text = `${(error as { name?: unknown })?.name ?? ''} ${errorText(error)}`.toLowerCase();
+  return /quota|is full|transaction aborted/.test(text);
+}
+
+/**
+ * The sentence for a snapshot that failed to go into the local tables: one the tables
+ * refuse (a wrong type, a missing value, a row the app cannot read) is a damaged copy;
+ * anything else (a busy or failing database) is this phone's trouble, not the copy's.
+ */
+export function restoreFailureSentence(error: unknown): string {
+  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  const code = sqliteCode(error);
+  const refused =
+    code === SQLITE_TOOBIG ||
+    code === SQLITE_CONSTRAINT ||
+    code === SQLITE_MISMATCH ||
+    code === SQLITE_RANGE;
+  return error instanceof TypeError || refused ? MESSAGE_DAMAGED : MESSAGE_RESTORE_FAILED;
+}
 
 /** The one failure of this service; its text is the sentence shown to the user. */
 export class BackupException extends Error {
@@ -35,6 +101,8 @@ export interface BackendClientOptions {
   storage?: SupportedStorage;
   /** Per-request limit of the transport; see backendFetch. */
   timeoutMs?: number;
+  /** Sent in OWNER_HEADER with every request: the client of one protected ledger. */
+  ownerId?: string;
 }
 
 /**
@@ -48,13 +116,29 @@ export async function createBackendClient(
   options: BackendClientOptions = {},
 ): Promise<SupabaseClient> {
   const { createClient } = await import('@supabase/supabase-js');
+  const fetch = backendFetch({ timeoutMs: options.timeoutMs });
+  if (options.ownerId !== undefined) {
+    // The app never signs in: an owner's client keeps no session of its own, and so does
+    // not compete with the process client for the stored one.
+    return createClient(url, anonKey, {
+      global: { fetch, headers: { [OWNER_HEADER]: options.ownerId } },
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: 'quorvin-owner',
+      },
+    });
+  }
   return createClient(url, anonKey, {
-    global: { fetch: backendFetch({ timeoutMs: options.timeoutMs }) },
+    global: { fetch },
     ...(options.storage ? { auth: { storage: options.storage } } : {}),
   });
 }
 
 let backendClient: SupabaseClient | undefined;
+let backendSetup: { url: string; anonKey: string; timeoutMs?: number } | undefined;
+const ownerClients = new Map<string, Promise<SupabaseClient>>();
 
 /**
  * Sets up this execution context's backend client; later calls do nothing. Resolves once
@@ -70,6 +154,7 @@ export async function initBackendClient(
   // Two calls that overlapped: the first client stays.
   if (backendClient) return;
   backendClient = client;
+  backendSetup = { url, anonKey, timeoutMs: options.timeoutMs };
   await client.auth.getSession();
 }
 
@@ -77,6 +162,22 @@ function theBackendClient(): SupabaseClient {
   if (!backendClient) throw new Error('The backend client was never initialised');
   return backendClient;
 }
+
+/** The process's client for one owner id: the same backend, the owner header on every request. */
+function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
+  const setup = backendSetup;
+  if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
+  let client = ownerClients.get(ownerId);
+  if (!client) {
+    client = createBackendClient(setup.url, setup.anonKey, { timeoutMs: setup.timeoutMs, ownerId });
+    ownerClients.set(ownerId, client);
+    client.catch(() => ownerClients.delete(ownerId));
+  }
+  return client;
+}
+
+/** The client for requests of one owner id; for tests, a function that makes them. */
+export type OwnerClients = (ownerId: string) => SupabaseClient | Promise<SupabaseClient>;
 
 /** A reply outside 2xx, or a transport failure, as supabase-js hands it back. */
 export class BackendRequestError extends Error {
@@ -180,18 +281,35 @@ export class SupabaseBackupService {
     SupabaseBackupService._instance ??= new SupabaseBackupService(
       DatabaseService.instance,
       theBackendClient,
+      theOwnerClient,
+      BackupProtection.instance,
     );
     return SupabaseBackupService._instance;
   }
 
-  /** A service over another database and, when given, its own client (tests). */
-  static create(database: DatabaseService, client?: SupabaseClient): SupabaseBackupService {
-    return new SupabaseBackupService(database, client ? () => client : theBackendClient);
+  /**
+   * A service over another database and, when given, its own client, the clients of owner
+   * ids and the protection that says whether this ledger has a code (tests). Without the
+   * last, the ledger is unprotected and a code it restores with is kept in memory only.
+   */
+  static create(
+    database: DatabaseService,
+    client?: SupabaseClient,
+    protected_?: { owners: OwnerClients; protection: BackupProtection },
+  ): SupabaseBackupService {
+    return new SupabaseBackupService(
+      database,
+      client ? () => client : theBackendClient,
+      protected_?.owners ?? theOwnerClient,
+      protected_?.protection ?? BackupProtection.create(memoryStore()),
+    );
   }
 
   private constructor(
     private readonly _database: DatabaseService,
     private readonly _client: () => SupabaseClient,
+    private readonly owners: OwnerClients,
+    private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
@@ -202,11 +320,14 @@ export class SupabaseBackupService {
   async backupNow(device: string): Promise<BackupResult> {
     return this._guard(async () => {
       // A build without a backend fails here, before reading the whole database for nothing.
-      const sb = this._sb;
+      const base = this._sb;
+      const key = await this.keptKey();
+      const sb = key ? await this.owners(key.ownerId) : base;
       const snapshot = await this._database.exportAll();
+      const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
       const reply = await sb
         .from(BACKUP_TABLE)
-        .insert({ client_id: CLIENT_ID, snapshot: snapshotForJson(snapshot), device })
+        .insert({ client_id: CLIENT_ID, snapshot: stored, device })
         .select('id,created_at')
         .single();
       check(reply);
@@ -214,14 +335,61 @@ export class SupabaseBackupService {
         throw new BackendRequestError('The store request answered without the stored row');
       }
       // A stored row stays stored when pruning fails.
-      await this._pruneOld();
+      await this._pruneOld(sb);
       return new BackupResult();
     });
   }
 
-  /** Keeps the newest 30 copies, and any that share the 30th's time stamp. */
-  async _pruneOld(): Promise<void> {
-    const reply = await this._sb
+  /**
+   * The key of the code kept on this phone, or null when backups are not protected. An
+   * unreadable stored code stops the backup: it must not go up unprotected instead.
+   */
+  private async keptKey(): Promise<BackupKey | null> {
+    try {
+      return await this.protection.currentKey();
+    } catch (error) {
+      if (error instanceof StoredCodeError) throw new BackupException(MESSAGE_CODE_UNREADABLE);
+      throw error;
+    }
+  }
+
+  /** The snapshot in its envelope, with the copy list's summary beside it. */
+  private async seal(snapshot: Snapshot, key: BackupKey): Promise<Record<string, unknown>> {
+    const json = JSON.stringify(snapshotForJson(snapshot));
+    const summary = summariseRoomSheets(snapshot.room_sheets);
+    return { ...(await sealSnapshot(key.snapshotKey, json, summary)) };
+  }
+
+  /**
+   * A stored snapshot as importAll takes it: a plain one as it is, an envelope opened with
+   * the key. Nothing that fails here has touched the local tables.
+   */
+  private async readSnapshot(
+    stored: unknown,
+    key: BackupKey | null,
+  ): Promise<Record<string, unknown>> {
+    // Only a row from before schema.sql checked snapshots can hold anything else.
+    if (!isPlainObject(stored)) throw new BackupException(MESSAGE_DAMAGED);
+    if (!isEnvelope(stored)) return stored;
+    if (!key) throw new BackupException(MESSAGE_COPY_PROTECTED);
+    try {
+      return await openSnapshot(key.snapshotKey, stored);
+    } catch (error) {
+      if (error instanceof EnvelopeError) throw new BackupException(MESSAGE_COPY_UNREADABLE);
+      throw error;
+    }
+  }
+
+  /** The client for this ledger: the owner's when backups are protected. */
+  private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
+    const base = this._sb;
+    const key = await this.keptKey();
+    return { sb: key ? await this.owners(key.ownerId) : base, key };
+  }
+
+  /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
+  async _pruneOld(sb: SupabaseClient = this._sb): Promise<void> {
+    const reply = await sb
       .from(BACKUP_TABLE)
       .select('created_at')
       .eq('client_id', CLIENT_ID)
@@ -237,18 +405,12 @@ export class SupabaseBackupService {
     const oldest = isPlainObject(last) ? last.created_at : undefined;
     if (typeof oldest !== 'string') return;
     // The text goes back exactly as received; the client encodes its "+" in the query.
-    check(
-      await this._sb
-        .from(BACKUP_TABLE)
-        .delete()
-        .eq('client_id', CLIENT_ID)
-        .lt('created_at', oldest),
-    );
+    check(await sb.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest));
   }
 
   /** One column of this data set's newest copy: null when there is none. */
-  private async _newest(column: 'created_at' | 'snapshot'): Promise<unknown> {
-    const reply = await this._sb
+  private async _newest(column: 'created_at' | 'snapshot', sb: SupabaseClient): Promise<unknown> {
+    const reply = await sb
       .from(BACKUP_TABLE)
       .select(column)
       .eq('client_id', CLIENT_ID)
@@ -262,23 +424,137 @@ export class SupabaseBackupService {
   /** When the newest copy was made, or null when there is none or its time is unreadable. */
   async lastBackupAt(): Promise<Date | null> {
     return this._guard(async () => {
-      const row = await this._newest('created_at');
-      if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
-      return parseIsoDateTime(row.created_at);
+      const { sb } = await this.keptClient();
+      return this.newestTime(sb);
     });
+  }
+
+  private async newestTime(sb: SupabaseClient): Promise<Date | null> {
+    const row = await this._newest('created_at', sb);
+    if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
+    return parseIsoDateTime(row.created_at);
   }
 
   /** Replaces every local table with the newest copy's. */
   async restore(): Promise<void> {
     return this._guard(async () => {
-      const row = await this._newest('snapshot');
+      const { sb, key } = await this.keptClient();
+      const row = await this._newest('snapshot', sb);
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
-      const snapshot = isPlainObject(row) ? row.snapshot : undefined;
-      if (!isPlainObject(snapshot)) {
-        throw new BackendRequestError('The newest copy holds no snapshot object');
-      }
-      await this._database.importAll(snapshot);
+      const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
+      await this.importSnapshot(snapshot);
     });
+  }
+
+  /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
+  private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
+    // A build without a backend fails here, as every other operation does.
+    void this._sb;
+    if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
+    const key = await this.protection.keyOf(code);
+    return { sb: await this.owners(key.ownerId), key };
+  }
+
+  /** When the newest copy stored under a typed code was made; none is "not found". */
+  async newestWithCode(code: string): Promise<Date> {
+    return this._guard(async () => {
+      const { sb } = await this.codeClient(code);
+      const at = await this.newestTime(sb);
+      if (!at) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
+      return at;
+    });
+  }
+
+  /**
+   * Restores the newest copy stored under a typed code and keeps the code on this phone,
+   * so the daily backups go on under it. The code is kept once a copy has opened with it,
+   * before the import: a ledger restored from a protected copy never backs up unprotected.
+   */
+  async restoreWithCode(code: string): Promise<void> {
+    return this._guard(async () => {
+      const { sb, key } = await this.codeClient(code);
+      const row = await this._newest('snapshot', sb);
+      if (row === null || row === undefined) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
+      const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
+      await this.protection.keep(code);
+      await this.importSnapshot(snapshot);
+    });
+  }
+
+  /**
+   * This ledger's kept copies, newest first, each with what it holds. Only the rooms part
+   * of a plain copy is downloaded, and only the sealed summary of a protected one, never a
+   * whole ledger.
+   */
+  async listCopies(): Promise<BackupCopy[]> {
+    return this._guard(async () => {
+      const { sb, key } = await this.keptClient();
+      const reply = await sb
+        .from(BACKUP_TABLE)
+        .select('id,created_at,device,snapshot->room_sheets,snapshot->summary')
+        .eq('client_id', CLIENT_ID)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(KEEP_COPIES);
+      check(reply);
+      if (!Array.isArray(reply.data)) {
+        throw new BackendRequestError('The list request answered with something other than a list');
+      }
+      const rows: unknown[] = reply.data;
+      const copies: BackupCopy[] = [];
+      for (const row of rows) {
+        if (!isPlainObject(row) || typeof row.id !== 'number') continue;
+        copies.push({
+          id: row.id,
+          createdAt: typeof row.created_at === 'string' ? parseIsoDateTime(row.created_at) : null,
+          device: typeof row.device === 'string' ? row.device : null,
+          contents: await this.contentsOf(row, key),
+        });
+      }
+      return copies;
+    });
+  }
+
+  /** What a listed copy holds; null when that cannot be told (restoring it may fail). */
+  private async contentsOf(
+    row: Record<string, unknown>,
+    key: BackupKey | null,
+  ): Promise<CopySummary | null> {
+    if (Array.isArray(row.room_sheets)) return summariseRoomSheets(row.room_sheets);
+    if (!key || row.summary === null || row.summary === undefined) return null;
+    try {
+      return readCopySummary(await openSummary(key.snapshotKey, row.summary));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces every local table with one chosen copy's. */
+  async restoreCopy(id: number): Promise<void> {
+    return this._guard(async () => {
+      const { sb, key } = await this.keptClient();
+      const reply = await sb
+        .from(BACKUP_TABLE)
+        .select('snapshot')
+        .eq('client_id', CLIENT_ID)
+        .eq('id', id)
+        .maybeSingle();
+      check(reply);
+      if (!isPlainObject(reply.data)) throw new BackupException(MESSAGE_COPY_GONE);
+      await this.importSnapshot(await this.readSnapshot(reply.data.snapshot, key));
+    });
+  }
+
+  /**
+   * A downloaded snapshot into the local tables, keeping the ledger it replaces as the
+   * safety copy. One that cannot be restored changes nothing and says so; what it holds is
+   * never quoted, so no stored word can pick another sentence.
+   */
+  private async importSnapshot(snapshot: Record<string, unknown>): Promise<void> {
+    try {
+      await this._database.importAll(snapshot, { safetyCopy: 'keep' });
+    } catch (error) {
+      throw new BackupException(restoreFailureSentence(error));
+    }
   }
 
   /** The sentence for the user that stands for an error. */

@@ -1,0 +1,332 @@
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendApp, type BackendApp } from './backend_app';
+import { phones, tileTexts, tiles, type Phone } from './phones';
+
+let app: BackendApp;
+
+beforeAll(async () => {
+  app = await startBackendApp('ledger');
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const devices = phones();
+
+// Set to a folder to keep a picture of each ledger screen (docs/ holds the ones shipped).
+const SHOTS = process.env.QUORVIN_SCREENSHOTS;
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Half past midnight: before the daily backup time, so the app's own backup stays away. */
+function day(month: number, date: number) {
+  return new Date(2026, month - 1, date, 0, 30);
+}
+
+async function start(page: Page) {
+  await page.goto(app.site.url);
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+}
+
+function field(page: Page, label: string) {
+  return page.getByRole('textbox', { name: label, exact: true });
+}
+
+function button(page: Page | Locator, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+async function toast(page: Page) {
+  return page
+    .locator('ion-toast.q-snack')
+    .last()
+    .evaluate((el) => String((el as HTMLElement & { message: unknown }).message))
+    .catch(() => '');
+}
+
+async function openRoom(page: Page, name: string) {
+  await page.locator(`.q-tile[data-room="${name}"]`).click();
+  await page.locator('.q-total-card').waitFor();
+  // The ledger part comes with the close action once it is read.
+  await page.locator('.q-ledger-actions').waitFor();
+}
+
+function meter(page: Page, utility: 'Water' | 'Electricity') {
+  return page.getByRole('group', { name: `${utility} meter`, exact: true });
+}
+
+async function typeReading(
+  page: Page,
+  utility: 'Water' | 'Electricity',
+  last: string,
+  now: string,
+) {
+  if (!(await meter(page, utility).isVisible())) {
+    await button(page, `${utility} meter reading`).click();
+  }
+  const unit = utility === 'Water' ? 'm³' : 'kWh';
+  await meter(page, utility)
+    .getByRole('textbox', { name: `Last month (${unit})` })
+    .fill(last);
+  await meter(page, utility)
+    .getByRole('textbox', { name: `This month (${unit})` })
+    .fill(now);
+}
+
+const METHOD_LABELS: Record<string, string> = {
+  cash: 'Cash',
+  gcash: 'GCash',
+  bank: 'Bank',
+  other: 'Other',
+};
+
+function methodButton(dialog: Locator, method: string) {
+  return dialog
+    .locator('ion-segment-button')
+    .filter({ hasText: new RegExp(`^${METHOD_LABELS[method]}$`) });
+}
+
+async function tick(page: Page, row: string) {
+  const box = page.getByRole('group', { name: row, exact: true }).getByRole('checkbox');
+  await box.click();
+  await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+}
+
+/** Taps "Close <month>", picks the method of the ticked charges and confirms. */
+async function closeMonth(page: Page, label: string, method = 'cash') {
+  await button(page, `Close ${label}`).click();
+  const dialog = page.getByRole('alertdialog', { name: `Close ${label}?` });
+  await dialog.waitFor();
+  await methodButton(dialog, method).click();
+  await expect
+    .poll(() =>
+      dialog
+        .locator('ion-segment')
+        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
+    )
+    .toBe(method);
+  await shot(page, `close-dialog-${label.replace(' ', '-')}`);
+  await button(dialog, 'Close month').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+}
+
+async function backToList(page: Page) {
+  await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+  await expect.poll(() => tiles(page).first().isVisible()).toBe(true);
+}
+
+/** Each closed month as one line of text, newest first, as the History screen shows it. */
+async function history(page: Page): Promise<string[]> {
+  await page.locator('.q-history-owed, .q-history .q-hint').first().waitFor();
+  return page
+    .locator('.q-month')
+    .evaluateAll((els) =>
+      els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    );
+}
+
+const MARCH_CLOSED =
+  'March 2026 Ana Reyes ₱2,593.75 owed ' +
+  'Rental ₱3,000 Paid ₱3,000 2026-03-31 · GCash ' +
+  'Basura ₱50 Pending Add payment ' +
+  'Water ₱443.75 Pending Meter 100 → 112.5: 12.5 m³ × ₱35.5 Add payment ' +
+  'Electricity ₱1,800 Pending Meter 1200 → 1350: 150 kWh × ₱12 Add payment ' +
+  'WiFi ₱300 Pending Add payment';
+
+const MARCH_PART_PAID = MARCH_CLOSED.replace('₱2,593.75 owed', '₱1,593.75 owed').replace(
+  'Electricity ₱1,800 Pending Meter 1200 → 1350: 150 kWh × ₱12 Add payment',
+  'Electricity ₱1,800 ₱800 left Meter 1200 → 1350: 150 kWh × ₱12 ' +
+    '₱1,000 2026-04-29 · GCash · Ref GC 5512 0087 Add payment',
+);
+
+const APRIL =
+  'April 2026 Ana Reyes ₱1,156.25 owed ' +
+  'Rental ₱3,000 Paid ₱3,000 2026-04-30 · Cash ' +
+  'Basura ₱50 Pending Add payment ' +
+  'Water ₱266.25 Pending Meter 112.5 → 120: 7.5 m³ × ₱35.5 Add payment ' +
+  'Electricity ₱840 Pending Meter 1350 → 1420: 70 kWh × ₱12 Add payment ' +
+  'WiFi ₱300 Paid ₱300 2026-04-30 · Cash';
+
+const MAY =
+  'May 2026 Ana Reyes ₱4,523 owed ' +
+  'Rental ₱3,000 Pending Add payment ' +
+  'Basura ₱50 Pending Add payment ' +
+  'Water ₱213 Pending Meter 120 → 126: 6 m³ × ₱35.5 Add payment ' +
+  'Electricity ₱960 Pending Meter 1420 → 1500: 80 kWh × ₱12 Add payment ' +
+  'WiFi ₱300 Pending Add payment';
+
+async function openHistory(page: Page) {
+  await button(page, 'History').click();
+  await page.locator('.q-history').waitFor();
+}
+
+async function backup(phone: Phone) {
+  await button(phone.page, 'Backup').click();
+  await phone.page.locator('.q-backup-card').waitFor();
+}
+
+describe('month ledger', () => {
+  it('keeps three months of a room with readings and payments, and a backup carries them', async () => {
+    const a = await devices.launch();
+    const { page } = a;
+    await a.context.clock.setFixedTime(day(3, 31));
+    await start(page);
+
+    // The building's rates, once.
+    await button(page, 'Settings').click();
+    await field(page, 'Water, ₱ per m³').fill('35.5');
+    await field(page, 'Electricity, ₱ per kWh').fill('12');
+    await shot(page, 'settings-rates');
+    await button(page, 'Save rates').click();
+    await expect.poll(() => toast(page)).toBe('Rates saved.');
+    await button(page, 'Back').click();
+
+    // March: fixed charges, meter readings, rental paid by GCash.
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Rental / month').fill('3000');
+    await field(page, 'Basura').fill('50');
+    await field(page, 'WiFi').fill('300');
+    await typeReading(page, 'Water', '100', '112.5');
+    await typeReading(page, 'Electricity', '1200', '1350');
+    expect(await field(page, 'Water').inputValue()).toBe('443.75');
+    expect(await field(page, 'Electricity').inputValue()).toBe('1800');
+    expect(await meter(page, 'Water').locator('.q-meter-worked').innerText()).toBe(
+      '12.5 m³ × ₱35.5 = ₱443.75',
+    );
+    await tick(page, 'Rental / month');
+    await tick(page, 'Advance (1 month)');
+    await tick(page, 'Deposit (1 month)');
+    await shot(page, 'room-sheet-meters');
+    await closeMonth(page, 'March 2026', 'gcash');
+    await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
+    await backToList(page);
+    await expect
+      .poll(async () => (await tileTexts(page))[0])
+      .toBe('A Ana Reyes Owes ₱3350 + ₱2,593.75 from earlier months');
+
+    // April: a reading below the last is refused and changes nothing.
+    await a.context.clock.setFixedTime(day(4, 30));
+    await openRoom(page, 'A');
+    const lastElectricity = meter(page, 'Electricity').getByRole('textbox', {
+      name: 'Last month (kWh)',
+    });
+    expect(await lastElectricity.inputValue()).toBe('1350');
+    expect(await field(page, 'Water').inputValue()).toBe('');
+    expect(await page.locator('.q-sheet-earlier').innerText()).toBe(
+      '+ ₱2,593.75 from earlier months',
+    );
+    await typeReading(page, 'Electricity', '1350', '1300');
+    await expect
+      .poll(() => meter(page, 'Electricity').locator('.error-text').innerText())
+      .toBe("Below last month's reading (1350)");
+    await shot(page, 'room-sheet-reading-below');
+    await closeMonth(page, 'April 2026');
+    await expect
+      .poll(() => toast(page))
+      .toBe("The electricity reading 1300 is below last month's 1350: correct it first.");
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+    await openHistory(page);
+    expect(await history(page)).toEqual([MARCH_CLOSED]);
+    await button(page, 'Back').click();
+
+    await typeReading(page, 'Electricity', '1350', '1420');
+    await typeReading(page, 'Water', '112.5', '120');
+    expect(await field(page, 'Electricity').inputValue()).toBe('840');
+    expect(await field(page, 'Water').inputValue()).toBe('266.25');
+    await tick(page, 'Rental / month');
+    await tick(page, 'WiFi');
+    await closeMonth(page, 'April 2026');
+    await expect.poll(() => toast(page)).toBe('April 2026 closed for Room A.');
+    await backToList(page);
+
+    // A GCash payment on March's electricity: more than owed is refused, then part of it.
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    await electricity.getByRole('button', { name: 'Add payment' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Payment on Electricity, March 2026' });
+    await dialog.waitFor();
+    expect(await field(page, 'Amount paid').inputValue()).toBe('1800');
+    await field(page, 'Amount paid').fill('1900');
+    await field(page, 'Day paid').fill('2026-04-29');
+    await methodButton(dialog, 'gcash').click();
+    await field(page, 'Reference (optional)').fill('GC 5512 0087');
+    await button(dialog, 'Record payment').click();
+    await expect
+      .poll(() => dialog.locator('.q-dialog-problem').innerText())
+      .toBe('₱1,900 is more than the ₱1,800 still owed on Electricity for March 2026.');
+    await shot(page, 'payment-refused');
+    await field(page, 'Amount paid').fill('1000');
+    await button(dialog, 'Record payment').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => toast(page)).toBe('₱1,000 recorded on Electricity, March 2026.');
+    await expect.poll(() => history(page)).toEqual([APRIL, MARCH_PART_PAID]);
+    await button(page, 'Back').click();
+    await expect
+      .poll(() => page.locator('.q-sheet-earlier').innerText())
+      .toBe('+ ₱2,750 from earlier months');
+    await button(page, 'Back').click();
+    await backToList(page);
+
+    // May, with the room open in a second tab too: closing it twice is refused there.
+    await a.context.clock.setFixedTime(day(5, 31));
+    const other = await a.context.newPage();
+    await start(other);
+    await openRoom(other, 'A');
+    await openRoom(page, 'A');
+    await typeReading(page, 'Water', '120', '126');
+    await typeReading(page, 'Electricity', '1420', '1500');
+    await closeMonth(page, 'May 2026');
+    await expect.poll(() => toast(page)).toBe('May 2026 closed for Room A.');
+    await closeMonth(other, 'May 2026');
+    await expect.poll(() => toast(other)).toBe('May 2026 is already closed for Room A.');
+    await other.close();
+
+    await backToList(page);
+    const rooms = await tileTexts(page);
+    expect(rooms[0]).toBe('A Ana Reyes Owes ₱3350 + ₱7,273 from earlier months');
+    await shot(page, 'rooms-list-earlier');
+    await openRoom(page, 'A');
+    await openHistory(page);
+    expect(await history(page)).toEqual([MAY, APRIL, MARCH_PART_PAID]);
+    await shot(page, 'history');
+    await button(page, 'Back').click();
+    await button(page, 'Back').click();
+    await backToList(page);
+
+    // The backup carries the history to another phone.
+    await backup(a);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+
+    const b = await devices.launch();
+    await b.context.clock.setFixedTime(day(5, 31));
+    await start(b.page);
+    await backup(b);
+    await expect
+      .poll(() => b.page.locator('.q-backup-status').innerText())
+      .toMatch(/^Last backup: /);
+    await button(b.page, 'Restore from backup').click();
+    await button(b.page.getByRole('alertdialog'), 'Restore').click();
+    await expect.poll(() => toast(b.page)).toBe('Restored from the latest backup.');
+    await button(b.page, 'Back').click();
+    await button(b.page, 'Refresh').click();
+    await expect.poll(() => tileTexts(b.page)).toEqual(rooms);
+    await openRoom(b.page, 'A');
+    expect(await b.page.locator('.q-sheet-earlier').innerText()).toBe(
+      '+ ₱7,273 from earlier months',
+    );
+    expect(await button(b.page, 'Close June 2026').isVisible()).toBe(true);
+    expect(
+      await meter(b.page, 'Water').getByRole('textbox', { name: 'Last month (m³)' }).inputValue(),
+    ).toBe('126');
+    await openHistory(b.page);
+    expect(await history(b.page)).toEqual([MAY, APRIL, MARCH_PART_PAID]);
+  });
+});

@@ -1,0 +1,176 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackendApp, type BackendApp } from './backend_app';
+import { phones, tileTexts, tiles } from './phones';
+
+// Four phones on one backend project: one protects its backups, one restores with the
+// code, one types a wrong code, one has none. The rows are read on the backend's Postgres.
+let app: BackendApp;
+const devices = phones();
+
+beforeAll(async () => {
+  app = await startBackendApp('protected');
+}, 120_000);
+afterAll(() => app?.stop());
+beforeEach(() => app.backend.reset());
+
+const BEFORE_DAILY_BACKUP = new Date(2026, 2, 5, 0, 30);
+const RENTER = 'Maria Cruz';
+
+/** A phone before the daily slot, whose console is kept to look for the code in it. */
+async function phone() {
+  const launched = await devices.launch();
+  await launched.context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+  const consoleText: string[] = [];
+  launched.page.on('console', (message) => consoleText.push(message.text()));
+  launched.page.on('pageerror', (error) => consoleText.push(String(error.stack)));
+  await launched.page.goto(app.site.url);
+  await expect.poll(() => tiles(launched.page).count(), { timeout: 20_000 }).toBe(8);
+  return { ...launched, consoleText };
+}
+
+function button(page: Page, name: string) {
+  return page.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) });
+}
+
+async function toast(page: Page) {
+  return page
+    .locator('ion-toast.q-snack')
+    .evaluate((el) => String((el as HTMLElement & { message: unknown }).message))
+    .catch(() => '');
+}
+
+async function openBackup(page: Page) {
+  await page.getByRole('button', { name: 'Backup', exact: true }).click();
+  await page.locator('.q-backup-card').waitFor();
+  await expect.poll(() => page.locator('.q-backup-status').innerText()).not.toBe('Checking…');
+}
+
+async function back(page: Page) {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect.poll(() => tiles(page).first().isVisible()).toBe(true);
+}
+
+async function stored() {
+  const r = await app.backend.db.query<{ owner_hash: string; snapshot: string }>(
+    'select owner_hash, snapshot::text as snapshot from quorvin_backups order by id',
+  );
+  return r.rows;
+}
+
+async function typeCode(page: Page, code: string) {
+  await button(page, 'Restore with a backup code').click();
+  const dialog = page.getByRole('dialog', { name: 'Restore with a backup code' });
+  await dialog.waitFor();
+  await dialog.getByRole('textbox', { name: 'Backup code' }).fill(code);
+  await button(page, 'Find backup').click();
+  return dialog;
+}
+
+describe('backups protected by a backup code', () => {
+  it('are stored as ciphertext, restored only with the code, and never show it in the open', async () => {
+    // Phone 1: real records, then "Protect online backups" in Settings.
+    const one = await phone();
+    await one.page.locator('.q-tile[data-room="B"]').click();
+    await one.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
+    await one.page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await one.page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => one.page.locator('.q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria/);
+    await one.page.getByRole('button', { name: 'Settings' }).click();
+    await one.page.getByText('Protect online backups').click();
+    const newCode = one.page.getByRole('dialog', { name: 'Your backup code' });
+    await newCode.waitFor();
+    const code = await newCode.locator('.q-code').innerText();
+    expect(code).toMatch(/^([2-9A-HJ-NP-Z]{4}-){4}[2-9A-HJ-NP-Z]{4}$/);
+    await button(one.page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(one.page), { timeout: 15_000 })
+      .toBe('Online backups are protected. Backed up under your backup code.');
+    await expect
+      .poll(() =>
+        one.page.getByRole('heading', { name: 'Online backups are protected' }).isVisible(),
+      )
+      .toBe(true);
+
+    const [row] = await stored();
+    expect(row.owner_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(Object.keys(JSON.parse(row.snapshot)).sort()).toEqual([
+      'alg',
+      'data',
+      'iv',
+      'summary',
+      'v',
+    ]);
+    expect(row.snapshot).not.toMatch(/Maria|room_sheets|renter/);
+
+    // Shown again only after a confirmation.
+    await one.page.getByRole('heading', { name: 'Online backups are protected' }).click();
+    await one.page.getByRole('alertdialog', { name: 'Show the backup code?' }).waitFor();
+    await button(one.page, 'Show').click();
+    const again = one.page.getByRole('dialog', { name: 'Your backup code' });
+    await again.waitFor();
+    expect(await again.locator('.q-code').innerText()).toBe(code);
+    await button(one.page, 'Close').click();
+
+    // Phone 4, with no code: sees none of it, and its own backups work as before.
+    const none = await phone();
+    await openBackup(none.page);
+    expect(await none.page.locator('.q-backup-status').innerText()).toBe('No backup yet');
+    await button(none.page, 'Restore from backup').click();
+    await button(none.page, 'Restore').click();
+    await expect.poll(() => toast(none.page)).toBe('No backup was found online to restore.');
+    await button(none.page, 'Back up now').click();
+    await expect.poll(() => toast(none.page)).toBe('Backed up successfully.');
+    const plain = (await stored())[1];
+    expect(plain.owner_hash).toBe('');
+    expect(JSON.parse(plain.snapshot)).toHaveProperty('room_sheets');
+
+    // Phone 3, with a wrong code: "not found", and nothing changes.
+    const wrong = await phone();
+    await openBackup(wrong.page);
+    const wrongDialog = await typeCode(wrong.page, code.replace(/^./, code[0] === 'Z' ? 'Y' : 'Z'));
+    await expect
+      .poll(() => wrongDialog.getByRole('alert').innerText())
+      .toBe('No backup was found for this code.');
+    await button(wrong.page, 'Cancel').click();
+    await back(wrong.page);
+    expect((await tileTexts(wrong.page)).every((t) => t.endsWith('Available'))).toBe(true);
+
+    // Phone 2: restores with the code as typed by hand, and backs up under it.
+    const two = await phone();
+    await openBackup(two.page);
+    await typeCode(two.page, code.toLowerCase().replaceAll('-', ' '));
+    const confirm = two.page.getByRole('alertdialog', { name: 'Restore with this backup code?' });
+    await confirm.waitFor();
+    await button(two.page, 'Restore').click();
+    await expect
+      .poll(() => toast(two.page), { timeout: 15_000 })
+      .toMatch(/^Restored from the backup of /);
+    await expect.poll(() => two.page.locator('.q-backup-protected').isVisible()).toBe(true);
+    await button(two.page, 'Back up now').click();
+    await expect.poll(() => toast(two.page)).toBe('Backed up successfully.');
+    await two.page.getByRole('button', { name: 'Back', exact: true }).click();
+    // Two dialogs in a row (the code, then the confirmation) leave the history as it was:
+    // Back returns to the rooms list, not out of the app.
+    // The rooms list shows the restored rooms once refreshed.
+    await two.page.getByRole('button', { name: 'Refresh' }).click();
+    await expect
+      .poll(async () => (await tileTexts(two.page)).find((t) => t.startsWith('B ')))
+      .toMatch(/^B Maria Cruz/);
+    const rows = await stored();
+    expect(rows.map((r) => r.owner_hash)).toEqual([row.owner_hash, '', row.owner_hash]);
+
+    // The code is in no URL, request, log line or console message.
+    const forms = [code, code.replaceAll('-', ''), code.toLowerCase().replaceAll('-', ' ')];
+    const seen = JSON.stringify(app.backend.log);
+    for (const p of [one, none, wrong, two]) {
+      for (const form of forms) {
+        expect(p.page.url()).not.toContain(form);
+        expect(p.consoleText.join('\n')).not.toContain(form);
+        expect(seen).not.toContain(form);
+      }
+    }
+  });
+});

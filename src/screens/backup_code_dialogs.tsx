@@ -1,0 +1,186 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { Close, Dialogs } from '../platform/dialogs';
+import { BackupProtection } from '../services/backup_protection';
+import './backup_code_dialogs.css';
+
+/**
+ * The platform's share sheet with the code as text, so the owner can send it to herself;
+ * where there is none, the clipboard. False when neither took it.
+ */
+async function shareCode(code: string): Promise<boolean> {
+  try {
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ title: 'Quorvin backup code', text: code });
+      return true;
+    }
+    await navigator.clipboard.writeText(code);
+    return true;
+  } catch {
+    // Cancelled by the owner, or refused by the browser: the code is still on the screen.
+    return false;
+  }
+}
+
+function CodeText({ code }: { code: string }) {
+  return (
+    <p className="q-code" aria-label={`Backup code ${code.split('').join(' ')}`}>
+      {/* A long line breaks between groups, never inside one. */}
+      {code.split('-').map((group, index, groups) => (
+        <span key={index} className="q-code-group">
+          {index < groups.length - 1 ? `${group}-` : group}
+        </span>
+      ))}
+    </p>
+  );
+}
+
+function NewCodeBody({ code, close }: { code: string; close: Close<boolean> }) {
+  return (
+    <div className="q-dialog-body" role="dialog" aria-label="Your backup code">
+      <h2 className="q-title-large">Your backup code</h2>
+      <CodeText code={code} />
+      <p>
+        Keep this code where you will find it on a new phone: share it to yourself or write it down.
+        Only this code can open your online backups. Nobody can recover it for you.
+      </p>
+      <IonButton fill="outline" expand="block" onClick={() => void shareCode(code)}>
+        <IonIcon slot="start" icon={shareSocialOutline} />
+        Share the code
+      </IonButton>
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          Cancel
+        </IonButton>
+        <IonButton onClick={() => close(true)}>I have kept it</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A new code to keep; true once the owner says she has kept it. */
+export async function newCodeDialog(dialogs: Dialogs, code: string): Promise<boolean> {
+  return (
+    (await dialogs.open<boolean>((close) => <NewCodeBody code={code} close={close} />)) === true
+  );
+}
+
+/** The kept code, shown again. */
+export async function showCodeDialog(dialogs: Dialogs, code: string): Promise<void> {
+  await dialogs.open<void>((close) => (
+    <div className="q-dialog-body" role="dialog" aria-label="Your backup code">
+      <h2 className="q-title-large">Your backup code</h2>
+      <CodeText code={code} />
+      <IonButton fill="outline" expand="block" onClick={() => void shareCode(code)}>
+        <IonIcon slot="start" icon={shareSocialOutline} />
+        Share the code
+      </IonButton>
+      <div className="q-dialog-actions">
+        <IonButton onClick={() => close()}>Close</IonButton>
+      </div>
+    </div>
+  ));
+}
+
+/** What looking a typed code up gave: the value to go on with, or the sentence to show. */
+export type CodeLookup<T> = { found: T } | { failure: string };
+
+function CodeEntryBody<T>({
+  find,
+  close,
+}: {
+  find: (code: string) => Promise<CodeLookup<T>>;
+  close: Close<{ code: string; found: T }>;
+}) {
+  const [text, setText] = useState('');
+  const [failure, setFailure] = useState('');
+  const [busy, setBusy] = useState(false);
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    setFailure('');
+    const result = await find(text);
+    setBusy(false);
+    if ('found' in result) close({ code: text, found: result.found });
+    else setFailure(result.failure);
+  };
+  return (
+    <div className="q-dialog-body" role="dialog" aria-label="Restore with a backup code">
+      <h2 className="q-title-large">Restore with a backup code</h2>
+      <p>Type the backup code of the ledger you want back. Dashes and small letters are fine.</p>
+      <IonInput
+        ref={input}
+        className="q-field q-code-input"
+        label="Backup code"
+        labelPlacement="floating"
+        fill="outline"
+        value={text}
+        autocapitalize="characters"
+        autocomplete="off"
+        autocorrect={false}
+        spellcheck={false}
+        inputmode="text"
+        maxlength={40}
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void submit();
+        }}
+      />
+      {failure && (
+        <p className="q-code-failure" role="alert">
+          {failure}
+        </p>
+      )}
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" disabled={busy} onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton disabled={busy} onClick={() => void submit()}>
+          {busy ? 'Looking…' : 'Find backup'}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Asks for a code and looks it up, staying open with the sentence of a failed lookup so the
+ * owner can correct what she typed; gives the code and what was found, or nothing.
+ */
+export function codeEntryDialog<T>(
+  dialogs: Dialogs,
+  find: (code: string) => Promise<CodeLookup<T>>,
+): Promise<{ code: string; found: T } | undefined> {
+  return dialogs.open<{ code: string; found: T }>((close) => (
+    <CodeEntryBody find={find} close={close} />
+  ));
+}
+
+export const MESSAGE_CODE_NOT_KEPT =
+  'The backup code could not be kept on this phone. Backups stay as they were.';
+
+/**
+ * Makes a new code, shows it until the owner says she has kept it, and keeps it on this
+ * phone. False when she cancelled or it could not be kept (said by `say`).
+ */
+export async function protectBackups(
+  dialogs: Dialogs,
+  say: (text: string) => void,
+  protection = BackupProtection.instance,
+): Promise<boolean> {
+  const code = protection.newCode();
+  if (!(await newCodeDialog(dialogs, code))) return false;
+  try {
+    await protection.keep(code);
+  } catch {
+    say(MESSAGE_CODE_NOT_KEPT);
+    return false;
+  }
+  return true;
+}

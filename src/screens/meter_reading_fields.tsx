@@ -1,0 +1,117 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { speedometerOutline } from 'ionicons/icons';
+import {
+  meterCharge,
+  RATE_DECIMALS,
+  READING_DECIMALS,
+  readMeterReading,
+  scaledText,
+  UTILITY_UNITS,
+  type Utility,
+} from '../models/meter';
+import { amountFieldText, pesoText } from '../models/money';
+import { trimUnicode } from '../models/room_sheet';
+import type { MeterDraft } from '../services/ledger_service';
+import type { SheetLedgerState } from './sheet_ledger';
+import './ledger.css';
+
+const NAMES: Record<Utility, string> = { water: 'Water', electricity: 'Electricity' };
+
+type Worked =
+  | { kind: 'none' }
+  | { kind: 'error'; text: string }
+  | { kind: 'no-rate' }
+  | { kind: 'charge'; text: string; field: string };
+
+/** What the two readings give: the charge, an error on the current reading, or nothing yet. */
+function workOut(draft: MeterDraft, rate: number | undefined, utility: Utility): Worked {
+  const current = readMeterReading(draft.current);
+  if (trimUnicode(draft.current) === '') return { kind: 'none' };
+  if (current === null) return { kind: 'error', text: 'Digits only, like 1234.5' };
+  const previous = trimUnicode(draft.previous) === '' ? 0 : readMeterReading(draft.previous);
+  if (previous === null) return { kind: 'error', text: "Last month's reading: digits only" };
+  if (current < previous) {
+    return {
+      kind: 'error',
+      text: `Below last month's reading (${scaledText(previous, READING_DECIMALS)})`,
+    };
+  }
+  if (rate === undefined) return { kind: 'no-rate' };
+  const charge = meterCharge(previous, current, rate);
+  if ('error' in charge) return { kind: 'error', text: 'Too large to work out' };
+  const units = `${scaledText(charge.units, READING_DECIMALS)} ${UTILITY_UNITS[utility]}`;
+  const per = `₱${scaledText(rate, RATE_DECIMALS)}`;
+  return {
+    kind: 'charge',
+    text: `${units} × ${per} = ${pesoText(charge.centavos)}`,
+    field: amountFieldText(charge.centavos),
+  };
+}
+
+/**
+ * This month's and last month's meter readings under a charge row; the worked-out charge
+ * goes into the charge field (which stays editable) whenever a reading changes.
+ */
+export function MeterReadingFields({
+  utility,
+  ledger,
+  onCharge,
+}: {
+  utility: Utility;
+  ledger: SheetLedgerState;
+  onCharge: (text: string) => void;
+}) {
+  if (!ledger.info) return null;
+  const name = NAMES[utility];
+  if (!ledger.metered[utility]) {
+    return (
+      <IonButton
+        fill="clear"
+        size="small"
+        className="q-meter-add"
+        onClick={() => ledger.showMeter(utility)}
+      >
+        <IonIcon slot="start" icon={speedometerOutline} />
+        {name} meter reading
+      </IonButton>
+    );
+  }
+  const draft = ledger.meters[utility];
+  const rate = ledger.info.rates[utility];
+  const worked = workOut(draft, rate, utility);
+  const change = (next: MeterDraft) => {
+    ledger.setMeter(utility, next);
+    const result = workOut(next, rate, utility);
+    if (result.kind === 'charge') onCharge(result.field);
+  };
+  const unit = UTILITY_UNITS[utility];
+  return (
+    <div className="q-meter" role="group" aria-label={`${name} meter`}>
+      <div className="q-meter-fields">
+        <IonInput
+          className="q-field"
+          label={`Last month (${unit})`}
+          labelPlacement="stacked"
+          fill="outline"
+          inputmode="decimal"
+          value={draft.previous}
+          onIonInput={(e) => change({ ...draft, previous: e.detail.value ?? '' })}
+        />
+        <IonInput
+          className={`q-field ${worked.kind === 'error' ? 'ion-invalid ion-touched' : ''}`}
+          label={`This month (${unit})`}
+          labelPlacement="stacked"
+          fill="outline"
+          inputmode="decimal"
+          value={draft.current}
+          errorText={worked.kind === 'error' ? worked.text : undefined}
+          onIonInput={(e) => change({ ...draft, current: e.detail.value ?? '' })}
+        />
+      </div>
+      {worked.kind === 'charge' && <p className="q-meter-worked">{worked.text}</p>}
+      {worked.kind === 'no-rate' && (
+        <p className="q-meter-worked">Set the {utility} rate in Settings to work out the charge.</p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { archiveOutline, timeOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { PaymentMethod } from '../models/bill';
+import { monthLabel, nextMonth } from '../models/period_month';
+import type { RoomSheet } from '../models/room_sheet';
+import { useDialogs, type Close } from '../platform/dialogs';
+import { useSnack } from '../platform/messages';
+import { useNavigator, useStillShown } from '../platform/navigation';
+import { LedgerException, LedgerService } from '../services/ledger_service';
+import { MethodChoice } from './method_choice';
+import type { SheetLedgerState } from './sheet_ledger';
+import './ledger.css';
+
+const loadHistoryScreen = () => import('./history_screen');
+
+function CloseBody({
+  room,
+  month,
+  close,
+}: {
+  room: string;
+  month: string;
+  close: Close<PaymentMethod>;
+}) {
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const title = `Close ${monthLabel(month)}?`;
+  return (
+    <div className="q-dialog-body" role="alertdialog" aria-label={title}>
+      <h2 className="q-title-large">{title}</h2>
+      <p>
+        Room {room}&rsquo;s charges are kept as {monthLabel(month)}. The sheet then starts{' '}
+        {monthLabel(nextMonth(month))}: rental, basura and WiFi stay; water, electricity and the
+        paid ticks are cleared.
+      </p>
+      <MethodChoice label="Charges ticked paid were paid by" value={method} onChange={setMethod} />
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton onClick={() => close(method)}>Close month</IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * "Close March 2026" and "History" on a room sheet. Closing keeps what is typed on the
+ * sheet (`collect` puts it into the sheet first), then the sheet closes with a message.
+ */
+export function MonthCloseAction({
+  sheet,
+  ledger,
+  collect,
+}: {
+  sheet: RoomSheet;
+  ledger: SheetLedgerState;
+  collect: () => void;
+}) {
+  const [service] = useState(() => LedgerService.instance);
+  const dialogs = useDialogs();
+  const snack = useSnack();
+  const navigator = useNavigator();
+  const shown = useStillShown();
+  const busy = useRef(false);
+  const month = ledger.info?.openMonth;
+  if (!month) return null;
+
+  const closeMonth = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const method = await dialogs.open<PaymentMethod>((close) => (
+        <CloseBody room={sheet.name} month={month} close={close} />
+      ));
+      if (method === undefined || !shown.current) return;
+      collect();
+      try {
+        await service.closeMonth(sheet, {
+          month,
+          method,
+          readings: ledger.readingsForClose(),
+        });
+      } catch (error) {
+        snack(
+          error instanceof LedgerException
+            ? error.message
+            : `Could not close ${monthLabel(month)}: nothing was changed. Try again.`,
+        );
+        return;
+      }
+      if (!shown.current) return;
+      snack(`${monthLabel(month)} closed for Room ${sheet.name}.`);
+      navigator.pop(true);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const openHistory = async () => {
+    let screen: Awaited<ReturnType<typeof loadHistoryScreen>>;
+    try {
+      screen = await loadHistoryScreen();
+    } catch {
+      location.reload();
+      return;
+    }
+    if (!shown.current) return;
+    await navigator.push(<screen.HistoryScreen sheet={sheet} />);
+    if (shown.current) ledger.refresh();
+  };
+
+  return (
+    <div className="q-ledger-actions">
+      <IonButton expand="block" fill="outline" onClick={() => void closeMonth()}>
+        <IonIcon slot="start" icon={archiveOutline} />
+        Close {monthLabel(month)}
+      </IonButton>
+      <IonButton expand="block" fill="outline" onClick={() => void openHistory()}>
+        <IonIcon slot="start" icon={timeOutline} />
+        History
+      </IonButton>
+    </div>
+  );
+}

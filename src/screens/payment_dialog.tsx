@@ -1,0 +1,123 @@
+import { IonButton, IonInput } from '@ionic/react';
+import { useState } from 'react';
+import type { PaymentMethod } from '../models/bill';
+import { formatDate, localToday } from '../models/calendar_date';
+import { amountFieldText, pesoText, readPaymentAmount } from '../models/money';
+import { systemClock } from '../platform/clock';
+import type { Close } from '../platform/dialogs';
+import {
+  LedgerException,
+  LedgerService,
+  type ChargeRecord,
+  type PaymentRecord,
+} from '../services/ledger_service';
+import { MethodChoice } from './method_choice';
+import './ledger.css';
+
+/**
+ * A payment on one pending charge: amount (the balance unless changed), day, method and
+ * reference. A refusal is shown in the dialog, which stays open; it closes with the
+ * recorded payment.
+ */
+export function PaymentDialogBody({
+  charge,
+  month,
+  close,
+}: {
+  charge: ChargeRecord;
+  month: string;
+  close: Close<PaymentRecord>;
+}) {
+  const [service] = useState(() => LedgerService.instance);
+  const [amount, setAmount] = useState(() => amountFieldText(charge.balance));
+  const [day, setDay] = useState(() => formatDate(localToday(systemClock)));
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const [reference, setReference] = useState('');
+  const [problem, setProblem] = useState('');
+  const [saving, setSaving] = useState(false);
+  const title = `Payment on ${charge.label}, ${month}`;
+  const typed = readPaymentAmount(amount);
+
+  const save = async () => {
+    if (saving) return;
+    if ('error' in typed) {
+      setProblem(typed.error);
+      return;
+    }
+    setSaving(true);
+    try {
+      const payment = await service.recordPayment(charge.billId, {
+        amount: typed.centavos,
+        paidOn: day,
+        method,
+        reference,
+      });
+      close(payment);
+    } catch (error) {
+      setSaving(false);
+      setProblem(
+        error instanceof LedgerException
+          ? error.message
+          : 'Could not record the payment: nothing was changed. Try again.',
+      );
+    }
+  };
+
+  return (
+    <div className="q-dialog-body q-payment-dialog" role="dialog" aria-label={title}>
+      <h2 className="q-title-large">{title}</h2>
+      <p>{pesoText(charge.balance)} still owed.</p>
+      <IonInput
+        className={`q-field ${'error' in typed ? 'ion-invalid ion-touched' : ''}`}
+        label="Amount paid"
+        labelPlacement="stacked"
+        fill="outline"
+        inputmode="decimal"
+        value={amount}
+        errorText={'error' in typed ? typed.error : undefined}
+        onIonInput={(e) => {
+          setAmount(e.detail.value ?? '');
+          setProblem('');
+        }}
+      >
+        <span slot="start" className="q-peso" aria-hidden="true">
+          ₱
+        </span>
+      </IonInput>
+      <IonInput
+        className="q-field"
+        label="Day paid"
+        labelPlacement="stacked"
+        fill="outline"
+        type="date"
+        value={day}
+        onIonInput={(e) => {
+          setDay(e.detail.value ?? '');
+          setProblem('');
+        }}
+      />
+      <MethodChoice label="Paid by" value={method} onChange={setMethod} />
+      <IonInput
+        className="q-field"
+        label="Reference (optional)"
+        labelPlacement="stacked"
+        fill="outline"
+        value={reference}
+        onIonInput={(e) => setReference(e.detail.value ?? '')}
+      />
+      {problem !== '' && (
+        <p className="q-dialog-problem" role="alert">
+          {problem}
+        </p>
+      )}
+      <div className="q-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton disabled={saving} onClick={() => void save()}>
+          Record payment
+        </IonButton>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { save } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { readRate, UTILITY_UNITS, type Utility } from '../models/meter';
+import { trimUnicode } from '../models/room_sheet';
+import { useSnack } from '../platform/messages';
+import { useStillShown } from '../platform/navigation';
+import { LedgerException, LedgerService } from '../services/ledger_service';
+
+const FIELDS: { utility: Utility; label: string }[] = [
+  { utility: 'water', label: `Water, ₱ per ${UTILITY_UNITS.water}` },
+  { utility: 'electricity', label: `Electricity, ₱ per ${UTILITY_UNITS.electricity}` },
+];
+
+/** The building's water and electricity rates, which price a room's meter readings. */
+export function UtilityRatesSection() {
+  const [service] = useState(() => LedgerService.instance);
+  const [rates, setRates] = useState<Record<Utility, string> | null>(null);
+  const [saving, setSaving] = useState(false);
+  const snack = useSnack();
+  const shown = useStillShown();
+
+  useEffect(() => {
+    service.getRateTexts().then(
+      (read) => {
+        if (shown.current) setRates(read);
+      },
+      () => {
+        if (shown.current) setRates({ water: '', electricity: '' });
+      },
+    );
+  }, [service, shown]);
+
+  const saveRates = async () => {
+    if (!rates || saving) return;
+    setSaving(true);
+    try {
+      await service.saveRates(rates);
+      if (shown.current) snack('Rates saved.');
+    } catch (error) {
+      if (shown.current) {
+        snack(error instanceof LedgerException ? error.message : 'Could not save the rates.');
+      }
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  return (
+    <section className="q-rates" aria-label="Utility rates">
+      <h2 className="q-title-large q-settings-heading">Meter rates</h2>
+      <p className="q-settings-subtitle">
+        A room&rsquo;s water and electricity charge is its meter reading times these rates.
+      </p>
+      {FIELDS.map(({ utility, label }) => {
+        const text = rates?.[utility] ?? '';
+        const bad = trimUnicode(text) !== '' && readRate(text) === null;
+        return (
+          <IonInput
+            key={utility}
+            className={`q-field ${bad ? 'ion-invalid ion-touched' : ''}`}
+            label={label}
+            labelPlacement="stacked"
+            fill="outline"
+            inputmode="decimal"
+            disabled={rates === null}
+            value={text}
+            errorText={bad ? 'A number like 12.50' : undefined}
+            onIonInput={(e) =>
+              setRates((all) => (all ? { ...all, [utility]: e.detail.value ?? '' } : all))
+            }
+          >
+            <span slot="start" className="q-peso" aria-hidden="true">
+              ₱
+            </span>
+          </IonInput>
+        );
+      })}
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={rates === null || saving}
+        onClick={() => void saveRates()}
+      >
+        <IonIcon slot="start" icon={save} />
+        Save rates
+      </IonButton>
+    </section>
+  );
+}

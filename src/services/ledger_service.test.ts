@@ -1,0 +1,385 @@
+import { describe, expect, it } from 'vitest';
+import { RoomSheet } from '../models/room_sheet';
+import { FixedClock } from '../platform/clock';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import { DatabaseService, SNAPSHOT_TABLES } from './database_service';
+import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+
+async function fresh() {
+  const db = await openMemoryDatabase();
+  const clock = new FixedClock(new Date(2026, 2, 28, 18, 0, 0, 0));
+  const database = DatabaseService.create(async () => db, clock);
+  const ledger = LedgerService.create(database, clock);
+  const sheet = new RoomSheet(
+    'A',
+    0,
+    {
+      renterName: 'Ana Reyes',
+      startDate: '2026-01-10',
+      rentalAmount: 3000,
+      basuraAmount: 50,
+      waterAmount: 180,
+      electricityAmount: 875.5,
+      wifiAmount: 300,
+      rentalPaid: true,
+      wifiPaid: true,
+    },
+    clock,
+  );
+  await database.upsertRoomSheet(sheet);
+  return { db, clock, database, ledger, sheet };
+}
+
+type Fixture = Awaited<ReturnType<typeof fresh>>;
+
+async function counts({ db }: Fixture) {
+  const out: Record<string, unknown> = {};
+  for (const table of ['tenants', 'tenancies', 'meter_readings', 'bills', 'payments']) {
+    out[table] = (await db.query(`SELECT count(*) AS n FROM ${table}`))[0].n;
+  }
+  return out;
+}
+
+/** A month as the owner reads it: each charge's amount, paid, balance and payments. */
+function summary(statement: MonthStatement) {
+  return {
+    month: statement.periodMonth,
+    renter: statement.renterName,
+    charges: statement.charges.map((c) => [c.type, c.amount, c.status, c.balance]),
+    payments: statement.charges.flatMap((c) =>
+      c.payments.map((p) => [c.type, p.amount, p.method, p.reference]),
+    ),
+    total: statement.total,
+    balance: statement.balance,
+  };
+}
+
+async function storedSheet({ database }: Fixture) {
+  const [sheet] = await database.getRoomSheets();
+  return sheet;
+}
+
+describe('closing a month', () => {
+  it('turns the five charges into bills, pays the ticked ones and starts the next month', async () => {
+    const fixture = await fresh();
+    const { ledger, sheet, db } = fixture;
+    expect(await ledger.getOpenMonth(sheet.id)).toBe('2026-03');
+    expect(await ledger.closeMonth(sheet, { month: '2026-03', method: 'gcash' })).toEqual({
+      next: '2026-04',
+    });
+
+    const [march] = await ledger.getHistory(sheet.id);
+    expect(summary(march)).toEqual({
+      month: '2026-03',
+      renter: 'Ana Reyes',
+      charges: [
+        ['rental', 300000, 'paid', 0],
+        ['basura', 5000, 'pending', 5000],
+        ['water', 18000, 'pending', 18000],
+        ['electricity', 87550, 'pending', 87550],
+        ['wifi', 30000, 'paid', 0],
+      ],
+      payments: [
+        ['rental', 300000, 'gcash', ''],
+        ['wifi', 30000, 'gcash', ''],
+      ],
+      total: 440550,
+      balance: 110550,
+    });
+    // Due on the day of the month the renter started.
+    expect(march.charges.every((c) => c.dueDate === '2026-03-10')).toBe(true);
+    const [tenancy] = await db.query('SELECT * FROM tenancies');
+    expect(tenancy).toMatchObject({
+      room_id: sheet.id,
+      start_date: '2026-01-10',
+      rent_due_day: 10,
+      monthly_rent: 3000,
+      status: 'active',
+    });
+
+    // The stored sheet keeps the fixed charges and loses the month's own.
+    const next = await storedSheet(fixture);
+    expect([next.rentalAmount, next.basuraAmount, next.wifiAmount]).toEqual([3000, 50, 300]);
+    expect([next.waterAmount, next.electricityAmount]).toEqual([0, 0]);
+    expect([next.rentalPaid, next.wifiPaid, next.advancePaid]).toEqual([false, false, false]);
+    expect(next.updatedAt).toBe(sheet.updatedAt);
+    expect(await ledger.getOpenMonth(sheet.id)).toBe('2026-04');
+    expect((await ledger.getEarlierBalances([next])).get(sheet.id)).toBe(110550);
+  });
+
+  it.each([
+    ['the same month again', '2026-03', /March 2026 is already closed for Room A/],
+    ['an earlier month', '2026-02', /February 2026 is before March 2026/],
+  ])('refuses %s and changes nothing', async (_label, month, sentence) => {
+    const fixture = await fresh();
+    const { ledger, sheet } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    const before = await counts(fixture);
+    const stored = await storedSheet(fixture);
+    stored.waterAmount = 99;
+    await expect(ledger.closeMonth(stored, { month })).rejects.toThrow(sentence);
+    expect(await counts(fixture)).toEqual(before);
+    expect((await storedSheet(fixture)).waterAmount).toBe(0);
+  });
+
+  it.each([
+    ['no renter', (s: RoomSheet) => (s.renterName = '  '), /Room A has no renter/],
+    ['a charge below zero', (s: RoomSheet) => (s.waterAmount = -5), /Water is below zero/],
+    [
+      'a sheet another screen changed',
+      (s: RoomSheet) => (s.updatedAt = '2026-03-01T00:00:00.000'),
+      /Room A was changed on another screen/,
+    ],
+  ])('refuses a sheet with %s', async (_label, spoil, sentence) => {
+    const fixture = await fresh();
+    spoil(fixture.sheet);
+    await expect(fixture.ledger.closeMonth(fixture.sheet, { month: '2026-03' })).rejects.toThrow(
+      sentence,
+    );
+    expect(Object.values(await counts(fixture))).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('changes nothing when a statement fails halfway through', async () => {
+    const fixture = await fresh();
+    await fixture.database.database;
+    await fixture.db.exec(
+      "CREATE TRIGGER fail AFTER INSERT ON meter_readings BEGIN SELECT RAISE(ABORT, 'disk'); END",
+    );
+    await expect(
+      fixture.ledger.closeMonth(fixture.sheet, {
+        month: '2026-03',
+        readings: { water: { previous: '10', current: '16' } },
+      }),
+    ).rejects.toThrow(/disk/);
+    expect(Object.values(await counts(fixture))).toEqual([0, 0, 0, 0, 0]);
+    expect((await storedSheet(fixture)).waterAmount).toBe(180);
+  });
+
+  it('ends the tenancy for a new renter, whose tile owes nothing of the last one', async () => {
+    const fixture = await fresh();
+    const { ledger, sheet, db } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    // A case or spacing fix is the same renter.
+    sheet.renterName = ' ana  REYES ';
+    expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBe(110550);
+    await ledger.closeMonth(sheet, { month: '2026-04' });
+    expect(await db.query('SELECT count(*) AS n FROM tenancies')).toEqual([{ n: 1 }]);
+
+    sheet.renterName = 'Ben Cruz';
+    sheet.startDate = '2026-05-03';
+    expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBeUndefined();
+    await ledger.closeMonth(sheet, { month: '2026-05' });
+    const tenancies = await db.query(
+      'SELECT tn.full_name, tc.status, tc.start_date, tc.end_date, tc.rent_due_day FROM tenancies AS tc JOIN tenants AS tn ON tn.id = tc.tenant_id ORDER BY tc.start_date',
+    );
+    expect(tenancies).toEqual([
+      {
+        full_name: 'Ana Reyes',
+        status: 'ended',
+        start_date: '2026-01-10',
+        end_date: '2026-05-02',
+        rent_due_day: 10,
+      },
+      {
+        full_name: 'Ben Cruz',
+        status: 'active',
+        start_date: '2026-05-03',
+        end_date: null,
+        rent_due_day: 3,
+      },
+    ]);
+    const history = await ledger.getHistory(sheet.id);
+    expect(history.map((m) => [m.periodMonth, m.renterName])).toEqual([
+      ['2026-05', 'Ben Cruz'],
+      ['2026-04', 'Ana Reyes'],
+      ['2026-03', 'Ana Reyes'],
+    ]);
+  });
+});
+
+describe('meter readings', () => {
+  it('keeps the reading and rate of a closed month and offers it as next month’s last', async () => {
+    const fixture = await fresh();
+    const { ledger, sheet, database } = fixture;
+    await database.setSettings({ [KEY_RATE.water]: '35.5', [KEY_RATE.electricity]: '11.8514' });
+    await ledger.saveMeterDrafts(sheet.id, { water: { previous: '100.5', current: '112.25' } });
+    expect((await ledger.getSheetLedger(sheet)).drafts).toEqual({
+      water: { previous: '100.5', current: '112.25' },
+    });
+    await ledger.closeMonth(sheet, {
+      month: '2026-03',
+      readings: {
+        water: { previous: '100.5', current: '112.25' },
+        electricity: { previous: '', current: '87' },
+      },
+    });
+    const [march] = await ledger.getHistory(sheet.id);
+    expect(march.charges.find((c) => c.type === 'water')?.reading).toEqual({
+      utility: 'water',
+      previous: 100500,
+      current: 112250,
+      rate: 355000,
+      readingDate: '2026-03-28',
+    });
+    expect(march.charges.find((c) => c.type === 'electricity')?.reading).toMatchObject({
+      previous: 0,
+      current: 87000,
+      rate: 118514,
+    });
+    const opened = await ledger.getSheetLedger(sheet);
+    expect(opened).toMatchObject({
+      openMonth: '2026-04',
+      lastReadings: { water: 112250, electricity: 87000 },
+      rates: { water: 355000, electricity: 118514 },
+      drafts: {},
+    });
+  });
+
+  it('refuses a reading below the last one and changes nothing', async () => {
+    const fixture = await fresh();
+    await expect(
+      fixture.ledger.closeMonth(fixture.sheet, {
+        month: '2026-03',
+        readings: { electricity: { previous: '1350', current: '1349.5' } },
+      }),
+    ).rejects.toThrow("The electricity reading 1349.5 is below last month's 1350");
+    expect(Object.values(await counts(fixture))).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['12.5', '12.5', ''],
+    ['', '11.8514', ''],
+    ['12,50', '', /water rate must be a number/],
+    ['-1', '', /water rate must be a number/],
+  ])('rates %j and %j are kept or refused', async (water, electricity, refusal) => {
+    const { ledger } = await fresh();
+    const saving = ledger.saveRates({ water, electricity });
+    if (refusal) {
+      await expect(saving).rejects.toThrow(refusal);
+      expect(await ledger.getRateTexts()).toEqual({ water: '', electricity: '' });
+    } else {
+      await saving;
+      expect(await ledger.getRateTexts()).toEqual({ water, electricity });
+    }
+  });
+});
+
+describe('payments', () => {
+  async function closed() {
+    const fixture = await fresh();
+    await fixture.ledger.closeMonth(fixture.sheet, { month: '2026-03' });
+    const [march] = await fixture.ledger.getHistory(fixture.sheet.id);
+    const charge = (type: string) => march.charges.find((c) => c.type === type)!;
+    return { ...fixture, charge };
+  }
+
+  it('takes a part, then the rest; removing one makes the charge owed again, kept in the file', async () => {
+    const fixture = await closed();
+    const { ledger, charge, sheet, db } = fixture;
+    const electricity = charge('electricity');
+    const part = await ledger.recordPayment(electricity.billId, {
+      amount: 50000,
+      paidOn: '2026-03-25',
+      method: 'gcash',
+      reference: ' 1009 223 4567 ',
+    });
+    let [march] = await ledger.getHistory(sheet.id);
+    let paidElectricity = march.charges.find((c) => c.type === 'electricity')!;
+    expect(paidElectricity).toMatchObject({ status: 'pending', paid: 50000, balance: 37550 });
+    expect(paidElectricity.payments).toMatchObject([
+      { amount: 50000, method: 'gcash', reference: '1009 223 4567', paidAt: '2026-03-25' },
+    ]);
+    expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBe(60550);
+
+    await ledger.recordPayment(electricity.billId, {
+      amount: 37550,
+      paidOn: '2026-03-28',
+      method: 'cash',
+    });
+    [march] = await ledger.getHistory(sheet.id);
+    paidElectricity = march.charges.find((c) => c.type === 'electricity')!;
+    expect(paidElectricity).toMatchObject({ status: 'paid', balance: 0, paidAt: '2026-03-28' });
+    expect(march.balance).toBe(23000);
+
+    await ledger.removePayment(part.id);
+    [march] = await ledger.getHistory(sheet.id);
+    expect(march.charges.find((c) => c.type === 'electricity')).toMatchObject({
+      status: 'pending',
+      balance: 50000,
+      paidAt: null,
+    });
+    expect(await db.query('SELECT is_deleted FROM payments WHERE id = ?', [part.id])).toEqual([
+      { is_deleted: 1 },
+    ]);
+    await expect(ledger.removePayment(part.id)).rejects.toThrow(/already removed/);
+  });
+
+  it.each([
+    [
+      'more than owed',
+      'electricity',
+      87551,
+      '2026-03-25',
+      /₱875.51 is more than the ₱875.50 still owed on Electricity for March 2026/,
+    ],
+    ['on a paid charge', 'rental', 100, '2026-03-25', /Rental for March 2026 is already paid/],
+    ['on a day to come', 'water', 100, '2026-03-29', /still to come/],
+    ['of nothing', 'water', 0, '2026-03-25', /Type the amount paid/],
+    ['on no day', 'water', 100, '2026-02-30', /Choose the day/],
+  ])('refuses a payment %s and changes nothing', async (_label, type, amount, paidOn, sentence) => {
+    const fixture = await closed();
+    const before = await counts(fixture);
+    await expect(
+      fixture.ledger.recordPayment(fixture.charge(type).billId, { amount, paidOn, method: 'cash' }),
+    ).rejects.toThrow(sentence);
+    expect(await counts(fixture)).toEqual(before);
+  });
+});
+
+describe('backups carry the ledger', () => {
+  it('restores a snapshot with history whole, and an older one without it as before', async () => {
+    const fixture = await fresh();
+    const { ledger, sheet, database } = fixture;
+    await ledger.closeMonth(sheet, {
+      month: '2026-03',
+      readings: { water: { previous: '10', current: '16.5' } },
+    });
+    const [bill] = (await ledger.getHistory(sheet.id))[0].charges.filter((c) => c.type === 'water');
+    await ledger.recordPayment(bill.billId, {
+      amount: 5000,
+      paidOn: '2026-03-28',
+      method: 'gcash',
+      reference: 'GC-77',
+    });
+    await ledger.closeMonth(await storedSheet(fixture), { month: '2026-04' });
+    const history = await ledger.getHistory(sheet.id);
+    const snapshot = JSON.parse(JSON.stringify(await database.exportAll()));
+
+    const other = await fresh();
+    await other.database.importAll(snapshot);
+    expect(await other.ledger.getHistory(sheet.id)).toEqual(history);
+    expect(await other.ledger.getMonthStatement(sheet.id, '2026-03')).toEqual(history[1]);
+    expect(await other.ledger.getMonthStatement(sheet.id, '2026-05')).toBeNull();
+    const [restored] = await other.database.getRoomSheets();
+    expect((await other.ledger.getEarlierBalances([restored])).get(sheet.id)).toBe(
+      history[0].balance + history[1].balance,
+    );
+
+    // A snapshot from before the ledger: its history tables are empty.
+    const older = Object.fromEntries(
+      SNAPSHOT_TABLES.map((table) => [
+        table,
+        ['rooms', 'tenants', 'tenancies', 'meter_readings', 'bills', 'payments'].includes(table)
+          ? []
+          : snapshot[table],
+      ]),
+    );
+    await other.database.importAll(older);
+    const [plain] = await other.database.getRoomSheets();
+    expect(await other.ledger.getHistory(plain.id)).toEqual([]);
+    expect(await other.ledger.getOpenMonth(plain.id)).toBe('2026-03');
+    expect((await other.ledger.getEarlierBalances([plain])).size).toBe(0);
+    await other.ledger.closeMonth(plain, { month: '2026-03' });
+    expect(await other.ledger.getHistory(plain.id)).toHaveLength(1);
+  });
+});

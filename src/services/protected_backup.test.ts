@@ -1,0 +1,235 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../backend/server.ts';
+import { FixedClock } from '../platform/clock';
+import { memoryStore, type KeyValueStore } from '../platform/kv_store';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import { OWNER_HEADER, deriveBackupKey } from './backup_code';
+import { BackupProtection, KEY_BACKUP_CODE } from './backup_protection';
+import { DatabaseService } from './database_service';
+import { openSummary } from './snapshot_envelope';
+import {
+  BackupException,
+  MESSAGE_CODE_INVALID,
+  MESSAGE_CODE_NOT_FOUND,
+  MESSAGE_CODE_UNREADABLE,
+  MESSAGE_COPY_PROTECTED,
+  MESSAGE_COPY_UNREADABLE,
+  MESSAGE_NO_BACKUP,
+  SupabaseBackupService,
+  createBackendClient,
+} from './supabase_backup_service';
+
+// Protected ledgers on the local backend's real Postgres: every request of a protected
+// phone carries its owner id, every copy it stores is an envelope.
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0 });
+});
+afterAll(() => backend?.stop());
+beforeEach(() => backend.reset());
+
+const CODE = 'K7QM-2XPD-9HTR-WC4N-BEJF';
+const OTHER_CODE = 'ZZZZ-2222-ZZZZ-2222-ZZZZ';
+const RENTER = 'Maria Dela Cruz';
+
+/** A phone: its own database (eight rooms, one rented when a renter is given) and store. */
+async function phone(options: { renter?: string; code?: string; store?: KeyValueStore } = {}) {
+  const db = await openMemoryDatabase();
+  const database = DatabaseService.create(async () => db, new FixedClock(new Date(2026, 2, 5)));
+  await database.seedDefaultRoomsIfEmpty();
+  if (options.renter) {
+    const [first] = await database.getRoomSheets();
+    Object.assign(first, { renterName: options.renter, rentalAmount: 3000, waterAmount: 812.5 });
+    await database.upsertRoomSheet(first);
+  }
+  const store = options.store ?? memoryStore();
+  const protection = BackupProtection.create(store);
+  if (options.code) await protection.keep(options.code);
+  const client = await createBackendClient(backend.url, backend.anonKey);
+  const service = SupabaseBackupService.create(database, client, {
+    owners: (ownerId) => createBackendClient(backend.url, backend.anonKey, { ownerId }),
+    protection,
+  });
+  return { database, service, protection, store };
+}
+
+async function rows() {
+  const r = await backend.db.query<{ snapshot: Record<string, unknown>; owner_hash: string }>(
+    'select snapshot, owner_hash from quorvin_backups order by id',
+  );
+  return r.rows;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe('a protected ledger', () => {
+  it('stores ciphertext under its owner id, and every request carries that id', async () => {
+    const { service } = await phone({ renter: RENTER, code: CODE });
+    await service.backupNow('manual');
+    await service.lastBackupAt();
+    const { ownerId } = await deriveBackupKey(CODE);
+
+    const [row] = await rows();
+    expect(row.owner_hash).toBe(sha256(ownerId));
+    expect(Object.keys(row.snapshot).sort()).toEqual(['alg', 'data', 'iv', 'summary', 'v']);
+    expect(JSON.stringify(row.snapshot)).not.toMatch(/Maria|room_sheets|3000/);
+
+    const requests = backend.log.filter((e) => e.method !== 'OPTIONS');
+    expect(requests.map((e) => e.method)).toEqual(['POST', 'GET', 'GET']);
+    for (const entry of requests) expect(entry.headers[OWNER_HEADER]).toBe(ownerId);
+    // The code itself is nowhere in what reached the server.
+    const seen = JSON.stringify(backend.log);
+    for (const form of [CODE, CODE.replaceAll('-', '')]) expect(seen).not.toContain(form);
+  });
+
+  it('keeps a summary the copy list can open on its own', async () => {
+    const { service } = await phone({ renter: RENTER, code: CODE });
+    await service.backupNow('manual');
+    const [row] = await rows();
+    const { snapshotKey } = await deriveBackupKey(CODE);
+    // One month's rental and its advance and deposit unpaid, plus the water.
+    expect(await openSummary(snapshotKey, row.snapshot.summary)).toEqual({
+      rooms: 8,
+      occupied: 1,
+      owed: 3 * 3000 + 812.5,
+    });
+  });
+
+  it('lists its copies with their sealed summaries and restores a chosen older one', async () => {
+    const { database, service } = await phone({ renter: RENTER, code: CODE });
+    await service.backupNow('manual');
+    const [first] = await database.getRoomSheets();
+    await database.upsertRoomSheet(Object.assign(first, { renterName: 'Later Renter' }));
+    await service.backupNow('auto');
+    // A copy of another ledger in the same project is not listed.
+    await (await phone({ renter: 'Someone', code: OTHER_CODE })).service.backupNow('manual');
+
+    backend.clearLog();
+    const copies = await service.listCopies();
+    expect(copies.map((c) => [c.device, c.contents])).toEqual([
+      ['auto', { rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 }],
+      ['manual', { rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 }],
+    ]);
+    // The list never downloads the sealed ledgers themselves.
+    const listed = backend.log.find((e) => e.method === 'GET');
+    expect(listed?.params.find(([k]) => k === 'select')?.[1]).not.toMatch(/data|snapshot(,|$)/);
+
+    await service.restoreCopy(copies[1].id);
+    expect((await database.getRoomSheets())[0].renterName).toBe(RENTER);
+    await database.undoLastRestore();
+    expect((await database.getRoomSheets())[0].renterName).toBe('Later Renter');
+  });
+
+  it('restores on a new phone with the code, typed any way, and keeps the code there', async () => {
+    const source = await phone({ renter: RENTER, code: CODE });
+    await source.service.backupNow('manual');
+
+    const fresh = await phone();
+    expect(await fresh.service.newestWithCode(CODE.toLowerCase())).toBeInstanceOf(Date);
+    await fresh.service.restoreWithCode(` ${CODE.toLowerCase().replaceAll('-', ' ')} `);
+    expect(await fresh.database.exportAll()).toEqual(await source.database.exportAll());
+    expect(await fresh.protection.code()).toBe(CODE);
+    expect(await fresh.store.getItem(KEY_BACKUP_CODE)).toBe(CODE.replaceAll('-', ''));
+
+    // Its next backup goes on under the same owner id.
+    await fresh.service.backupNow('auto');
+    const hashes = (await rows()).map((r) => r.owner_hash);
+    expect(new Set(hashes).size).toBe(1);
+    expect(hashes).toHaveLength(2);
+  });
+
+  it.each([
+    ['a wrong code', OTHER_CODE, MESSAGE_CODE_NOT_FOUND],
+    ['a code that cannot be one', 'K7QM-2XPD', MESSAGE_CODE_INVALID],
+  ])('finds nothing with %s, and changes nothing', async (_name, typed, message) => {
+    const source = await phone({ renter: RENTER, code: CODE });
+    await source.service.backupNow('manual');
+    const other = await phone();
+    const before = await other.database.exportAll();
+    for (const attempt of [
+      () => other.service.newestWithCode(typed),
+      () => other.service.restoreWithCode(typed),
+    ]) {
+      const failure = await attempt().catch((e: unknown) => e);
+      expect(failure).toEqual(new BackupException(message));
+    }
+    expect(await other.database.exportAll()).toEqual(before);
+    expect(await other.protection.code()).toBeNull();
+  });
+
+  it('is out of reach of an unprotected phone of the same project', async () => {
+    const source = await phone({ renter: RENTER, code: CODE });
+    await source.service.backupNow('manual');
+    const plain = await phone();
+    expect(await plain.service.lastBackupAt()).toBeNull();
+    await expect(plain.service.restore()).rejects.toEqual(new BackupException(MESSAGE_NO_BACKUP));
+  });
+
+  it('fails closed on a damaged copy, changing nothing on the phone', async () => {
+    const source = await phone({ renter: RENTER, code: CODE });
+    await source.service.backupNow('manual');
+    await backend.db.exec(
+      `update quorvin_backups set snapshot = jsonb_set(snapshot, '{data}', to_jsonb('AAAA' || substr(snapshot->>'data', 5)))`,
+    );
+    const target = await phone({ code: CODE });
+    const before = await target.database.exportAll();
+    for (const attempt of [
+      () => target.service.restore(),
+      () => target.service.restoreWithCode(CODE),
+    ]) {
+      await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_COPY_UNREADABLE));
+    }
+    expect(await target.database.exportAll()).toEqual(before);
+  });
+
+  it('prunes to the newest 30 of its own owner id, leaving other ledgers alone', async () => {
+    const mine = await phone({ code: CODE });
+    const theirs = await phone({ code: OTHER_CODE });
+    const plain = await phone();
+    await theirs.service.backupNow('auto');
+    await plain.service.backupNow('auto');
+    for (let i = 0; i < 32; i++) await mine.service.backupNow('auto');
+    const counts = await backend.db.query<{ owner_hash: string; n: number }>(
+      'select owner_hash, count(*)::int as n from quorvin_backups group by 1',
+    );
+    const { ownerId: mineId } = await deriveBackupKey(CODE);
+    const { ownerId: theirsId } = await deriveBackupKey(OTHER_CODE);
+    expect(Object.fromEntries(counts.rows.map((r) => [r.owner_hash, r.n]))).toEqual({
+      [sha256(mineId)]: 30,
+      [sha256(theirsId)]: 1,
+      '': 1,
+    });
+  });
+
+  it('backs nothing up when the kept code is unreadable, rather than going up unprotected', async () => {
+    const store = memoryStore();
+    await store.setItem(KEY_BACKUP_CODE, 'damaged');
+    const { service } = await phone({ renter: RENTER, store });
+    await expect(service.backupNow('auto')).rejects.toEqual(
+      new BackupException(MESSAGE_CODE_UNREADABLE),
+    );
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('an unprotected ledger', () => {
+  it('backs up a plain snapshot and says a protected copy needs its code', async () => {
+    const { service, database } = await phone({ renter: RENTER });
+    await service.backupNow('manual');
+    const [row] = await rows();
+    expect(row.owner_hash).toBe('');
+    expect(row.snapshot).toEqual(await database.exportAll());
+
+    // An envelope among the unprotected rows (stored there by hand, say) is not guessed at.
+    const sealed = await phone({ renter: RENTER, code: CODE });
+    await sealed.service.backupNow('manual');
+    await backend.db.exec(
+      `update quorvin_backups set owner_hash = '', created_at = now() + interval '1 minute' where owner_hash <> ''`,
+    );
+    const before = await database.exportAll();
+    await expect(service.restore()).rejects.toEqual(new BackupException(MESSAGE_COPY_PROTECTED));
+    expect(await database.exportAll()).toEqual(before);
+  });
+});

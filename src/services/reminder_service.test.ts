@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { ReminderNotice } from '../models/reminder';
+import { RoomSheet } from '../models/room_sheet';
+import { FixedClock } from '../platform/clock';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import { DatabaseService } from './database_service';
+import { LedgerService } from './ledger_service';
+import { KEY_REMINDERS, ReminderService, type NoticeBoard } from './reminder_service';
+
+function board(permission: NotificationPermission = 'granted') {
+  const shown: ReminderNotice[] = [];
+  const notices: NoticeBoard & { shown: ReminderNotice[]; failing: boolean } = {
+    shown,
+    failing: false,
+    permission: () => permission,
+    async show(notice) {
+      if (notices.failing) throw new Error('no worker');
+      shown.push(notice);
+    },
+  };
+  return notices;
+}
+
+const march = (day: number) => new Date(2026, 2, day, 8, 0);
+
+async function ledger(options: { on?: boolean; permission?: NotificationPermission } = {}) {
+  const clock = new FixedClock(march(4));
+  const db = await openMemoryDatabase();
+  const database = DatabaseService.create(async () => db, clock);
+  const notices = board(options.permission);
+  const reminders = ReminderService.create(
+    database,
+    LedgerService.create(database, clock),
+    notices,
+    clock,
+  );
+  if (options.on ?? true) await database.setSettings({ [KEY_REMINDERS]: '1' });
+  const room = new RoomSheet(
+    'B',
+    1,
+    { id: 'room-b', renterName: 'Ana Reyes', rentalAmount: 3000, endDate: '2026-03-12' },
+    clock,
+  );
+  await database.upsertRoomSheet(room);
+  await database.upsertRoomSheet(
+    new RoomSheet('C', 2, { id: 'room-c', rentalAmount: 2500 }, clock),
+  );
+  return { clock, db, database, notices, reminders, room };
+}
+
+const texts = (list: ReminderNotice[]) => list.map((n) => `${n.title} | ${n.body}`);
+
+describe('ReminderService.runCheck', () => {
+  it('tells the due day and the contract end once each, day after day', async () => {
+    const { clock, notices, reminders } = await ledger();
+    expect(await reminders.runCheck()).toEqual([]); // the 4th: not due, end 8 days away
+    clock.set(march(5));
+    expect(texts(await reminders.runCheck())).toEqual([
+      // What the tile shows as owed: the rental, the advance and the deposit.
+      'Rent due: Room B | Ana Reyes owes ₱9,000.',
+      "Contract ends in 7 days: Room B | Ana Reyes's contract ends on 2026-03-12.",
+    ]);
+    expect(await reminders.runCheck()).toEqual([]);
+    clock.set(march(6));
+    expect(await reminders.runCheck()).toEqual([]);
+    expect(notices.shown.map((n) => [n.tag, n.roomId])).toEqual([
+      ['quorvin-due-room-b', 'room-b'],
+      ['quorvin-end-room-b', 'room-b'],
+    ]);
+  });
+
+  it('tells a moved contract end again, and nothing for a room that is paid up', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    room.rentalPaid = true;
+    room.advancePaid = true;
+    room.depositPaid = true;
+    await database.upsertRoomSheet(room);
+    clock.set(march(12));
+    expect(texts(await reminders.runCheck())).toEqual([
+      "Contract ends today: Room B | Ana Reyes's contract ends on 2026-03-12.",
+    ]);
+    room.endDate = '2026-03-13';
+    await database.upsertRoomSheet(room);
+    expect(texts(await reminders.runCheck())).toEqual([
+      "Contract ends tomorrow: Room B | Ana Reyes's contract ends on 2026-03-13.",
+    ]);
+  });
+
+  it.each([
+    ['reminders are off', { on: false }],
+    ['notifications are refused', { permission: 'denied' as const }],
+    ['notifications were never allowed', { permission: 'default' as const }],
+  ])('shows nothing and marks nothing when %s', async (_, options) => {
+    const { clock, db, notices, reminders } = await ledger(options);
+    clock.set(march(5));
+    expect(await reminders.runCheck()).toEqual([]);
+    expect(notices.shown).toEqual([]);
+    expect(await db.query("SELECT key FROM settings WHERE key LIKE 'reminder_shown:%'")).toEqual(
+      [],
+    );
+  });
+
+  it('keeps nothing marked when a notice cannot be shown, so the next check shows it', async () => {
+    const { clock, notices, reminders } = await ledger();
+    clock.set(march(5));
+    notices.failing = true;
+    await expect(reminders.runCheck()).rejects.toThrow('no worker');
+    notices.failing = false;
+    expect(await reminders.runCheck()).toHaveLength(2);
+  });
+
+  it('shows an event once when the page and the worker check at the same time', async () => {
+    const { clock, database, notices } = await ledger();
+    clock.set(march(5));
+    const page = ReminderService.create(
+      database,
+      LedgerService.create(database, clock),
+      notices,
+      clock,
+    );
+    const worker = ReminderService.create(
+      database,
+      LedgerService.create(database, clock),
+      notices,
+      clock,
+    );
+    await Promise.all([page.runCheck(), worker.runCheck(), page.runCheck()]);
+    expect(notices.shown).toHaveLength(2);
+  });
+
+  it('tells closed months still owed once, in bills.notif_id, with what is left after payments', async () => {
+    const { clock, db, database, reminders, room } = await ledger();
+    room.rentalPaid = true;
+    room.advancePaid = true;
+    room.depositPaid = true;
+    room.endDate = null;
+    await database.upsertRoomSheet(room);
+    const stamp = '2026-02-28T10:00:00.000';
+    await db.exec(
+      `INSERT INTO tenants (id, full_name, created_at, updated_at) VALUES ('t1', 'ana  reyes', '${stamp}', '${stamp}');
+       INSERT INTO tenancies (id, tenant_id, room_id, start_date, rent_due_day, created_at, updated_at)
+         VALUES ('tc1', 't1', 'room-b', '2026-01-01', 10, '${stamp}', '${stamp}');
+       INSERT INTO bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, created_at, updated_at) VALUES
+         ('b1', 'tc1', '2026-02', 'rental', 3000, '2026-02-10', 'pending', '${stamp}', '${stamp}'),
+         ('b2', 'tc1', '2026-02', 'water', 212.5, '2026-02-10', 'pending', '${stamp}', '${stamp}'),
+         ('b3', 'tc1', '2026-02', 'wifi', 500, '2026-02-10', 'paid', '${stamp}', '${stamp}');
+       INSERT INTO payments (id, bill_id, amount, paid_at, created_at) VALUES
+         ('p1', 'b1', 1200, '2026-02-11', '${stamp}'),
+         ('p2', 'b1', 1000, '2026-02-12', '${stamp}');
+       INSERT INTO payments (id, bill_id, amount, paid_at, created_at, is_deleted) VALUES
+         ('p3', 'b1', 800, '2026-02-13', '${stamp}', 1);`,
+    );
+    // The sheet holds March (the month after February, closed); its due day, the 10th, is ahead.
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Ana Reyes owes ₱1,012.50.',
+    ]);
+    const marked = await db.query('SELECT id, notif_id FROM bills ORDER BY id');
+    expect(marked).toEqual([
+      { id: 'b1', notif_id: 1 },
+      { id: 'b2', notif_id: 1 },
+      { id: 'b3', notif_id: null },
+    ]);
+    expect(await reminders.runCheck()).toEqual([]);
+    // March's own due day counts as a new event.
+    room.rentalPaid = false;
+    await database.upsertRoomSheet(room);
+    clock.set(march(10));
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Ana Reyes owes ₱4,012.50.',
+    ]);
+  });
+});

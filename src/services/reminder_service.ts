@@ -1,0 +1,244 @@
+import { billBalance } from '../models/bill';
+import { formatDate, localToday, type CalendarDate } from '../models/calendar_date';
+import { centavosOf, sumCentavos } from '../models/money';
+import { dueDateOf } from '../models/period_month';
+import {
+  DEFAULT_RENT_DUE_DAY,
+  contractEndNotice,
+  endingSoon,
+  rentDueNotice,
+  type ReminderNotice,
+} from '../models/reminder';
+import { RoomSheet } from '../models/room_sheet';
+import type { Clock } from '../platform/clock';
+import { systemClock } from '../platform/clock';
+import type { Row, SqlExecutor } from '../platform/sqlite';
+import { DatabaseService } from './database_service';
+import { LedgerService, sameRenter } from './ledger_service';
+import { LAUNCHER_ICON } from './notification_service';
+
+/** "1" when the owner turned reminders on (settings, so a restored phone keeps the choice). */
+export const KEY_REMINDERS = 'reminders_on';
+/** The last notification number given; bills.notif_id and the marks below hold these numbers. */
+export const KEY_REMINDER_LAST_ID = 'reminder_last_id';
+/** Marks of reminders shown that no bill row can hold: a month not yet closed, a contract end. */
+export const REMINDER_SHOWN_PREFIX = 'reminder_shown:';
+
+/** Where notices go: the service worker registration's notifications. */
+export interface NoticeBoard {
+  /** The browser's answer for notifications: only "granted" lets a notice be shown. */
+  permission(): NotificationPermission | 'unsupported';
+  show(notice: ReminderNotice): Promise<void>;
+}
+
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+}
+
+async function registration(): Promise<ServiceWorkerRegistration> {
+  const scope = globalThis as unknown as Partial<WorkerScope>;
+  if (scope.registration) return scope.registration;
+  const found = await globalThis.navigator?.serviceWorker?.getRegistration();
+  if (!found) throw new Error('no service worker to show notifications');
+  return found;
+}
+
+/** The page's and the worker's board alike: both show through the registration. */
+export const registrationNotices: NoticeBoard = {
+  permission() {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
+  async show(notice) {
+    await (
+      await registration()
+    ).showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: LAUNCHER_ICON,
+      data: { roomId: notice.roomId },
+    });
+  },
+};
+
+function text(row: Row | undefined, column: string): string {
+  const value = row?.[column];
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function number(row: Row | undefined, column: string): number {
+  const value = row?.[column];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}
+
+interface PendingBill {
+  id: string;
+  periodMonth: string;
+  owed: number;
+  notified: boolean;
+}
+
+/** What the check reads of one room's ledger. */
+interface RoomLedger {
+  dueDay: number;
+  overdue: PendingBill[];
+}
+
+/**
+ * The room's ledger as far as reminders need it: the current renter's tenancy (its due
+ * day) and her pending bills due by today, with what each still owes.
+ */
+async function readRoomLedger(
+  tx: SqlExecutor,
+  sheet: RoomSheet,
+  today: CalendarDate,
+): Promise<RoomLedger> {
+  const [tenancy] = await tx.query(
+    'SELECT tc.id, tc.rent_due_day, tn.full_name FROM tenancies AS tc ' +
+      'LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
+      "WHERE tc.room_id = ? AND tc.is_deleted = 0 AND tc.status = 'active' " +
+      'ORDER BY tc.start_date DESC, tc.created_at DESC LIMIT 1',
+    [sheet.id],
+  );
+  // A new name typed on the sheet but not yet closed is a new renter: the last one's bills
+  // are not hers.
+  if (!tenancy || !sameRenter(text(tenancy, 'full_name'), sheet.renterName)) {
+    return { dueDay: DEFAULT_RENT_DUE_DAY, overdue: [] };
+  }
+  const rows = await tx.query(
+    'SELECT b.id, b.period_month, b.amount, b.notif_id, ' +
+      '(SELECT total(p.amount) FROM payments AS p WHERE p.bill_id = b.id AND p.is_deleted = 0) AS paid ' +
+      "FROM bills AS b WHERE b.tenancy_id = ? AND b.is_deleted = 0 AND b.status = 'pending' " +
+      'AND b.due_date <= ? ORDER BY b.period_month, b.id',
+    [text(tenancy, 'id'), formatDate(today)],
+  );
+  const overdue = rows
+    .map((row) => ({
+      id: text(row, 'id'),
+      periodMonth: text(row, 'period_month'),
+      owed: billBalance(centavosOf(number(row, 'amount')), centavosOf(number(row, 'paid'))),
+      notified: row.notif_id !== null && row.notif_id !== undefined,
+    }))
+    .filter((bill) => bill.owed > 0);
+  return { dueDay: number(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
+}
+
+/**
+ * The owner's reminders: once a day (at start, on every return to the app, and in the
+ * background task) shows at most one notification per room per event: rent due or
+ * overdue, and a contract that ends within a week. What was shown is kept in the
+ * database, marked in the same transaction that shows it, so the page and the worker
+ * never show one event twice.
+ */
+export class ReminderService {
+  private static _instance: ReminderService | undefined;
+
+  static get instance(): ReminderService {
+    ReminderService._instance ??= new ReminderService(
+      DatabaseService.instance,
+      LedgerService.instance,
+      registrationNotices,
+      systemClock,
+    );
+    return ReminderService._instance;
+  }
+
+  static create(
+    database: DatabaseService,
+    ledger: LedgerService,
+    board: NoticeBoard,
+    clock: Clock,
+  ): ReminderService {
+    return new ReminderService(database, ledger, board, clock);
+  }
+
+  private constructor(
+    private readonly database: DatabaseService,
+    private readonly ledger: LedgerService,
+    private readonly board: NoticeBoard,
+    private readonly clock: Clock,
+  ) {}
+
+  async isOn(): Promise<boolean> {
+    return (await this.database.getAllSettings())[KEY_REMINDERS] === '1';
+  }
+
+  async setOn(on: boolean): Promise<void> {
+    await this.database.setSettings({ [KEY_REMINDERS]: on ? '1' : '0' });
+  }
+
+  /** Shows what is due and not yet shown; gives the notices shown. Errors reach the caller. */
+  async runCheck(): Promise<ReminderNotice[]> {
+    if (!(await this.isOn())) return [];
+    if (this.board.permission() !== 'granted') return [];
+    // Read before the transaction: the ledger's own reads wait for the connection it holds.
+    const openMonths = new Map<string, string>();
+    for (const sheet of await this.database.getRoomSheets()) {
+      if (sheet.occupied) openMonths.set(sheet.id, await this.ledger.getOpenMonth(sheet.id));
+    }
+    const db = await this.database.database;
+    return db.transaction(async (tx) => {
+      const today = localToday(this.clock);
+      const marks = new Map<string, string>();
+      for (const row of await tx.query(
+        'SELECT key, value FROM settings WHERE key = ? OR key LIKE ?',
+        [KEY_REMINDER_LAST_ID, `${REMINDER_SHOWN_PREFIX}%`],
+      )) {
+        marks.set(text(row, 'key'), text(row, 'value'));
+      }
+      let lastId = Number(marks.get(KEY_REMINDER_LAST_ID)) || 0;
+      const notices: ReminderNotice[] = [];
+      const sheets = (
+        await tx.query('SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order, name')
+      ).map((row) => RoomSheet.fromMap(row, this.clock));
+      for (const sheet of sheets.filter((s) => s.occupied)) {
+        const ledger = await readRoomLedger(tx, sheet, today);
+        const shownFor = (month: string) =>
+          marks.has(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
+
+        // Rent: the open month once its due day has come, and closed months still owed.
+        const openMonth = openMonths.get(sheet.id);
+        if (openMonth === undefined) continue;
+        const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
+        const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+        const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${openMonth}`;
+        const newBills = ledger.overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
+        const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
+        if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
+          const id = ++lastId;
+          if (openOwed > 0) {
+            marks.set(openKey, String(id));
+            await this.mark(tx, openKey, id);
+          }
+          for (const bill of newBills) {
+            await tx.query('UPDATE bills SET notif_id = ? WHERE id = ?', [id, bill.id]);
+          }
+          notices.push(rentDueNotice(sheet.id, sheet.name, sheet.renterName, owed));
+        }
+
+        // The contract: once per end date, so a contract moved to a new end is told again.
+        const end = endingSoon(sheet.endDate, today);
+        if (end) {
+          const endKey = `${REMINDER_SHOWN_PREFIX}end:${sheet.id}:${formatDate(end)}`;
+          if (!marks.has(endKey)) {
+            const id = ++lastId;
+            marks.set(endKey, String(id));
+            await this.mark(tx, endKey, id);
+            notices.push(contractEndNotice(sheet.id, sheet.name, sheet.renterName, end, today));
+          }
+        }
+      }
+      if (notices.length === 0) return notices;
+      await this.mark(tx, KEY_REMINDER_LAST_ID, lastId);
+      // Shown inside the transaction: a notice that cannot be shown rolls its marks back,
+      // so the next check tries again.
+      for (const notice of notices) await this.board.show(notice);
+      return notices;
+    });
+  }
+
+  private async mark(tx: SqlExecutor, key: string, id: number): Promise<void> {
+    await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, String(id)]);
+  }
+}

@@ -1,0 +1,209 @@
+import { readMeterReading } from '../models/meter';
+import { UTILITIES } from '../models/meter';
+import { monthCsv } from '../models/month_csv';
+import { RoomSheet, trimUnicode } from '../models/room_sheet';
+import {
+  DEFAULT_HOUSE_NAME,
+  monthStatement,
+  openMonthRecord,
+  paymentReceipt,
+  type MonthRecord,
+  type Statement,
+  type StatementReading,
+} from '../models/statement';
+import { DatabaseService } from './database_service';
+import { LedgerService, type MonthStatement, type SheetLedger } from './ledger_service';
+import { ReceiptNumbers } from './receipt_numbers';
+
+/** The name at the top of statements and receipts (settings; empty means the default). */
+export const KEY_HOUSE_NAME = 'house_name';
+
+/** A month's figures as a spreadsheet file's name and text. */
+export interface MonthExport {
+  fileName: string;
+  text: string;
+}
+
+/** A closed month as the ledger reads it back, in the statement's terms. */
+export function closedMonthRecord(
+  month: MonthStatement,
+  room: string,
+  houseName: string,
+): MonthRecord {
+  return {
+    houseName,
+    room,
+    renter: month.renterName,
+    periodMonth: month.periodMonth,
+    // The ledger keeps a bill for each of the five charges; one of nothing, never paid, is
+    // left off the renter's statement.
+    charges: month.charges
+      .filter((charge) => charge.amount !== 0 || charge.payments.length > 0)
+      .map((charge) => ({
+        id: charge.billId,
+        type: charge.type,
+        amount: charge.amount,
+        paid: charge.paid,
+        status: charge.status,
+      })),
+    payments: month.charges
+      .flatMap((charge) => charge.payments)
+      .sort((a, b) => a.paidAt.localeCompare(b.paidAt) || a.createdAt.localeCompare(b.createdAt))
+      .map((payment) => ({
+        id: payment.id,
+        chargeId: payment.billId,
+        amount: payment.amount,
+        paidAt: payment.paidAt,
+        method: payment.method,
+        reference: payment.reference,
+      })),
+    readings: month.charges.flatMap((charge) =>
+      charge.reading
+        ? [
+            {
+              utility: charge.reading.utility,
+              previous: charge.reading.previous,
+              current: charge.reading.current,
+              rate: charge.reading.rate,
+            },
+          ]
+        : [],
+    ),
+  };
+}
+
+/** The readings typed on the sheet and kept for its open month, where both and the rate are set. */
+function draftReadings(ledger: SheetLedger): StatementReading[] {
+  const readings: StatementReading[] = [];
+  for (const utility of UTILITIES) {
+    const draft = ledger.drafts[utility];
+    const rate = ledger.rates[utility];
+    const previous = readMeterReading(draft?.previous ?? '');
+    const current = readMeterReading(draft?.current ?? '');
+    if (previous !== null && current !== null && rate !== undefined) {
+      readings.push({ utility, previous, current, rate });
+    }
+  }
+  return readings;
+}
+
+/** Statements, receipts and the month's spreadsheet, read through the month ledger. */
+export class StatementService {
+  private static _instance: StatementService | undefined;
+
+  static get instance(): StatementService {
+    StatementService._instance ??= new StatementService(
+      DatabaseService.instance,
+      LedgerService.instance,
+      ReceiptNumbers.instance,
+    );
+    return StatementService._instance;
+  }
+
+  static create(
+    database: DatabaseService,
+    ledger: LedgerService,
+    numbers: ReceiptNumbers,
+  ): StatementService {
+    return new StatementService(database, ledger, numbers);
+  }
+
+  private constructor(
+    private readonly database: DatabaseService,
+    private readonly ledger: LedgerService,
+    private readonly numbers: ReceiptNumbers,
+  ) {}
+
+  /** The house name as the owner set it, else "Quorvin". */
+  async houseName(): Promise<string> {
+    const stored = trimUnicode((await this.database.getAllSettings())[KEY_HOUSE_NAME] ?? '');
+    return stored || DEFAULT_HOUSE_NAME;
+  }
+
+  async saveHouseName(name: string): Promise<void> {
+    await this.database.setSettings({ [KEY_HOUSE_NAME]: trimUnicode(name) });
+  }
+
+  /** The statement of the open month as the sheet holds it, with the readings typed for it. */
+  async openMonthStatement(sheet: RoomSheet): Promise<Statement> {
+    const ledger = await this.ledger.getSheetLedger(sheet);
+    const record = openMonthRecord(
+      sheet,
+      ledger.openMonth,
+      await this.houseName(),
+      draftReadings(ledger),
+    );
+    return monthStatement({ ...record, earlierOwed: ledger.earlierBalance });
+  }
+
+  /**
+   * The closed month of the room; of two renters in one month, the one of `tenancyId`
+   * (or the one holding `paymentId`), else the first.
+   */
+  private async closedRecord(
+    roomId: string,
+    month: string,
+    pick: { tenancyId?: string; paymentId?: string } = {},
+  ): Promise<MonthRecord> {
+    const candidates = (await this.ledger.getHistory(roomId)).filter(
+      (m) => m.periodMonth === month,
+    );
+    const closed =
+      candidates.find((m) => m.tenancyId === pick.tenancyId) ??
+      candidates.find((m) =>
+        m.charges.some((c) => c.payments.some((p) => p.id === pick.paymentId)),
+      ) ??
+      candidates[0];
+    if (!closed) throw new Error('That month is not closed for this room.');
+    const db = await this.database.database;
+    const [room] = await db.query('SELECT name FROM room_sheets WHERE id = ?', [roomId]);
+    return closedMonthRecord(closed, room ? String(room.name) : '', await this.houseName());
+  }
+
+  /** The statement of a closed month of the room. */
+  async closedMonthStatement(
+    roomId: string,
+    month: string,
+    tenancyId?: string,
+  ): Promise<Statement> {
+    return monthStatement(await this.closedRecord(roomId, month, { tenancyId }));
+  }
+
+  /** The receipt of one payment, with its number (the same each time it is shared). */
+  async paymentReceipt(roomId: string, month: string, paymentId: string): Promise<Statement> {
+    const record = await this.closedRecord(roomId, month, { paymentId });
+    if (!record.payments.some((p) => p.id === paymentId)) {
+      throw new Error('That payment is not part of this month.');
+    }
+    return paymentReceipt(record, paymentId, await this.numbers.numberFor(paymentId));
+  }
+
+  /** The months that can be exported, newest first: every closed one and every open one. */
+  async exportMonths(): Promise<string[]> {
+    const db = await this.database.database;
+    const rows = await db.query('SELECT DISTINCT period_month FROM bills WHERE is_deleted = 0');
+    const months = new Set(rows.map((row) => String(row.period_month)));
+    for (const sheet of await this.database.getRoomSheets()) {
+      if (sheet.occupied) months.add(await this.ledger.getOpenMonth(sheet.id));
+    }
+    return [...months].sort().reverse();
+  }
+
+  /**
+   * One month of all rooms: each room's closed month, or its sheet where that month is
+   * the one the sheet holds.
+   */
+  async monthExport(month: string): Promise<MonthExport> {
+    const houseName = await this.houseName();
+    const records: MonthRecord[] = [];
+    for (const sheet of await this.database.getRoomSheets()) {
+      const closed = await this.ledger.getMonthStatement(sheet.id, month);
+      if (closed) {
+        records.push(closedMonthRecord(closed, sheet.name, houseName));
+      } else if (sheet.occupied && (await this.ledger.getOpenMonth(sheet.id)) === month) {
+        records.push(openMonthRecord(sheet, month, houseName));
+      }
+    }
+    return { fileName: `quorvin-${month}.csv`, text: monthCsv(month, records) };
+  }
+}
