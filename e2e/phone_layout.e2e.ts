@@ -46,8 +46,12 @@ async function misfits(page: Page, holders: string): Promise<string[]> {
     if (!screen) return ['no screen shown'];
     const width = window.innerWidth;
     const found: string[] = [];
-    const describe = (el: Element) =>
-      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const describe = (el: Element) => {
+      const root = el.getRootNode();
+      const owner = root instanceof ShadowRoot ? root.host : el;
+      const text = (owner.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}"`;
+    };
     const all = (root: Element | ShadowRoot, out: Element[] = []) => {
       for (const el of root.querySelectorAll('*')) {
         out.push(el);
