@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The backend's origin, the one place besides our own that the page may connect to. */
@@ -12,34 +13,90 @@ function backendOrigin(url: string | undefined): string {
   }
 }
 
+/** The start-up script that paints the last known screen, bundled into one classic script. */
+async function lastScreenScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      rolldownOptions: {
+        input: 'src/last_screen_boot.ts',
+        output: { format: 'iife' },
+      },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  const chunks = results.flatMap((r) => ('output' in r ? r.output : []));
+  return chunks
+    .map((c) => (c.type === 'chunk' ? c.code : ''))
+    .join('')
+    .trim();
+}
+
 /**
- * A Content-Security-Policy in the built page: our own files only, plus the backend for
- * requests. Styles must allow inline ones (Ionic's components carry their own), icons
- * arrive as data: URLs, and WebAssembly needs its compile permission.
+ * Inlines the start-up script into the page, where it runs before any module; `onScript`
+ * learns its text for the CSP's hash.
  */
-function contentSecurityPolicy(backend: string): Plugin {
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    `connect-src 'self' data:${backend ? ` ${backend}` : ''}`,
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'self'",
-    "form-action 'none'",
-    "object-src 'none'",
-  ].join('; ');
+function lastScreen(onScript: (code: string) => void): Plugin {
+  let code: Promise<string> | undefined;
+  return {
+    name: 'quorvin-last-screen',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        // The app's page only, not the test harness built beside it.
+        if (!/(^|[\\/])index\.html$/.test(context.filename)) return html;
+        code ??= lastScreenScript();
+        const text = await code;
+        onScript(text);
+        // Before the first module and the styles: it runs while they are still arriving,
+        // and finds out meanwhile whether there is a picture to paint.
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/);
+        const script = `<script>${text}</script>\n    `;
+        return at < 0
+          ? html.replace('</head>', `${script}</head>`)
+          : html.slice(0, at) + script + html.slice(at);
+      },
+    },
+  };
+}
+
+/**
+ * A Content-Security-Policy in the built page: our own files only (and the one inline
+ * start-up script, by its hash), plus the backend for requests. Styles must allow inline
+ * ones (Ionic's components carry their own), icons arrive as data: URLs, and WebAssembly
+ * needs its compile permission.
+ */
+function contentSecurityPolicy(backend: string, inlineScript: () => string): Plugin {
+  const policy = () =>
+    [
+      "default-src 'self'",
+      `script-src 'self' 'wasm-unsafe-eval' 'sha256-${createHash('sha256').update(inlineScript()).digest('base64')}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      `connect-src 'self' data:${backend ? ` ${backend}` : ''}`,
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "base-uri 'self'",
+      "form-action 'none'",
+      "object-src 'none'",
+    ].join('; ');
   return {
     name: 'quorvin-csp',
     apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head',
-      },
-    ],
+    transformIndexHtml: {
+      order: 'post',
+      // Right after the character set: a policy given in the page covers only what follows it.
+      handler: (html) =>
+        html.replace(
+          /(<meta charset="UTF-8" \/>)/i,
+          `$1\n    <meta http-equiv="Content-Security-Policy" content="${policy().replace(/'/g, '&#39;')}" />`,
+        ),
+    },
   };
 }
 
@@ -75,12 +132,14 @@ function assetLinks(packageName: string | undefined, fingerprint: string | undef
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
+  let startScript = '';
   return {
     // Relative URLs: the build works from any origin and any folder it is served from.
     base: './',
     plugins: [
       react(),
-      contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL)),
+      lastScreen((code) => (startScript = code)),
+      contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL), () => startScript),
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
       VitePWA({
         strategies: 'injectManifest',

@@ -140,11 +140,11 @@ describe('on a project that had the old form', () => {
       ]);
       const r = await tx.query<{ 'QUERY PLAN': string }>(
         `explain select created_at from quorvin_backups where client_id = 'quorvin'
-          order by created_at desc limit 30`,
+          order by created_at desc nulls last limit 30`,
       );
       return r.rows.map((row) => row['QUERY PLAN']).join('\n');
     });
-    expect(plan).toMatch(/Index (Only )?Scan using quorvin_backups_owner_client_created_idx/);
+    expect(plan).toMatch(/Index (Only )?Scan using quorvin_backups_owner_client_newest_idx/);
     expect(plan).toMatch(/Index Cond: \(\(owner_hash = .*\) AND \(client_id = 'quorvin'::text\)\)/);
     expect(plan).not.toMatch(/Sort/);
   });

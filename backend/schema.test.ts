@@ -152,11 +152,11 @@ describe('with schema.sql loaded', () => {
   it('serves the newest-first lookup from an index', async () => {
     await backend.db.exec('set enable_seqscan = off; set enable_bitmapscan = off');
     const plan = await backend.db.query<{ 'QUERY PLAN': string }>(
-      `explain select * from quorvin_backups where owner_hash = '' and client_id = 'quorvin' order by created_at desc limit 30`,
+      `explain select * from quorvin_backups where owner_hash = '' and client_id = 'quorvin' order by created_at desc nulls last limit 30`,
     );
     await backend.db.exec('reset enable_seqscan; reset enable_bitmapscan');
     const text = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    expect(text).toMatch(/Index Scan using quorvin_backups_owner_client_created_idx/);
+    expect(text).toMatch(/Index Scan using quorvin_backups_owner_client_newest_idx/);
     expect(text).not.toMatch(/Sort/);
   });
 

@@ -11,6 +11,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -107,17 +108,14 @@ const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
 /**
  * How a figure's browser is slowed like a low-end phone. CDP slows only the page's main
  * thread (workers, the service worker included, run at full speed); the quota slows the
- * whole browser, every process and thread, by running it under Debian's cpulimit.
+ * whole browser, every process and thread, to a quarter of one core.
  */
 type Slowing = 'cdp' | 'quota' | 'none';
 
-const SLOWING_LABEL: Record<Slowing, string> = {
-  cdp: `page main thread ${THROTTLE}× slower (CDP)`,
-  quota: `whole browser under a CPU quota of ${100 / THROTTLE} % of one core (cpulimit)`,
-  none: 'CPU not slowed',
-};
-
 const CPULIMIT = '/usr/bin/cpulimit';
+const CGROUP = '/sys/fs/cgroup/cpu/quorvin-bench';
+// The scheduler's period: short, so the quota shows as an even slowing, not as pauses.
+const CGROUP_PERIOD_US = 10_000;
 
 /** Installs Debian's cpulimit when it is missing (as root, else through sudo). */
 function ensureCpulimit(): void {
@@ -134,17 +132,50 @@ function ensureCpulimit(): void {
   if (!existsSync(CPULIMIT)) throw new Error('cpulimit could not be installed');
 }
 
-/** An executable that starts Chromium under the CPU quota, with all its children. */
+/**
+ * A CPU cgroup whose quota is a quarter of one core, when this machine lets us make one:
+ * the kernel then slows every thread of the browser evenly. Otherwise undefined.
+ */
+function quotaCgroup(): string | undefined {
+  try {
+    mkdirSync(CGROUP, { recursive: true });
+    writeFileSync(join(CGROUP, 'cpu.cfs_period_us'), String(CGROUP_PERIOD_US));
+    writeFileSync(join(CGROUP, 'cpu.cfs_quota_us'), String(CGROUP_PERIOD_US / THROTTLE));
+    return CGROUP;
+  } catch {
+    return undefined;
+  }
+}
+
+let quotaKind: string | undefined;
+
+/**
+ * An executable that starts Chromium under the quota, with all its children: in the CPU
+ * cgroup where one can be made, else under Debian's cpulimit (coarser: it stops and
+ * continues the processes, so short runs pass partly unslowed).
+ */
 function quotaChromium(): string {
-  ensureCpulimit();
   const path = resolve(OUT, 'chromium-under-quota.sh');
   mkdirSync(OUT, { recursive: true });
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec ${CPULIMIT} -q -f -m -l ${100 / THROTTLE} -- ${chromiumPath()} "$@"\n`,
-  );
+  const cgroup = quotaCgroup();
+  let script: string;
+  if (cgroup) {
+    quotaKind = `whole browser limited to ${100 / THROTTLE} % of one core (CPU cgroup, ${CGROUP_PERIOD_US / THROTTLE / 1000} ms per ${CGROUP_PERIOD_US / 1000} ms)`;
+    script = `#!/bin/sh\necho $$ > ${cgroup}/cgroup.procs\nexec ${chromiumPath()} "$@"\n`;
+  } else {
+    ensureCpulimit();
+    quotaKind = `whole browser limited to ${100 / THROTTLE} % of one core (cpulimit)`;
+    script = `#!/bin/sh\nexec ${CPULIMIT} -q -f -m -l ${100 / THROTTLE} -- ${chromiumPath()} "$@"\n`;
+  }
+  writeFileSync(path, script);
   chmodSync(path, 0o755);
   return path;
+}
+
+function slowingLabel(slowing: Slowing): string {
+  if (slowing === 'cdp') return `page main thread ${THROTTLE}× slower (CDP); workers not slowed`;
+  if (slowing === 'quota') return quotaKind ?? 'whole browser under a CPU quota';
+  return 'CPU not slowed';
 }
 
 let quotaExecutable: string | undefined;
@@ -193,11 +224,17 @@ function watchTiles(pictureId: string) {
       painted = true;
       afterPaint((at) => (window.__qTilesPainted = at));
     }
-    if (!live && !document.getElementById(pictureId)) {
+    if (!live) {
       const own = [...document.querySelectorAll('.q-tile')].filter(
         (t) => !t.closest(`#${pictureId}`),
       );
-      if (eightShown(own)) {
+      // A tap lands on the app's own tile, not on a picture over it.
+      const tappable = (tile: Element) => {
+        const r = tile.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit?.closest('.q-tile') === tile;
+      };
+      if (eightShown(own) && tappable(own[0])) {
         live = true;
         afterPaint((at) => (window.__qTilesLive = at));
       }
@@ -309,7 +346,7 @@ async function coldStarts(site: StaticSite, slowing: Slowing): Promise<ColdStart
     returning: pair(s.returning),
   });
   return {
-    slowing: SLOWING_LABEL[slowing],
+    slowing: slowingLabel(slowing),
     painted: both(runs.painted),
     live: both(runs.live),
   };
@@ -906,7 +943,7 @@ async function main() {
     if (wanted('cold')) {
       const bySlowing: Partial<Record<Slowing, ColdStarts>> = {};
       for (const slowing of SLOWINGS) {
-        console.log(`Cold start, ${SLOWING_LABEL[slowing]} (${RUNS} runs after a warm-up) …`);
+        console.log(`Cold start, slowed: ${slowing} (${RUNS} runs after a warm-up) …`);
         bySlowing[slowing] = await coldStarts(app, slowing);
       }
       cold = { bySlowing, database: await databaseStart(harness) };
@@ -1043,6 +1080,12 @@ async function main() {
   } finally {
     await app.close();
     await harness.close();
+    // Every browser has closed; an empty cgroup can go.
+    try {
+      rmdirSync(CGROUP);
+    } catch {
+      // None was made, or the kernel keeps it a little longer.
+    }
   }
 }
 

@@ -20,7 +20,14 @@ const devices = phones();
 const SHOTS = process.env.QUORVIN_SCREENSHOTS;
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  // Messages and animations would cover or blur what the picture is for.
+  if (SHOTS) {
+    await page.screenshot({
+      path: join(SHOTS, `${name}.png`),
+      animations: 'disabled',
+      style: 'ion-toast { display: none !important; }',
+    });
+  }
 }
 
 /** Half past midnight: before the daily backup time, so the app's own backup stays away. */
@@ -69,13 +76,8 @@ async function typeReading(
   if (!(await meter(page, utility).isVisible())) {
     await button(page, `${utility} meter reading`).click();
   }
-  const unit = utility === 'Water' ? 'm³' : 'kWh';
-  await meter(page, utility)
-    .getByRole('textbox', { name: `Last month (${unit})` })
-    .fill(last);
-  await meter(page, utility)
-    .getByRole('textbox', { name: `This month (${unit})` })
-    .fill(now);
+  await meter(page, utility).getByRole('textbox', { name: 'Last month' }).fill(last);
+  await meter(page, utility).getByRole('textbox', { name: 'This month' }).fill(now);
 }
 
 const METHOD_LABELS: Record<string, string> = {
@@ -86,9 +88,11 @@ const METHOD_LABELS: Record<string, string> = {
 };
 
 function methodButton(dialog: Locator, method: string) {
-  return dialog
-    .locator('ion-segment-button')
-    .filter({ hasText: new RegExp(`^${METHOD_LABELS[method]}$`) });
+  return dialog.getByRole('radio', { name: METHOD_LABELS[method], exact: true });
+}
+
+async function centre(target: Locator) {
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
 }
 
 async function tick(page: Page, row: string) {
@@ -103,13 +107,7 @@ async function closeMonth(page: Page, label: string, method = 'cash') {
   const dialog = page.getByRole('alertdialog', { name: `Close ${label}?` });
   await dialog.waitFor();
   await methodButton(dialog, method).click();
-  await expect
-    .poll(() =>
-      dialog
-        .locator('ion-segment')
-        .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
-    )
-    .toBe(method);
+  await expect.poll(() => methodButton(dialog, method).getAttribute('aria-checked')).toBe('true');
   await shot(page, `close-dialog-${label.replace(' ', '-')}`);
   await button(dialog, 'Close month').click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
@@ -202,6 +200,7 @@ describe('month ledger', () => {
     await tick(page, 'Rental / month');
     await tick(page, 'Advance (1 month)');
     await tick(page, 'Deposit (1 month)');
+    await centre(meter(page, 'Water'));
     await shot(page, 'room-sheet-meters');
     await closeMonth(page, 'March 2026', 'gcash');
     await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
@@ -214,7 +213,7 @@ describe('month ledger', () => {
     await a.context.clock.setFixedTime(day(4, 30));
     await openRoom(page, 'A');
     const lastElectricity = meter(page, 'Electricity').getByRole('textbox', {
-      name: 'Last month (kWh)',
+      name: 'Last month',
     });
     expect(await lastElectricity.inputValue()).toBe('1350');
     expect(await field(page, 'Water').inputValue()).toBe('');
@@ -225,6 +224,7 @@ describe('month ledger', () => {
     await expect
       .poll(() => meter(page, 'Electricity').locator('.error-text').innerText())
       .toBe("Below last month's reading (1350)");
+    await centre(meter(page, 'Electricity'));
     await shot(page, 'room-sheet-reading-below');
     await closeMonth(page, 'April 2026');
     await expect
@@ -324,9 +324,16 @@ describe('month ledger', () => {
     );
     expect(await button(b.page, 'Close June 2026').isVisible()).toBe(true);
     expect(
-      await meter(b.page, 'Water').getByRole('textbox', { name: 'Last month (m³)' }).inputValue(),
+      await meter(b.page, 'Water').getByRole('textbox', { name: 'Last month' }).inputValue(),
     ).toBe('126');
     await openHistory(b.page);
     expect(await history(b.page)).toEqual([MAY, APRIL, MARCH_PART_PAID]);
+
+    // A payment entered by mistake comes off again; the charge is owed in full.
+    await button(b.page, 'Remove payment of ₱1,000').click();
+    const question = b.page.getByRole('alertdialog', { name: 'Remove this payment?' });
+    await button(question, 'Remove').click();
+    await expect.poll(() => toast(b.page)).toBe('Payment removed.');
+    await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
   });
 });

@@ -41,8 +41,9 @@ export function phones() {
   };
 }
 
+/** The list's own tiles (not those of the picture painted before it is live). */
 export function tiles(page: Page) {
-  return page.locator('.q-tile');
+  return page.locator('#root .q-tile');
 }
 
 /** Each tile's text on one line: "A Available", "B Ana Owes ₱9000". */

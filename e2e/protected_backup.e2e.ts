@@ -63,7 +63,7 @@ async function typeCode(page: Page, code: string) {
   const dialog = page.getByRole('dialog', { name: 'Restore with a backup code' });
   await dialog.waitFor();
   await dialog.getByRole('textbox', { name: 'Backup code' }).fill(code);
-  await button(page, 'Find backup').click();
+  await button(page, 'Find backups').click();
   return dialog;
 }
 
@@ -142,12 +142,18 @@ describe('backups protected by a backup code', () => {
     const two = await phone();
     await openBackup(two.page);
     await typeCode(two.page, code.toLowerCase().replaceAll('-', ' '));
+    // The code's copies, with what each holds, read from their sealed summaries.
+    const list = two.page.getByRole('dialog', { name: 'Backups of this code' });
+    await list.waitFor();
+    expect(await list.locator('.q-code-copy').count()).toBe(1);
+    expect(await list.locator('.q-code-copy').innerText()).toContain(
+      '8 rooms, 1 occupied, ₱9000 owed',
+    );
+    await list.getByRole('button', { name: /^Restore the copy of / }).click();
     const confirm = two.page.getByRole('alertdialog', { name: 'Restore with this backup code?' });
     await confirm.waitFor();
     await button(two.page, 'Restore').click();
-    await expect
-      .poll(() => toast(two.page), { timeout: 15_000 })
-      .toMatch(/^Restored from the backup of /);
+    await expect.poll(() => toast(two.page), { timeout: 15_000 }).toMatch(/^Restored the copy of /);
     await expect.poll(() => two.page.locator('.q-backup-protected').isVisible()).toBe(true);
     await button(two.page, 'Back up now').click();
     await expect.poll(() => toast(two.page)).toBe('Backed up successfully.');

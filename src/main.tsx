@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './screens/last_screen.css';
 
 import { AppConfig } from './config';
 import { preferences } from './platform/kv_store';
@@ -14,10 +15,13 @@ import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
+import { dropLastScreen, whenPictureSettled } from './screens/last_screen';
 
 // The screens (React, Ionic and the rest of the interface) load and evaluate while the
 // database opens: the start-up below needs none of them until it draws the first screen.
-const ui = import('./app');
+// They wait for the last known screen to be painted: their evaluation is one long task
+// that would hold back its frame.
+const ui = whenPictureSettled().then(() => import('./app'));
 // Its failure is reported where it is awaited.
 ui.catch(() => undefined);
 
@@ -71,6 +75,7 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
   try {
     return await ui;
   } catch (error) {
+    dropLastScreen();
     const page = document.createElement('main');
     page.className = 'ion-padding';
     const title = document.createElement('h1');
@@ -99,6 +104,7 @@ async function main(): Promise<void> {
   try {
     await startUp();
   } catch (error) {
+    dropLastScreen();
     (await theInterface())?.showStartupError(error, () => void main());
     return;
   }

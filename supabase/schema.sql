@@ -35,10 +35,12 @@ alter table public.quorvin_backups
   alter column owner_hash set default public.quorvin_request_owner_hash();
 
 -- Serves "latest backups of this owner and client", the newest-copy read and the prune alike:
--- where owner_hash = ? and client_id = ? order by created_at desc.
+-- where owner_hash = ? and client_id = ? order by created_at desc nulls last, as the app
+-- asks (in the same null order, so the rows come off the index already sorted).
 drop index if exists public.quorvin_backups_client_created_idx;
-create index if not exists quorvin_backups_owner_client_created_idx
-  on public.quorvin_backups (owner_hash, client_id, created_at desc);
+drop index if exists public.quorvin_backups_owner_client_created_idx;
+create index if not exists quorvin_backups_owner_client_newest_idx
+  on public.quorvin_backups (owner_hash, client_id, created_at desc nulls last);
 
 -- Every restore reads a snapshot as a JSON object; a row holding anything else must not
 -- become the newest copy. Added NOT VALID so the file still runs on a table that already

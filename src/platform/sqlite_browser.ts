@@ -5,9 +5,9 @@ import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/exam
 import type { IndexedDbVfsClass } from '../types/wa-sqlite';
 import { WaSqliteConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
+import { STORE_NAME } from './sqlite_files';
 
-/** The IndexedDB store that holds the app's files; the page and the service worker share it. */
-export const STORE_NAME = 'quorvin';
+export { STORE_NAME };
 
 // A stuck transaction in another tab or in the service worker turns into SQLITE_BUSY
 // after this long instead of blocking forever. Long enough for a large restore.

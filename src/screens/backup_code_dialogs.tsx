@@ -1,7 +1,9 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { wholePeso } from '../models/room_sheet';
 import type { Close, Dialogs } from '../platform/dialogs';
+import type { BackupCopy } from '../services/backup_copy';
 import { BackupProtection } from '../services/backup_protection';
 import './backup_code_dialogs.css';
 
@@ -83,19 +85,21 @@ export async function showCodeDialog(dialogs: Dialogs, code: string): Promise<vo
   ));
 }
 
-/** What looking a typed code up gave: the value to go on with, or the sentence to show. */
+/** What looking a typed code up gave: what it found, or the sentence to show. */
 export type CodeLookup<T> = { found: T } | { failure: string };
 
-function CodeEntryBody<T>({
-  find,
-  close,
-}: {
+interface CodeEntryProps<T, C> {
   find: (code: string) => Promise<CodeLookup<T>>;
-  close: Close<{ code: string; found: T }>;
-}) {
+  /** What was found, with a way to choose from it. */
+  renderFound: (found: T, choose: (choice: C) => void) => ReactNode;
+  close: Close<{ code: string; choice: C }>;
+}
+
+function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>) {
   const [text, setText] = useState('');
   const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState(false);
+  const [found, setFound] = useState<{ code: string; value: T } | null>(null);
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => void input.current?.setFocus(), 150);
@@ -107,9 +111,22 @@ function CodeEntryBody<T>({
     setFailure('');
     const result = await find(text);
     setBusy(false);
-    if ('found' in result) close({ code: text, found: result.found });
+    if ('found' in result) setFound({ code: text, value: result.found });
     else setFailure(result.failure);
   };
+  if (found) {
+    return (
+      <div className="q-dialog-body" role="dialog" aria-label="Backups of this code">
+        <h2 className="q-title-large">Backups of this code</h2>
+        {renderFound(found.value, (choice) => close({ code: found.code, choice }))}
+        <div className="q-dialog-actions">
+          <IonButton fill="clear" onClick={() => close(undefined)}>
+            Cancel
+          </IonButton>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="q-dialog-body" role="dialog" aria-label="Restore with a backup code">
       <h2 className="q-title-large">Restore with a backup code</h2>
@@ -142,7 +159,7 @@ function CodeEntryBody<T>({
           Cancel
         </IonButton>
         <IonButton disabled={busy} onClick={() => void submit()}>
-          {busy ? 'Looking…' : 'Find backup'}
+          {busy ? 'Looking…' : 'Find backups'}
         </IonButton>
       </div>
     </div>
@@ -151,14 +168,16 @@ function CodeEntryBody<T>({
 
 /**
  * Asks for a code and looks it up, staying open with the sentence of a failed lookup so the
- * owner can correct what she typed; gives the code and what was found, or nothing.
+ * owner can correct what she typed; then shows what was found to choose from. Gives the code
+ * and the choice, or nothing.
  */
-export function codeEntryDialog<T>(
+export function codeEntryDialog<T, C>(
   dialogs: Dialogs,
   find: (code: string) => Promise<CodeLookup<T>>,
-): Promise<{ code: string; found: T } | undefined> {
-  return dialogs.open<{ code: string; found: T }>((close) => (
-    <CodeEntryBody find={find} close={close} />
+  renderFound: (found: T, choose: (choice: C) => void) => ReactNode,
+): Promise<{ code: string; choice: C } | undefined> {
+  return dialogs.open<{ code: string; choice: C }>((close) => (
+    <CodeEntryBody find={find} renderFound={renderFound} close={close} />
   ));
 }
 
@@ -183,4 +202,12 @@ export async function protectBackups(
     return false;
   }
   return true;
+}
+
+/** "8 rooms, 3 occupied, ₱12500 owed", or why it cannot be told. */
+export function codeCopyContents(copy: BackupCopy): string {
+  const contents = copy.contents;
+  if (!contents) return 'What it holds cannot be read';
+  const rooms = `${contents.rooms} ${contents.rooms === 1 ? 'room' : 'rooms'}`;
+  return `${rooms}, ${contents.occupied} occupied, ${wholePeso(contents.owed)} owed`;
 }

@@ -19,8 +19,14 @@ import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
 import { BackupProtection } from '../services/backup_protection';
-import { BackupException, SupabaseBackupService } from '../services/supabase_backup_service';
-import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
+import type { BackupCopy } from '../services/backup_copy';
+import { SupabaseBackupService } from '../services/supabase_backup_service';
+import {
+  codeCopyContents,
+  codeEntryDialog,
+  protectBackups,
+  type CodeLookup,
+} from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
@@ -36,6 +42,11 @@ export function _friendlyDate(at: Date): string {
 /** The day stamp, as the scheduler writes it. */
 export function _ymd(at: Date): string {
   return dayStamp(at);
+}
+
+/** A copy's local date and time, or a word for one whose time cannot be read. */
+function copyWhen(copy: BackupCopy): string {
+  return copy.createdAt ? _friendlyDate(copy.createdAt) : 'an unknown time';
 }
 
 /** The error's text form; a BackupException's is its sentence. */
@@ -140,19 +151,40 @@ export function BackupScreen() {
   };
 
   const _restoreWithCode = async () => {
-    const find = async (code: string): Promise<CodeLookup<Date>> => {
+    const find = async (code: string): Promise<CodeLookup<BackupCopy[]>> => {
       try {
-        return { found: await service.newestWithCode(code) };
+        return { found: await service.listCopies(code) };
       } catch (error) {
         return { failure: textOf(error) };
       }
     };
-    const entered = await codeEntryDialog(dialogs, find);
+    const entered = await codeEntryDialog<BackupCopy[], BackupCopy>(
+      dialogs,
+      find,
+      (copies, choose) => (
+        <ul className="q-code-copies">
+          {copies.map((copy) => (
+            <li key={copy.id} className="q-code-copy">
+              <span className="q-code-copy-when">{copyWhen(copy)}</span>
+              <span>{codeCopyContents(copy)}</span>
+              <IonButton
+                fill="outline"
+                aria-label={`Restore the copy of ${copyWhen(copy)}`}
+                onClick={() => choose(copy)}
+              >
+                Restore
+              </IonButton>
+            </li>
+          ))}
+        </ul>
+      ),
+    );
     if (!entered || !shown.current) return;
+    const when = copyWhen(entered.choice);
     const answer = await confirmDialog(dialogs, {
       title: 'Restore with this backup code?',
       message:
-        `This replaces everything on this phone with the backup of ${_friendlyDate(entered.found)}. ` +
+        `This replaces everything on this phone with the copy of ${when}. ` +
         'The code is then kept on this phone, and its daily backups go on under it.',
       cancelText: 'Cancel',
       confirmText: 'Restore',
@@ -160,16 +192,16 @@ export function BackupScreen() {
     if (answer !== true) return;
     setBusy(true);
     try {
-      await service.restoreWithCode(entered.code);
+      await service.restoreCopy(entered.choice.id, entered.code);
       await settings.setLastBackupYmd(_ymd(systemClock.now()));
       if (shown.current) {
         setProtected(true);
-        _snack(`Restored from the backup of ${_friendlyDate(entered.found)}.`);
+        _snack(`Restored the copy of ${when}.`);
         await _refresh();
       }
     } catch (error) {
       if (shown.current) {
-        _snack(error instanceof BackupException ? error.message : textOf(error));
+        _snack(textOf(error));
         readProtection();
       }
     } finally {

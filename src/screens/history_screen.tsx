@@ -35,6 +35,18 @@ function readingLine(charge: ChargeRecord): string | null {
   return `Meter ${previous} → ${current}: ${used} ${unit} × ₱${scaledText(reading.rate, RATE_DECIMALS)}`;
 }
 
+/** A charge of nothing is neither paid nor owed: it reads "None". */
+function statusText(charge: ChargeRecord): string {
+  if (charge.amount === 0 && charge.payments.length === 0) return 'None';
+  if (charge.status === 'paid') return 'Paid';
+  return charge.paid > 0 ? `${pesoText(charge.balance)} left` : 'Pending';
+}
+
+function statusClass(charge: ChargeRecord): string {
+  if (charge.amount === 0 && charge.payments.length === 0) return 'q-none';
+  return charge.status === 'paid' ? 'q-settled' : 'q-owing';
+}
+
 function paymentLine(payment: PaymentRecord): string {
   const reference = payment.reference === '' ? '' : ` · Ref ${payment.reference}`;
   return `${dayOf(payment.paidAt)} · ${methodLabel(payment.method)}${reference}`;
@@ -147,14 +159,8 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                   <div className="q-charge-main">
                     <span className="q-charge-label">{charge.label}</span>
                     <span className="q-charge-amount">{pesoText(charge.amount)}</span>
-                    <span
-                      className={`q-charge-status ${charge.status === 'paid' ? 'q-settled' : 'q-owing'}`}
-                    >
-                      {charge.status === 'paid'
-                        ? 'Paid'
-                        : charge.paid > 0
-                          ? `${pesoText(charge.balance)} left`
-                          : 'Pending'}
+                    <span className={`q-charge-status ${statusClass(charge)}`}>
+                      {statusText(charge)}
                     </span>
                   </div>
                   {readingLine(charge) && <p className="q-charge-reading">{readingLine(charge)}</p>}

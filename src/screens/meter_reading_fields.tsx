@@ -90,23 +90,31 @@ export function MeterReadingFields({
       <div className="q-meter-fields">
         <IonInput
           className="q-field"
-          label={`Last month (${unit})`}
+          label="Last month"
           labelPlacement="stacked"
           fill="outline"
           inputmode="decimal"
           value={draft.previous}
           onIonInput={(e) => change({ ...draft, previous: e.detail.value ?? '' })}
-        />
+        >
+          <span slot="end" className="q-meter-unit" aria-hidden="true">
+            {unit}
+          </span>
+        </IonInput>
         <IonInput
           className={`q-field ${worked.kind === 'error' ? 'ion-invalid ion-touched' : ''}`}
-          label={`This month (${unit})`}
+          label="This month"
           labelPlacement="stacked"
           fill="outline"
           inputmode="decimal"
           value={draft.current}
           errorText={worked.kind === 'error' ? worked.text : undefined}
           onIonInput={(e) => change({ ...draft, current: e.detail.value ?? '' })}
-        />
+        >
+          <span slot="end" className="q-meter-unit" aria-hidden="true">
+            {unit}
+          </span>
+        </IonInput>
       </div>
       {worked.kind === 'charge' && <p className="q-meter-worked">{worked.text}</p>}
       {worked.kind === 'no-rate' && (

@@ -1,7 +1,9 @@
-import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { PAYMENT_METHOD_LABELS, PAYMENT_METHODS, type PaymentMethod } from '../models/bill';
 
-/** Cash, GCash, Bank or Other, as one row of buttons. */
+/**
+ * Cash, GCash, Bank or Other as a row of choices that wraps (at 360 px and with large
+ * text a one-line segment would cut the words short).
+ */
 export function MethodChoice({
   value,
   onChange,
@@ -16,20 +18,20 @@ export function MethodChoice({
       <span className="q-method-label" id="q-method-label">
         {label}
       </span>
-      <IonSegment
-        value={value}
-        aria-labelledby="q-method-label"
-        onIonChange={(e) => {
-          const chosen = PAYMENT_METHODS.find((m) => m === e.detail.value);
-          if (chosen) onChange(chosen);
-        }}
-      >
+      <div className="q-method-choices" role="radiogroup" aria-labelledby="q-method-label">
         {PAYMENT_METHODS.map((method) => (
-          <IonSegmentButton key={method} value={method}>
-            <IonLabel>{PAYMENT_METHOD_LABELS[method]}</IonLabel>
-          </IonSegmentButton>
+          <button
+            key={method}
+            type="button"
+            role="radio"
+            aria-checked={method === value}
+            className={`q-method-choice ${method === value ? 'q-method-chosen' : ''}`}
+            onClick={() => onChange(method)}
+          >
+            {PAYMENT_METHOD_LABELS[method]}
+          </button>
         ))}
-      </IonSegment>
+      </div>
     </div>
   );
 }

@@ -20,9 +20,12 @@ import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
+import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { LedgerService } from '../services/ledger_service';
+import { VERSION_LINE } from '../version';
 import { EarlierBalanceLine } from './earlier_balance_line';
+import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
 
 // The other screens, with the form controls only they use, are loaded on first use and
@@ -45,7 +48,7 @@ function preloadScreens(): void {
   }
 }
 
-export const VERSION_LINE = 'v1.0.0 (build 8)';
+export { VERSION_LINE };
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
@@ -117,6 +120,7 @@ export function RoomsListScreen() {
   // ones are read.
   const [rooms, setRooms] = useState<RoomSheet[] | null>(null);
   const [failed, setFailed] = useState(false);
+  const [read, setRead] = useState<RoomsRead>();
   const latestRooms = useRef<RoomSheet[]>([]);
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
@@ -125,6 +129,7 @@ export function RoomsListScreen() {
   const dialogs = useDialogs();
   const snack = useSnack();
   const loading = rooms === null;
+  const grid = useLastScreen(!loading, failed, read);
   const short = useShortScreen();
 
   // Each load is numbered: only the newest one decides what is shown.
@@ -133,10 +138,13 @@ export function RoomsListScreen() {
     const ticket = ++loads.current;
     try {
       await store.seedDefaultRoomsIfEmpty();
+      const readAt = copyGeneration();
       const sheets = await store.getRoomSheets();
+      const file = await store.ledgerId();
       if (!shown.current || ticket !== loads.current) return;
       latestRooms.current = sheets;
       setRooms(sheets);
+      setRead({ at: readAt, ledger: file });
       setFailed(false);
     } catch (error) {
       if (shown.current && ticket === loads.current) setFailed(true);
@@ -289,7 +297,7 @@ export function RoomsListScreen() {
             </div>
           )
         ) : (
-          <div className="q-grid" role="list">
+          <div className="q-grid" role="list" ref={grid}>
             {rooms.map((room) => (
               <div role="listitem" className="q-grid-cell" key={room.id}>
                 <RoomTile

@@ -97,6 +97,32 @@ describe('opening and the schema', () => {
     expect(await version(db)).toBe(2);
   });
 
+  it('gives a file an identity in its header once, and keeps the one it has', async () => {
+    const applicationId = async (db: SqlConnection) =>
+      Number((await db.query('PRAGMA application_id'))[0].application_id);
+    const fresh = await freshService();
+    const ledger = await fresh.service.ledgerId();
+    expect(ledger).toBeGreaterThan(0);
+    expect(await applicationId(fresh.db)).toBe(ledger);
+    // Another file, another identity.
+    expect(await (await freshService()).service.ledgerId()).not.toBe(ledger);
+    // A file of an earlier build, up to date but without one, gets one; one that has an
+    // identity keeps it.
+    for (const [given, kept] of [
+      [0, false],
+      [123456, true],
+    ] as const) {
+      const { db, service } = await freshService(async (db) => {
+        await DatabaseService.create(async () => db).database;
+        await db.exec(`PRAGMA application_id = ${given}`);
+      });
+      const id = await service.ledgerId();
+      expect(id === given).toBe(kept);
+      expect(id).toBeGreaterThan(0);
+      expect(await applicationId(db)).toBe(id);
+    }
+  });
+
   it('shares one open between concurrent first callers, and retries after a failed open', async () => {
     const db = await openMemoryDatabase();
     let opens = 0;
@@ -267,7 +293,7 @@ describe('saves that would overwrite a newer row', () => {
         deliver = listener;
       },
     };
-    const service = DatabaseService.create(async () => db, undefined, channel);
+    const service = DatabaseService.create(async () => db, undefined, undefined, channel);
     let heard = 0;
     const stop = service.onChange(() => heard++);
     const sheet = new RoomSheet('A', 0);
@@ -335,6 +361,39 @@ describe('a connection the storage has failed under', () => {
     await expect((await service.database).query('SELECT nonsense')).rejects.toThrow();
     await service.getRoomSheets();
     expect(opens).toBe(2);
+  });
+});
+
+describe('changes to the rooms', () => {
+  it('are announced before every write that can change them, and never for a read', async () => {
+    const db = await openMemoryDatabase();
+    const clock = new FixedClock(new Date(2026, 2, 5, 9, 30, 5, 123));
+    let announced = 0;
+    const service = DatabaseService.create(
+      async () => db,
+      clock,
+      () => announced++,
+    );
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['open and read the settings', () => service.getAllSettings(), 0],
+      ['seed the default rooms', () => service.seedDefaultRoomsIfEmpty(), 1],
+      ['seed again (already seeded)', () => service.seedDefaultRoomsIfEmpty(), 0],
+      ['read the rooms', () => service.getRoomSheets(), 0],
+      ['save a room', () => service.upsertRoomSheet(new RoomSheet('Z', 9, {}, clock)), 1],
+      [
+        'remove a room',
+        async () => service.softDeleteRoomSheet((await service.getRoomSheets())[0].id),
+        1,
+      ],
+      ['export', () => service.exportAll(), 0],
+      ['import', async () => service.importAll(await service.exportAll()), 1],
+      ['write settings', () => service.setSettings({ x: '1' }), 0],
+    ];
+    for (const [what, run, expected] of cases) {
+      const before = announced;
+      await run();
+      expect(announced - before, what).toBe(expected);
+    }
   });
 });
 

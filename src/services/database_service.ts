@@ -2,9 +2,11 @@ import { RoomSheet, ROOM_SHEET_COLUMNS, localTimeStamp } from '../models/room_sh
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlConnection, SqlExecutor, SqlValue } from '../platform/sqlite';
+import { forgetCopy } from '../platform/last_screen_store';
 import { openBrowserDatabase } from '../platform/sqlite_browser';
+import { DATABASE_FILE } from '../platform/sqlite_files';
 
-export const DATABASE_FILE = 'quorvin.db';
+export { DATABASE_FILE };
 export const SCHEMA_VERSION = 2;
 const NEW_FILE_PAGE_SIZE = 16_384;
 
@@ -396,39 +398,51 @@ function browserChannel(): ChangeChannel | undefined {
     : undefined;
 }
 
+/** A new random file identity: a positive 31-bit integer, never 0 (SQLite's "none"). */
+function newLedgerId(): number {
+  const [value] = crypto.getRandomValues(new Uint32Array(1));
+  return (value % 0x7fffffff) + 1;
+}
+
 export class DatabaseService {
   private static _instance: DatabaseService | undefined;
 
   /** The shared instance of this execution context, on the app's IndexedDB file. */
   static get instance(): DatabaseService {
+    // The page's copy of the rooms list is dropped before any change to the rooms.
     DatabaseService._instance ??= new DatabaseService(
       () => openBrowserDatabase(DATABASE_FILE),
       systemClock,
+      forgetCopy,
       browserChannel(),
     );
     return DatabaseService._instance;
   }
 
   /**
-   * A service over another database (tests run it on the same engine in memory); `channel`
-   * carries change notices to and from other services on the same file.
+   * A service over another database (tests run it on the same engine in memory);
+   * `beforeRoomsChange` runs before each write of rooms, `channel` carries change notices
+   * to and from other services on the same file.
    */
   static create(
     opener: SqlOpener,
     clock: Clock = systemClock,
+    beforeRoomsChange: () => void = () => undefined,
     channel?: ChangeChannel,
   ): DatabaseService {
-    return new DatabaseService(opener, clock, channel);
+    return new DatabaseService(opener, clock, beforeRoomsChange, channel);
   }
 
   private handle: SqlConnection | undefined;
   private opening: Promise<SqlConnection> | undefined;
   private closing: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
+  private ledger = 0;
 
   private constructor(
     private readonly opener: SqlOpener,
     private readonly clock: Clock,
+    private readonly beforeRoomsChange: () => void,
     private readonly channel?: ChangeChannel,
   ) {
     channel?.addEventListener('message', () => this.notify());
@@ -455,6 +469,17 @@ export class DatabaseService {
     } catch {
       // A closed channel (the worker going away) loses only the notice to other tabs.
     }
+  }
+
+  /**
+   * The identity of the open database file: a random number stored in its header (SQLite's
+   * application_id) when the file is created, or first opened by this version. It stays
+   * with the file through saves and restores, and a new file gets a new one, so anything
+   * kept outside the file (the page's copy of the rooms list) can tell whose it is.
+   */
+  async ledgerId(): Promise<number> {
+    await this.database;
+    return this.ledger;
   }
 
   /** The open handle; callers that arrive during the first open share it. */
@@ -515,17 +540,32 @@ export class DatabaseService {
       const [state] = await db.query(
         'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
           '(SELECT user_version FROM pragma_user_version()) AS version, ' +
-          `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety`,
+          `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
+          '(SELECT application_id FROM pragma_application_id()) AS ledger',
       );
+      this.ledger = Number(state?.ledger ?? 0);
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, and a large
       // restore took half as long with them. A file that has pages keeps its size.
       if (Number(state?.pages ?? 0) === 0)
         await db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
-      if (Number(state?.version) === SCHEMA_VERSION && Number(state?.safety) === 1) return db;
+      if (
+        Number(state?.version) === SCHEMA_VERSION &&
+        Number(state?.safety) === 1 &&
+        this.ledger !== 0
+      )
+        return db;
       // Checked again under the write lock: another context may have just done the work.
       await db.transaction(async (tx) => {
-        const [row] = await tx.query('PRAGMA user_version');
-        const version = Number(row?.user_version ?? 0);
+        const [row] = await tx.query(
+          'SELECT (SELECT user_version FROM pragma_user_version()) AS version, ' +
+            '(SELECT application_id FROM pragma_application_id()) AS ledger',
+        );
+        const version = Number(row?.version ?? 0);
+        this.ledger = Number(row?.ledger ?? 0);
+        if (this.ledger === 0) {
+          this.ledger = newLedgerId();
+          await tx.exec(`PRAGMA application_id = ${this.ledger}`);
+        }
         if (version === 0) {
           await this._createSchema(tx);
         } else if (version < SCHEMA_VERSION) {
@@ -604,6 +644,7 @@ export class DatabaseService {
    */
   async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
     const db = await this.database;
+    this.beforeRoomsChange();
     const stamp = await db.transaction(async (tx) => {
       const [row] = await tx.query('SELECT updated_at FROM room_sheets WHERE id = ?', [sheet.id]);
       if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
@@ -636,6 +677,7 @@ export class DatabaseService {
 
   async softDeleteRoomSheet(id: string): Promise<void> {
     const db = await this.database;
+    this.beforeRoomsChange();
     await db.transaction(async (tx) => {
       await this.ownerChanged(tx);
       await tx.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
@@ -695,6 +737,7 @@ export class DatabaseService {
     const settings = await this.getAllSettings();
     if (settings.rooms_seeded === '1') return;
     const db = await this.database;
+    this.beforeRoomsChange();
     // One transaction: the eight rooms and the mark are stored together or not at all, so
     // a backup taken meanwhile (by the service worker, say) never holds half of them, and
     // one commit is far quicker than nine. The checks are made again inside it, where no
@@ -790,6 +833,7 @@ export class DatabaseService {
   async importAll(snapshot: Record<string, unknown>, options: ImportOptions = {}): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
     const db = await this.database;
+    this.beforeRoomsChange();
     let cacheSize: number | undefined;
     let committed = false;
     try {

@@ -127,8 +127,12 @@ describe('a protected ledger', () => {
     await source.service.backupNow('manual');
 
     const fresh = await phone();
-    expect(await fresh.service.newestWithCode(CODE.toLowerCase())).toBeInstanceOf(Date);
-    await fresh.service.restoreWithCode(` ${CODE.toLowerCase().replaceAll('-', ' ')} `);
+    const typed = ` ${CODE.toLowerCase().replaceAll('-', ' ')} `;
+    const [copy] = await fresh.service.listCopies(typed);
+    expect(copy.contents).toEqual({ rooms: 8, occupied: 1, owed: 3 * 3000 + 812.5 });
+    // Listing kept nothing: the phone is not yet under the code.
+    expect(await fresh.protection.code()).toBeNull();
+    await fresh.service.restoreCopy(copy.id, typed);
     expect(await fresh.database.exportAll()).toEqual(await source.database.exportAll());
     expect(await fresh.protection.code()).toBe(CODE);
     expect(await fresh.store.getItem(KEY_BACKUP_CODE)).toBe(CODE.replaceAll('-', ''));
@@ -148,9 +152,10 @@ describe('a protected ledger', () => {
     await source.service.backupNow('manual');
     const other = await phone();
     const before = await other.database.exportAll();
+    const [sourceCopy] = await source.service.listCopies();
     for (const attempt of [
-      () => other.service.newestWithCode(typed),
-      () => other.service.restoreWithCode(typed),
+      () => other.service.listCopies(typed),
+      () => other.service.restoreCopy(sourceCopy.id, typed),
     ]) {
       const failure = await attempt().catch((e: unknown) => e);
       expect(failure).toEqual(new BackupException(message));
@@ -175,9 +180,10 @@ describe('a protected ledger', () => {
     );
     const target = await phone({ code: CODE });
     const before = await target.database.exportAll();
+    const [copy] = await target.service.listCopies();
     for (const attempt of [
       () => target.service.restore(),
-      () => target.service.restoreWithCode(CODE),
+      () => target.service.restoreCopy(copy.id, CODE),
     ]) {
       await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_COPY_UNREADABLE));
     }

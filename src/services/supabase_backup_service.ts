@@ -455,40 +455,15 @@ export class SupabaseBackupService {
     return { sb: await this.owners(key.ownerId), key };
   }
 
-  /** When the newest copy stored under a typed code was made; none is "not found". */
-  async newestWithCode(code: string): Promise<Date> {
-    return this._guard(async () => {
-      const { sb } = await this.codeClient(code);
-      const at = await this.newestTime(sb);
-      if (!at) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
-      return at;
-    });
-  }
-
-  /**
-   * Restores the newest copy stored under a typed code and keeps the code on this phone,
-   * so the daily backups go on under it. The code is kept once a copy has opened with it,
-   * before the import: a ledger restored from a protected copy never backs up unprotected.
-   */
-  async restoreWithCode(code: string): Promise<void> {
-    return this._guard(async () => {
-      const { sb, key } = await this.codeClient(code);
-      const row = await this._newest('snapshot', sb);
-      if (row === null || row === undefined) throw new BackupException(MESSAGE_CODE_NOT_FOUND);
-      const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
-      await this.protection.keep(code);
-      await this.importSnapshot(snapshot);
-    });
-  }
-
   /**
    * This ledger's kept copies, newest first, each with what it holds. Only the rooms part
    * of a plain copy is downloaded, and only the sealed summary of a protected one, never a
    * whole ledger.
    */
-  async listCopies(): Promise<BackupCopy[]> {
+  async listCopies(code?: string): Promise<BackupCopy[]> {
     return this._guard(async () => {
-      const { sb, key } = await this.keptClient();
+      const { sb, key } =
+        code === undefined ? await this.keptClient() : await this.codeClient(code);
       const reply = await sb
         .from(BACKUP_TABLE)
         .select('id,created_at,device,snapshot->room_sheets,snapshot->summary')
@@ -510,6 +485,9 @@ export class SupabaseBackupService {
           contents: await this.contentsOf(row, key),
         });
       }
+      if (code !== undefined && copies.length === 0) {
+        throw new BackupException(MESSAGE_CODE_NOT_FOUND);
+      }
       return copies;
     });
   }
@@ -528,10 +506,16 @@ export class SupabaseBackupService {
     }
   }
 
-  /** Replaces every local table with one chosen copy's. */
-  async restoreCopy(id: number): Promise<void> {
+  /**
+   * Replaces every local table with one chosen copy's. With a typed code, the copy is one
+   * of that code's, and the code is kept on this phone once the copy has opened with it
+   * (before the import: a ledger restored from a protected copy never backs up unprotected),
+   * so the daily backups go on under it.
+   */
+  async restoreCopy(id: number, code?: string): Promise<void> {
     return this._guard(async () => {
-      const { sb, key } = await this.keptClient();
+      const { sb, key } =
+        code === undefined ? await this.keptClient() : await this.codeClient(code);
       const reply = await sb
         .from(BACKUP_TABLE)
         .select('snapshot')
@@ -539,8 +523,12 @@ export class SupabaseBackupService {
         .eq('id', id)
         .maybeSingle();
       check(reply);
-      if (!isPlainObject(reply.data)) throw new BackupException(MESSAGE_COPY_GONE);
-      await this.importSnapshot(await this.readSnapshot(reply.data.snapshot, key));
+      if (!isPlainObject(reply.data)) {
+        throw new BackupException(code === undefined ? MESSAGE_COPY_GONE : MESSAGE_CODE_NOT_FOUND);
+      }
+      const snapshot = await this.readSnapshot(reply.data.snapshot, key);
+      if (code !== undefined) await this.protection.keep(code);
+      await this.importSnapshot(snapshot);
     });
   }
 

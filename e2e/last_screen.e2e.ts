@@ -1,0 +1,147 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phones } from './phones';
+
+const url = inject('plainUrl');
+const devices = phones();
+
+const PICTURE = '#q-last-screen';
+const COPY_KEY = 'quorvin.lastScreen';
+
+/**
+ * Keeps the database busy from another page of the same profile: the app cannot open
+ * it until `release` is called, so the picture stays up as long as a test needs it.
+ */
+async function holdDatabase(page: Page): Promise<() => Promise<void>> {
+  const other = await page.context().newPage();
+  // Any page of the origin will do; the icon is one that runs none of the app.
+  await other.goto(`${url}icons/icon-192.png`);
+  await other.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('lock##IDB(quorvin):/quorvin.db##access', () => {
+          held();
+          return new Promise<void>((release) => {
+            (window as unknown as { release: () => void }).release = release;
+          });
+        });
+      }),
+  );
+  return async () => {
+    await other.evaluate(() => (window as unknown as { release: () => void }).release());
+    await other.close();
+  };
+}
+
+const pictureTiles = (page: Page) => page.locator(`${PICTURE} .q-tile`);
+const liveTiles = (page: Page) => page.locator('#root .q-tile');
+
+async function texts(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    );
+}
+
+async function rects(page: Page, selector: string) {
+  return page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round);
+    }),
+  );
+}
+
+async function toList(page: Page) {
+  await expect.poll(() => liveTiles(page).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator(PICTURE).count()).toBe(0);
+}
+
+describe('last known screen', () => {
+  it.each([360, 412])(
+    'a first start at %i px paints the eight default rooms at once; the list takes their places',
+    async (width) => {
+      const { page } = await devices.launch();
+      await page.setViewportSize({ width, height: 800 });
+      const release = await holdDatabase(page);
+      await page.goto(url);
+      await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+      expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(
+        'ABCDEFGH'.split('').map((n) => `${n} Available`),
+      );
+      // Only a picture: the database has not answered, the list has no tiles yet.
+      expect(await liveTiles(page).count()).toBe(0);
+      const painted = await rects(page, `${PICTURE} .q-tile`);
+      await page.screenshot({ path: `dist-e2e/last-screen-picture-${width}.png` });
+      await release();
+      await toList(page);
+      expect(await rects(page, '#root .q-tile')).toEqual(painted);
+      await page.screenshot({ path: `dist-e2e/last-screen-live-${width}.png` });
+    },
+  );
+
+  it('a returning start paints what the list last showed, and a tap on a tile opens that room once live', async () => {
+    const { page } = await devices.launch();
+    await page.goto(url);
+    await toList(page);
+    await liveTiles(page).and(page.locator('[data-room="B"]')).click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3500');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => texts(page, '#root .q-tile[data-room="B"]'), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^B Ana Reyes Owes ₱/)]);
+    const shown = await texts(page, '#root .q-tile');
+    const placed = await rects(page, '#root .q-tile');
+
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(shown);
+    expect(await rects(page, `${PICTURE} .q-tile`)).toEqual(placed);
+    // Nothing but the tile is answered, and no error comes of the taps.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.locator(`${PICTURE} .q-last-screen-footer`).click({ force: true });
+    await pictureTiles(page).and(page.locator('[data-room="B"]')).click();
+    await release();
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Renter name', exact: true }).inputValue(), {
+        timeout: 20_000,
+      })
+      .toBe('Ana Reyes');
+    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a copy that is not this database file’s is never painted', async () => {
+    const { page } = await devices.launch();
+    await page.goto(url);
+    await toList(page);
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_KEY))
+      .not.toBe(null);
+    // The same copy, said to come from another file.
+    await page.evaluate((key) => {
+      const copy = JSON.parse(localStorage.getItem(key)!) as { ledger: number };
+      copy.ledger = copy.ledger === 1 ? 2 : copy.ledger - 1;
+      localStorage.setItem(key, JSON.stringify(copy));
+    }, COPY_KEY);
+    let release = await holdDatabase(page);
+    await page.reload();
+    await page.waitForTimeout(1_500);
+    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.locator('.q-tile').count()).toBe(0);
+    await release();
+    await toList(page);
+
+    // The list read the rooms again: its copy is this file's once more.
+    release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await release();
+    await toList(page);
+  });
+});

@@ -1,0 +1,5 @@
+/** The IndexedDB store that holds the app's files; the page and the service worker share it. */
+export const STORE_NAME = 'quorvin';
+
+/** The ledger's database file in that store. */
+export const DATABASE_FILE = 'quorvin.db';

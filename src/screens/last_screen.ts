@@ -1,0 +1,245 @@
+import { add, cloudDone, refresh, settings } from 'ionicons/icons';
+import {
+  copyGeneration,
+  keepCopy,
+  ownClasses,
+  type LastScreenCopy,
+  type TileCopy,
+} from '../platform/last_screen_store';
+import { VERSION_LINE } from '../version';
+
+/**
+ * The last known screen: a still picture of the rooms list, painted by the page's
+ * start-up script from the copy the list kept, and taken away once the list itself shows
+ * its tiles. It is only a picture: a tap on a tile is held and replayed on the live tile;
+ * every other tap is ignored.
+ */
+
+export const PICTURE_ID = 'q-last-screen';
+
+const DEFAULT_ROOMS = 'ABCDEFGH'.split('');
+
+/** The tiles a first start shows: the eight default rooms, all free. */
+export function defaultTiles(): TileCopy[] {
+  return DEFAULT_ROOMS.map((room) => ({
+    classes: 'q-tile q-tile-free',
+    room,
+    parts: [
+      { classes: 'q-tile-name', text: room },
+      { classes: 'q-tile-renter', text: 'Available' },
+    ],
+  }));
+}
+
+/** What the list shows, read back from its tiles as drawn (whatever lines a tile has). */
+export function copyOfList(grid: HTMLElement, ledger: number): LastScreenCopy {
+  const content = grid.closest('ion-content') ?? grid.parentElement;
+  const top = content ? grid.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
+  const tiles = [...grid.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => ({
+    classes: ownClasses(tile.className),
+    room: tile.dataset.room ?? '',
+    parts: [...tile.children].map((part) => ({
+      classes: ownClasses(part.className),
+      text: (part as HTMLElement).innerText ?? part.textContent ?? '',
+    })),
+  }));
+  return { ledger, top: Math.max(0, Math.round(top)), tiles };
+}
+
+/**
+ * Keeps a copy of the list as drawn, made from rooms read at `readAt` (see
+ * copyGeneration): called by the list after each read of the rooms has been drawn.
+ */
+export function keepListCopy(grid: HTMLElement, ledger: number, readAt: number): void {
+  if (ledger === 0) return;
+  keepCopy(copyOfList(grid, ledger), readAt);
+}
+
+export { copyGeneration };
+
+export interface PaintedTiles {
+  tiles: readonly TileCopy[];
+  top: number;
+}
+
+const SETTLED_EVENT = 'quorvin-picture-settled';
+
+/** Says that the start-up script is finding out whether to paint a picture. */
+export function pictureProbing(doc: Document = document): void {
+  doc.documentElement.dataset.qPicture = 'probing';
+}
+
+/** Says, once the frame after it has been drawn, that the picture is up or will not be. */
+export function pictureSettled(doc: Document = document): void {
+  const settle = () => {
+    doc.documentElement.dataset.qPicture = 'settled';
+    doc.dispatchEvent(new Event(SETTLED_EVENT));
+  };
+  requestAnimationFrame(() => {
+    // A message posted from a frame callback arrives after that frame's paint.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = settle;
+    channel.port2.postMessage(0);
+  });
+}
+
+/**
+ * Resolves when the start-up script's picture is on screen or will not come, so the
+ * heavy interface code does not hold back its first frame; never later than `limit` ms.
+ */
+export function whenPictureSettled(limit = 500, doc: Document = document): Promise<void> {
+  if (doc.documentElement.dataset.qPicture !== 'probing') return Promise.resolve();
+  return new Promise((resolve) => {
+    doc.addEventListener(SETTLED_EVENT, () => resolve(), { once: true });
+    setTimeout(resolve, limit);
+  });
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.className = className;
+  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+  return el;
+}
+
+/**
+ * An icon as a CSS mask. Outline icons draw their lines through classes that only the
+ * toolkit's icon styles define; here they become the same attributes.
+ */
+function maskable(icon: string): string {
+  return icon
+    .replace(
+      /class='ionicon-fill-none ionicon-stroke-width'/g,
+      "fill='none' stroke='black' stroke-width='32'",
+    )
+    .replace(/class='ionicon-fill-none'/g, "fill='none'")
+    .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
+}
+
+/** A drawn label: its words come from CSS, so no second copy of them is in the page's text. */
+function label(doc: Document, className: string, text: string, icon?: string): HTMLElement {
+  const el = element(doc, 'span', className, { 'data-text': text });
+  if (icon) {
+    const glyph = element(doc, 'span', 'q-last-screen-icon');
+    glyph.style.setProperty('--q-icon', `url("${maskable(icon)}")`);
+    el.prepend(glyph);
+  }
+  return el;
+}
+
+/**
+ * Paints the picture over the page, above the (still empty) root. Does nothing once the
+ * list is live or when a picture is already there.
+ */
+export function paintLastScreen(doc: Document, tiles: readonly TileCopy[], top = 0): void {
+  if (doc.documentElement.dataset.qListLive || doc.getElementById(PICTURE_ID)) return;
+  const picture = element(doc, 'div', 'q-last-screen', { id: PICTURE_ID });
+
+  const bar = element(doc, 'div', 'q-last-screen-bar', { 'aria-hidden': 'true' });
+  bar.append(
+    label(doc, 'q-last-screen-title', 'Quorvin'),
+    label(doc, 'q-last-screen-refresh', '', refresh),
+  );
+
+  const content = element(doc, 'div', 'q-last-screen-content');
+  const grid = element(doc, 'div', 'q-grid', { role: 'list' });
+  grid.style.marginTop = `${top}px`;
+  for (const tile of tiles) {
+    const item = element(doc, 'div', '', { role: 'listitem' });
+    const button = element(doc, 'button', ownClasses(tile.classes), { type: 'button' });
+    button.dataset.room = tile.room;
+    for (const part of tile.parts) {
+      const span = element(doc, 'span', ownClasses(part.classes));
+      span.textContent = part.text;
+      button.append(span);
+    }
+    item.append(button);
+    grid.append(item);
+  }
+  const fab = element(doc, 'div', 'q-last-screen-fab', { 'aria-hidden': 'true' });
+  fab.append(label(doc, 'q-last-screen-button', 'Add room', add));
+  content.append(grid, fab);
+
+  const footer = element(doc, 'div', 'q-last-screen-footer', { 'aria-hidden': 'true' });
+  const row = element(doc, 'div', 'q-button-row');
+  row.append(
+    label(doc, 'q-last-screen-button', 'Backup', cloudDone),
+    label(doc, 'q-last-screen-button', 'Settings', settings),
+  );
+  footer.append(row, label(doc, 'q-version', VERSION_LINE));
+
+  // Taps reach nothing underneath; one on a tile is remembered for the live list from the
+  // moment the finger comes down, as it may come up over the live tile that replaced it.
+  picture.addEventListener('pointerdown', (event) => {
+    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
+    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
+  });
+  picture.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  });
+  picture.append(bar, content, footer);
+  doc.body.append(picture);
+}
+
+function componentsReady(root: ParentNode): Promise<unknown> {
+  const parts = [
+    ...root.querySelectorAll(
+      'ion-header, ion-toolbar, ion-title, ion-button, ion-icon, ion-footer, ion-fab',
+    ),
+  ];
+  return Promise.all(
+    parts.map((part) =>
+      (part as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
+    ),
+  );
+}
+
+// The toolkit's bars are given this long to draw themselves before the picture's go anyway
+// (a page in the background draws no frames).
+const BARS_LIMIT_MS = 1_500;
+
+function barsDrawn(root: ParentNode): Promise<unknown> {
+  const frames = componentsReady(root).then(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  return Promise.race([frames, new Promise((resolve) => setTimeout(resolve, BARS_LIMIT_MS))]);
+}
+
+/**
+ * Takes the picture away under the list that has just drawn its tiles, in the same task,
+ * so the two never show together: its tiles at once (the live ones are drawn in the same
+ * places), its bars once the toolkit's own have been drawn. A tap held on a tile opens
+ * that room as soon as the list has finished drawing.
+ */
+export function retireLastScreen(doc: Document = document): void {
+  doc.documentElement.dataset.qListLive = '1';
+  const picture = doc.getElementById(PICTURE_ID);
+  if (!picture) return;
+  picture.querySelector('.q-grid')?.remove();
+  picture.classList.add('q-last-screen-retiring');
+  const root = doc.getElementById('root') ?? doc.body;
+  const held = picture.dataset.held;
+  if (held !== undefined) {
+    setTimeout(() => {
+      const tile = [...root.querySelectorAll<HTMLElement>('.q-tile')].find(
+        (t) => t.dataset.room === held,
+      );
+      tile?.click();
+    });
+  }
+  void barsDrawn(root)
+    .catch(() => undefined)
+    .then(() => picture.remove());
+}
+
+/** Takes the picture away at once (start-up failed, say). */
+export function dropLastScreen(doc: Document = document): void {
+  doc.documentElement.dataset.qListLive = '1';
+  doc.getElementById(PICTURE_ID)?.remove();
+}
