@@ -29,7 +29,7 @@ export function header(headers: IncomingHttpHeaders, name: string): string | und
 }
 
 /** Every header once, repeated ones joined with ', ', as PostgREST hands them to SQL. */
-function headerObject(headers: IncomingHttpHeaders): Record<string, string> {
+export function headerObject(headers: IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value !== undefined)

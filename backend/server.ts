@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { authenticate, projectKeys, randomSecret, type Auth } from './auth.ts';
 import { ApiError, errorBody, isPgError, pgErrorBody, pgStatus } from './errors.ts';
-import { handleRest, header, type RestRequest } from './rest.ts';
+import { handleRest, header, headerObject, type RestRequest } from './rest.ts';
 
 export { signToken } from './auth.ts';
 
@@ -346,12 +346,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       path: url.pathname,
       query,
       params: [...new URLSearchParams(query)],
-      headers: Object.fromEntries(
-        Object.entries(req.headers).map(([k, v]) => [
-          k,
-          Array.isArray(v) ? v.join(', ') : (v ?? ''),
-        ]),
-      ),
+      headers: headerObject(req.headers),
       body: body ?? '',
       status: null,
     };

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
 import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
-import { phones, tiles } from './phones';
+import { openApp, phones, tiles, zoneWhereHourIs } from './phones';
 
 // The page saves while the service worker backs up: both open the one database file.
 
@@ -15,13 +15,6 @@ beforeAll(async () => {
 afterAll(() => app?.stop());
 
 const SAVES = 100;
-
-/** A time zone in which it is now shortly after midnight: before the 01:00 slot. */
-function earlyZone(now = new Date()): string {
-  let offset = -now.getUTCHours();
-  if (offset < -12) offset += 24;
-  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
-}
 
 async function workerControl(context: BrowserContext, page: Page) {
   const cdp = await grantBackgroundSync(context, page, app.site.url);
@@ -43,9 +36,9 @@ async function addRoom(page: Page, name: string, count: number) {
 
 describe('saves and background backups at the same time', () => {
   it('lose no write, end without a hang, and show no error', async () => {
-    const { context, page } = await devices.launch({ timezoneId: earlyZone() });
-    await page.goto(app.site.url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    // Shortly after midnight: before the 01:00 slot.
+    const { context, page } = await devices.launch({ timezoneId: zoneWhereHourIs(0) });
+    await openApp(page, app.site.url);
     const fire = await workerControl(context, page);
 
     // Every background run exports the whole file, then finds the backend refusing the

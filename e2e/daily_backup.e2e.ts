@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { noonZone, startBackendApp, type BackendApp } from './backend_app';
+import { startBackendApp, type BackendApp } from './backend_app';
 import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
-import { phones } from './phones';
+import { openApp, phones, zoneWhereHourIs } from './phones';
 
 let app: BackendApp;
 const devices = phones();
@@ -13,7 +13,8 @@ beforeAll(async () => {
 afterAll(() => app?.stop());
 beforeEach(() => app.backend.reset());
 
-const phone = () => devices.launch({ timezoneId: noonZone() });
+// About noon: the 01:00 slot has passed and midnight is far.
+const phone = () => devices.launch({ timezoneId: zoneWhereHourIs(12) });
 
 async function rows(): Promise<{ device: string }[]> {
   return (
@@ -23,11 +24,6 @@ async function rows(): Promise<{ device: string }[]> {
 
 const restCalls = () =>
   app.backend.log.filter((e) => e.path.startsWith('/rest/') && e.method !== 'OPTIONS');
-
-async function startApp(page: Page) {
-  await page.goto(app.site.url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
-}
 
 async function becomeVisibleAgain(page: Page) {
   await page.evaluate(() => {
@@ -57,12 +53,12 @@ async function recordedDay(page: Page): Promise<string | null> {
 describe('the foreground check', () => {
   it('backs up once with "auto" after the backup time, and not again that day', async () => {
     const { page } = await phone();
-    await startApp(page);
+    await openApp(page, app.site.url);
     await expect.poll(rows, { timeout: 15_000 }).toEqual([{ device: 'auto' }]);
     expect(await recordedDay(page)).toMatch(/^Last backup: /);
 
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
     await becomeVisibleAgain(page);
     await page.waitForTimeout(1500);
     expect(await rows()).toEqual([{ device: 'auto' }]);
@@ -71,7 +67,7 @@ describe('the foreground check', () => {
   it('tries again when the page becomes visible after a failed check, and only then', async () => {
     app.backend.failNext({ status: 503, body: 'Service Unavailable', count: 1000 });
     const { page } = await phone();
-    await startApp(page);
+    await openApp(page, app.site.url);
     await expect.poll(() => restCalls().length, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await app.backend.reset();
@@ -97,11 +93,11 @@ describe('the background task', () => {
     // The foreground checks of this test fail, so that the day stays open for the worker.
     app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
     const { context, page } = await phone();
-    await startApp(page);
+    await openApp(page, app.site.url);
     const cdp = await grantBackgroundSync(context, page, app.site.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
 
     const tags = () =>
       page.evaluate(async () => {
@@ -117,7 +113,7 @@ describe('the background task', () => {
     expect(first.taskName).toBe('quorvin-daily-backup');
     // A second start keeps the registration as it was.
     await page.reload();
-    await startApp(page);
+    await openApp(page, app.site.url);
     expect(await record()).toEqual(first);
     await page.waitForTimeout(1000);
     await app.backend.reset();
@@ -142,7 +138,7 @@ describe('the background task', () => {
     // The worker recorded the day: the app's own check and a further run do nothing.
     const again = await context.newPage();
     app.backend.clearLog();
-    await startApp(again);
+    await openApp(again, app.site.url);
     await fire(workerSession);
     await again.waitForTimeout(2000);
     expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);

@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { startBackend, type Backend } from '../backend/server.ts';
+import { buildApp } from './build_app';
 import { serveStatic, type StaticSite } from './serve';
 
 declare module 'vitest' {
@@ -16,18 +16,6 @@ declare module 'vitest' {
   }
 }
 
-function build(outDir: string, env: Record<string, string>): void {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      env: { ...process.env, NODE_ENV: 'production', ...env },
-      stdio: 'inherit',
-    },
-  );
-  if (result.status !== 0) throw new Error(`vite build into ${outDir} failed`);
-}
-
 let sites: StaticSite[] = [];
 let backend: Backend | undefined;
 let fallbackDir: string | undefined;
@@ -38,7 +26,7 @@ const BACKEND_SECRET = 'quorvin-e2e-backend-secret-0123456789abcdef';
 
 export default async function setup(project: TestProject) {
   // The app exactly as shipped, with no backend configured.
-  build('dist-e2e/plain', { VITE_SUPABASE_URL: '', VITE_SUPABASE_ANON_KEY: '' });
+  buildApp('dist-e2e/plain');
   const plain = await serveStatic('dist-e2e/plain');
   sites.push(plain);
   project.provide('plainUrl', plain.url);
@@ -63,7 +51,7 @@ export default async function setup(project: TestProject) {
     const port = new URL(backend.url).port;
     const outDir = port === String(BACKEND_PORT) ? 'dist-e2e/backend' : `dist-e2e/backend-${port}`;
     if (outDir !== 'dist-e2e/backend') fallbackDir = outDir;
-    build(outDir, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+    buildApp(outDir, { backend });
     const withBackend = await serveStatic(outDir);
     sites.push(withBackend);
     project.provide('backendAppUrl', withBackend.url);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 
 // Names are the owner's own text: whatever they hold is shown as text, never run.
 const ROOM = '<img src=x onerror="window.__ran=1">';
@@ -25,8 +25,7 @@ async function noMarkupRan(page: Page) {
 describe('markup in names', () => {
   it('is shown as text on every screen and travels as text in the snapshot', async () => {
     const { page } = await devices.launch();
-    await page.goto(app.site.url);
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, app.site.url);
 
     await page.getByRole('button', { name: 'Add room' }).click();
     await page.getByLabel('Room name').fill(ROOM);

@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_COUNTS } from '../bench/dataset';
 import { CHROMIUM_ARGS, chromiumPath, newProfileDir, removeProfileDir } from './browser';
+import { buildApp } from './build_app';
 import { callHarness as call } from './harness/call';
 import type { TableDigest } from './harness/harness';
 import { serveStatic, type StaticSite } from './serve';
@@ -19,23 +20,7 @@ const KILL_AT = [0.1, 0.3, 0.5, 0.7, 0.85];
 let site: StaticSite;
 const profiles: string[] = [];
 
-beforeAll(() => {
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', HARNESS_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        QUORVIN_HARNESS: '1',
-        VITE_SUPABASE_URL: '',
-        VITE_SUPABASE_ANON_KEY: '',
-      },
-      stdio: 'inherit',
-    },
-  );
-  if (built.status !== 0) throw new Error('harness build failed');
-});
+beforeAll(() => buildApp(HARNESS_DIR, { harness: true }));
 
 beforeAll(async () => {
   site = await serveStatic(HARNESS_DIR);

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -16,8 +16,7 @@ describe('the built app', () => {
         console.error(`Refused to load (policy): ${e.violatedDirective} ${e.blockedURI}`);
       });
     });
-    await page.goto(url);
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     await page.evaluate(() => navigator.serviceWorker.ready);
 
     const csp = await page

@@ -336,4 +336,47 @@ describe('month ledger', () => {
     await expect.poll(() => toast(b.page)).toBe('Payment removed.');
     await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
   });
+
+  it('holds at 360 px with a long name, a huge amount and large text', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    const name = 'Maria Concepcion Villanueva de los Santos Dela Cruz';
+    await field(page, 'Renter name').fill(name);
+    await field(page, 'Rental / month').fill('999999999999');
+    await typeReading(page, 'Water', '123456.789', '123499.5');
+    await closeMonth(page, 'March 2026');
+    await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const rental = page.getByRole('group', { name: 'Rental, March 2026', exact: true });
+    await rental.getByRole('button', { name: 'Add payment' }).click();
+    await page.locator('.q-payment-dialog').waitFor();
+    await methodButton(page.locator('.q-payment-dialog'), 'other').click();
+
+    // Android's largest font scale, as the toolkit's own sizes are in px: zoom the page.
+    for (const zoom of ['1', '1.5']) {
+      await page.evaluate((z) => (document.body.style.zoom = z), zoom);
+      const outside = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const boxes = [
+          ...document.querySelectorAll(
+            '.q-month, .q-month-head > *, .q-charge-main > *, .q-payment-dialog, .q-method-choice, .q-dialog-actions ion-button',
+          ),
+        ];
+        return boxes
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+          })
+          .map((el) => `${el.className}: ${(el as HTMLElement).innerText.slice(0, 30)}`);
+      });
+      expect(outside, `zoom ${zoom}`).toEqual([]);
+    }
+    await page.evaluate(() => (document.body.style.zoom = '1'));
+    expect(await page.locator('.q-month-renter').innerText()).toBe(name);
+  });
 });

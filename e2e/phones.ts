@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
 
 export interface Phone {
@@ -44,6 +44,24 @@ export function phones() {
 /** The list's own tiles (not those of the picture painted before it is live). */
 export function tiles(page: Page) {
   return page.locator('#root .q-tile');
+}
+
+/** Opens the app at `url` on a new phone and waits for its eight default rooms. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+}
+
+/**
+ * A time zone in which the local hour is `hour` now (minutes as in UTC), for a phone that
+ * should be before or past the daily backup time whenever the test runs.
+ */
+export function zoneWhereHourIs(hour: number, now = new Date()): string {
+  let offset = hour - now.getUTCHours();
+  if (offset > 14) offset -= 24;
+  if (offset < -12) offset += 24;
+  // Etc/GMT zones are named with the sign reversed.
+  return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
 /** Each tile's text on one line: "A Available", "B Ana Owes ₱9000". */

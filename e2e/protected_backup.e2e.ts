@@ -78,12 +78,22 @@ describe('backups protected by a backup code', () => {
     await expect
       .poll(() => one.page.locator('.q-tile[data-room="B"]').innerText())
       .toMatch(/Maria/);
+    // The narrowest phone the app is made for.
+    await one.page.setViewportSize({ width: 360, height: 780 });
     await one.page.getByRole('button', { name: 'Settings' }).click();
     await one.page.getByText('Protect online backups').click();
     const newCode = one.page.getByRole('dialog', { name: 'Your backup code' });
     await newCode.waitFor();
     const code = await newCode.locator('.q-code').innerText();
     expect(code).toMatch(/^([2-9A-HJ-NP-Z]{4}-){4}[2-9A-HJ-NP-Z]{4}$/);
+    // Readable whole: nothing cut off, and a line breaks between groups, never inside one.
+    const layout = await newCode.locator('.q-code').evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      groupsSplit: [...el.querySelectorAll('.q-code-group')].some(
+        (group) => group.getClientRects().length > 1,
+      ),
+    }));
+    expect(layout).toEqual({ overflows: false, groupsSplit: false });
     await button(one.page, 'I have kept it').click();
     await expect
       .poll(() => toast(one.page), { timeout: 15_000 })

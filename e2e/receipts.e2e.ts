@@ -182,10 +182,7 @@ describe('a closed month', () => {
       await dialog.waitFor();
       await field(page, 'Amount paid').fill(amount);
       if (ref) {
-        await dialog
-          .locator('ion-segment-button')
-          .filter({ hasText: /^GCash$/ })
-          .click();
+        await dialog.getByRole('radio', { name: 'GCash', exact: true }).click();
         await field(page, 'Reference (optional)').fill(ref);
       }
       await dialog.getByRole('button', { name: 'Record payment' }).click();

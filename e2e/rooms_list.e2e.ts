@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -9,8 +9,7 @@ const phone = (dir?: string) => devices.launch({ dir });
 describe('rooms list', () => {
   it('first start shows the eight green Available tiles, the two buttons and the version line', async () => {
     const { page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     expect(await tileTexts(page)).toEqual('ABCDEFGH'.split('').map((n) => `${n} Available`));
     const colours = await tiles(page).evaluateAll((els) =>
       els.map((el) => getComputedStyle(el).backgroundColor),
@@ -30,8 +29,7 @@ describe('rooms list', () => {
 
   it('adds the suggested room I, which survives a reload and a browser restart', async () => {
     const first = await phone();
-    await first.page.goto(url);
-    await expect.poll(() => tiles(first.page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(first.page, url);
     await first.page.getByRole('button', { name: 'Add room' }).click();
     const field = first.page.getByLabel('Room name');
     await expect.poll(() => field.inputValue()).toBe('I');
@@ -48,8 +46,7 @@ describe('rooms list', () => {
 
   it('starts with the network off after one online visit', async () => {
     const { context, page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     // The worker has cached the build once it controls the page.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -64,11 +61,9 @@ describe('rooms list', () => {
 
   it('shares one database between two tabs of the same profile', async () => {
     const { context, page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     const other = await context.newPage();
-    await other.goto(url);
-    await expect.poll(() => tiles(other).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(other, url);
 
     const add = async (p: Page, name: string) => {
       // A tab in the background gets no animation frames; the owner types in the front one.
@@ -95,8 +90,7 @@ describe('rooms list', () => {
   it('keeps the light theme when the system is dark', async () => {
     const { page } = await phone();
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     const background = await page.evaluate(
       () =>
         getComputedStyle(document.querySelector('ion-content')!).getPropertyValue('--background') ||
@@ -135,8 +129,7 @@ describe('rooms list', () => {
     // As when a newer version has replaced this one's files in the worker's cache.
     const missing = /room_sheet_screen-[^/]*\.js$/;
     await context.route(missing, (route) => route.abort());
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     const reloaded = page.waitForEvent('load');
     await tiles(page).first().click();
     await reloaded;

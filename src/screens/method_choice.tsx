@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { PAYMENT_METHOD_LABELS, PAYMENT_METHODS, type PaymentMethod } from '../models/bill';
 
 /**
@@ -13,12 +14,13 @@ export function MethodChoice({
   onChange: (method: PaymentMethod) => void;
   label: string;
 }) {
+  const labelId = useId();
   return (
     <div className="q-method">
-      <span className="q-method-label" id="q-method-label">
+      <span className="q-method-label" id={labelId}>
         {label}
       </span>
-      <div className="q-method-choices" role="radiogroup" aria-labelledby="q-method-label">
+      <div className="q-method-choices" role="radiogroup" aria-labelledby={labelId}>
         {PAYMENT_METHODS.map((method) => (
           <button
             key={method}

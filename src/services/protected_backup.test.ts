@@ -209,15 +209,26 @@ describe('a protected ledger', () => {
     });
   });
 
-  it('backs nothing up when the kept code is unreadable, rather than going up unprotected', async () => {
-    const store = memoryStore();
-    await store.setItem(KEY_BACKUP_CODE, 'damaged');
-    const { service } = await phone({ renter: RENTER, store });
-    await expect(service.backupNow('auto')).rejects.toEqual(
-      new BackupException(MESSAGE_CODE_UNREADABLE),
-    );
-    expect(await rows()).toEqual([]);
-  });
+  it.each<[string, (store: KeyValueStore) => Promise<void> | void]>([
+    ['damaged', (store) => store.setItem(KEY_BACKUP_CODE, 'damaged')],
+    [
+      'out of reach',
+      (store) => {
+        store.getItem = () => Promise.reject(new Error('IndexedDB is gone'));
+      },
+    ],
+  ])(
+    'backs nothing up when the kept code is %s, rather than going up unprotected',
+    async (_name, spoil) => {
+      const store = memoryStore();
+      await spoil(store);
+      const { service } = await phone({ renter: RENTER, store });
+      for (const attempt of [() => service.backupNow('auto'), () => service.restore()]) {
+        await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_CODE_UNREADABLE));
+      }
+      expect(await rows()).toEqual([]);
+    },
+  );
 });
 
 describe('an unprotected ledger', () => {

@@ -32,7 +32,7 @@ export const MESSAGE_COPY_UNREADABLE =
 export const MESSAGE_COPY_PROTECTED =
   'This backup is protected by a backup code. Use “Restore with a backup code”. Nothing was changed.';
 export const MESSAGE_CODE_UNREADABLE =
-  'The backup code kept on this phone could not be read. Nothing was backed up.';
+  'The backup code kept on this phone could not be read, so online backup is on hold. Nothing was changed.';
 export const MESSAGE_DAMAGED = 'This backup cannot be read. Nothing on this phone was changed.';
 export const MESSAGE_COPY_GONE =
   'This copy is no longer online. Nothing on this phone was changed.';
@@ -348,7 +348,11 @@ export class SupabaseBackupService {
     try {
       return await this.protection.currentKey();
     } catch (error) {
-      if (error instanceof StoredCodeError) throw new BackupException(MESSAGE_CODE_UNREADABLE);
+      // Whether the code is damaged or its store failed, the copies must not go up, or be
+      // looked for, unprotected instead.
+      if (error instanceof StoredCodeError || !(error instanceof BackupException)) {
+        throw new BackupException(MESSAGE_CODE_UNREADABLE);
+      }
       throw error;
     }
   }
