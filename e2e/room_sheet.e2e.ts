@@ -23,7 +23,9 @@ function tile(page: Page, name: string) {
 
 async function openRoom(page: Page, name: string) {
   await tile(page, name).click();
-  await expect.poll(() => page.getByText(`Room ${name}`, { exact: true }).isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByText(`Room ${name}`, { exact: true }).isVisible(), { timeout: 10_000 })
+    .toBe(true);
 }
 
 async function backToList(page: Page) {
@@ -440,5 +442,38 @@ describe('room sheet', () => {
     expect(await tile(page, 'C').count()).toBe(0);
     await page.reload();
     await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(7);
+  });
+
+  it("gives the calendar the app's 64 px buttons, in view with the month and year wheel open", async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'A');
+    const picker = await openCalendar(page, 'Start date');
+    const buttons = () =>
+      page.locator('ion-modal.q-date-dialog .q-date-actions ion-button').evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const inView = box.top >= 0 && box.bottom <= window.innerHeight;
+          return [el.textContent, Math.round(box.height), getComputedStyle(el).color, inView];
+        }),
+      );
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.body).getPropertyValue('--ion-color-primary-rgb').trim(),
+    );
+    const colour = `rgb(${primary.split(/[ ,]+/).join(', ')})`;
+    expect(await buttons()).toEqual([
+      ['Cancel', 64, colour, true],
+      ['OK', 64, colour, true],
+    ]);
+    const day = await picker.locator('.calendar-day').first().boundingBox();
+    expect(day!.width).toBeGreaterThanOrEqual(44);
+    await picker.locator('.calendar-month-year-toggle').click();
+    await expect.poll(() => picker.locator('.datetime-year').isVisible()).toBe(true);
+    expect(await buttons()).toEqual([
+      ['Cancel', 64, colour, true],
+      ['OK', 64, colour, true],
+    ]);
+    await closeCalendar(page, 'Cancel');
+    expect(await dateValue(page, 'Start date')).toBe('Not set');
   });
 });

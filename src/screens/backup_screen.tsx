@@ -56,7 +56,8 @@ function textOf(error: unknown): string {
 
 export function BackupScreen() {
   const [service] = useState(() => SupabaseBackupService.instance);
-  const [busy, setBusy] = useState(false);
+  // Busy from the first frame: the first check starts as the screen opens.
+  const [busy, setBusy] = useState(true);
   const [status, setStatus] = useState(STATUS_CHECKING);
   const [lastBackup, setLastBackup] = useState<Date | null>(null);
   const shown = useStillShown();
@@ -234,11 +235,11 @@ export function BackupScreen() {
               '. You do not need to do anything.'}
           </p>
           <IonButton expand="block" disabled={busy} onClick={() => void _backupNow()}>
-            <IonIcon slot="start" icon={cloudUpload} />
+            <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
             Back up now
           </IonButton>
           <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void _restore()}>
-            <IonIcon slot="start" icon={cloudDownload} />
+            <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
             Restore from backup
           </IonButton>
           <IonButton
@@ -247,7 +248,7 @@ export function BackupScreen() {
             disabled={busy}
             onClick={() => void _restoreWithCode()}
           >
-            <IonIcon slot="start" icon={keyOutline} />
+            <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
             Restore with a backup code
           </IonButton>
           {isProtected === true && (

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonDatetime,
   IonIcon,
@@ -16,35 +15,40 @@ import type { Close } from '../platform/dialogs';
 export const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
 export const LAST_DAY: CalendarDate = { year: 2100, month: 1, day: 1 };
 
-/** The calendar in a dialog; gives the chosen day as YYYY-MM-DD, or nothing when cancelled. */
+/**
+ * The calendar in a dialog; gives the chosen day as YYYY-MM-DD, or nothing when cancelled.
+ * Cancel and OK are the dialog's own buttons below the calendar, like every other dialog's,
+ * so they stay in view while the month and year wheel is open.
+ */
 export function DatePickerBody({ initial, close }: { initial: string; close: Close<string> }) {
   const picker = useRef<HTMLIonDatetimeElement>(null);
+  const choose = () => {
+    // Read the day from the text itself: a Date would put it through a zone.
+    const value = picker.current?.value;
+    const text = Array.isArray(value) ? value[0] : value;
+    const day = typeof text === 'string' ? readDate(text) : null;
+    close(day ? formatDate(day) : initial);
+  };
   return (
-    <IonDatetime
-      ref={picker}
-      presentation="date"
-      size="cover"
-      min={formatDate(FIRST_DAY)}
-      max={formatDate(LAST_DAY)}
-      value={initial}
-      showDefaultTitle
-      onIonChange={(e) => {
-        // Read the day from the text itself: a Date would put it through a zone.
-        const value = e.detail.value;
-        const day = typeof value === 'string' ? readDate(value) : null;
-        if (day) close(formatDate(day));
-      }}
-    >
-      {/* Own buttons keep the dialog, not the calendar, in charge of closing. */}
-      <IonButtons slot="buttons" className="q-date-actions">
+    <div className="q-date-body">
+      <IonDatetime
+        ref={picker}
+        presentation="date"
+        size="cover"
+        min={formatDate(FIRST_DAY)}
+        max={formatDate(LAST_DAY)}
+        value={initial}
+        showDefaultTitle
+      />
+      <div className="q-dialog-actions q-date-actions">
         <IonButton fill="clear" onClick={() => close(undefined)}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" onClick={() => void picker.current?.confirm()}>
+        <IonButton fill="clear" onClick={choose}>
           OK
         </IonButton>
-      </IonButtons>
-    </IonDatetime>
+      </div>
+    </div>
   );
 }
 
