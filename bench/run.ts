@@ -381,14 +381,13 @@ async function databaseStart(harness: StaticSite) {
 
 /**
  * Installed in the page: arms one measurement from the next click to the frame painted
- * once the list shows room A again, rebuilt after the room screen closed ('same'), and
- * showing another text than before ('changed').
+ * once the list shows room A again after the room screen closed ('same'), showing another
+ * text than before ('changed').
  */
 function installArm(room: string) {
   window.__qArm = (mode) => {
-    const selector = `.q-tile[data-room="${room}"]`;
-    const before = document.querySelector(selector) as HTMLElement | null;
-    const textBefore = before?.innerText;
+    const selector = `#root .q-tile[data-room="${room}"]`;
+    const textBefore = document.querySelector(selector)?.textContent;
     let clicked: number | undefined;
     document.addEventListener(
       'click',
@@ -402,9 +401,9 @@ function installArm(room: string) {
       const check = () => {
         if (done || clicked === undefined) return;
         const tile = document.querySelector(selector) as HTMLElement | null;
-        if (!tile || tile === before) return;
+        if (!tile) return;
         if (!tile.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
-        if (mode === 'changed' && tile.innerText === textBefore) return;
+        if (mode === 'changed' && tile.textContent === textBefore) return;
         if (document.querySelector('.q-total-card')?.checkVisibility()) return;
         done = true;
         observer.disconnect();
@@ -432,7 +431,7 @@ async function armedClick(page: Page, mode: 'same' | 'changed', name: string): P
 }
 
 async function openRoom(page: Page): Promise<void> {
-  await page.locator(`.q-tile[data-room="${ROOM}"]`).click();
+  await page.locator(`#root .q-tile[data-room="${ROOM}"]`).click();
   await page.getByRole('textbox', { name: 'Rental / month', exact: true }).waitFor();
   await page.getByRole('button', { name: 'Save', exact: true }).waitFor();
 }
@@ -445,8 +444,8 @@ async function saveRoundTrip(site: StaticSite, harness: StaticSite) {
     context = browser.context;
     const { page } = browser;
     await page.goto(site.url);
-    await page.locator('.q-tile').nth(7).waitFor({ timeout: 120_000 });
-    await page.locator(`.q-tile[data-room="${ROOM}"]`).click();
+    await page.locator('#root .q-tile').nth(7).waitFor({ timeout: 120_000 });
+    await page.locator(`#root .q-tile[data-room="${ROOM}"]`).click();
     const rental = page.getByRole('textbox', { name: 'Rental / month', exact: true });
     try {
       await rental.waitFor({ timeout: 15_000 });
@@ -458,7 +457,7 @@ async function saveRoundTrip(site: StaticSite, harness: StaticSite) {
     await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Bench Renter');
     await rental.fill('1000');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    const owes = page.locator(`.q-tile[data-room="${ROOM}"] .q-tile-owes`);
+    const owes = page.locator(`#root .q-tile[data-room="${ROOM}"] .q-tile-owes`);
     try {
       await owes.waitFor({ timeout: 30_000 });
     } catch {
@@ -821,7 +820,7 @@ async function entrySize(code: string): Promise<{ raw: number; gzip: number }> {
 /** The heavy parts of the build that a change elsewhere could remove, each measured alone. */
 async function candidates(dir: string) {
   const wasm = (name: string) => {
-    const path = `node_modules/@journeyapps/wa-sqlite/dist/${name}`;
+    const path = `node_modules/@effect/wa-sqlite/dist/${name}`;
     const bytes = readFileSync(path);
     return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   };
@@ -861,11 +860,30 @@ function shippedSize(dir: string) {
   const precache = precached.map((url) => sized(dir, url));
   // A phone downloads the worker and the precache list, of which it keeps only the SQLite
   // build it runs (JS glue and wasm).
-  const phoneDownload = (unused: string) =>
-    total([
-      sized(dir, 'sw.js'),
-      ...precache.filter((f) => /\.(js|css|wasm)$/.test(f.file) && !f.file.includes(unused)),
-    ]);
+  const phoneFiles = (unused: string) => [
+    sized(dir, 'sw.js'),
+    ...precache.filter((f) => /\.(js|css|wasm)$/.test(f.file) && !f.file.includes(unused)),
+  ];
+  const phoneDownload = (unused: string) => total(phoneFiles(unused));
+  // What a JSPI phone downloads, by part (gzip).
+  const partOf = (file: string) =>
+    file === 'sw.js'
+      ? 'service worker (sw.js)'
+      : /wa-sqlite.*\.wasm$/.test(file)
+        ? 'SQLite wasm'
+        : /wa-sqlite.*\.js$/.test(file)
+          ? 'SQLite glue'
+          : /\.css$/.test(file)
+            ? 'styles'
+            : /\/app-[^/]*\.js$/.test(file)
+              ? 'interface (React, Ionic, home screen)'
+              : /\/index-[^/]*\.js$/.test(file)
+                ? 'start-up entry'
+                : 'other screens and shared chunks';
+  const jspiParts: Record<string, number> = {};
+  for (const f of phoneFiles('wa-sqlite-async')) {
+    jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;
+  }
   return {
     files,
     js: total(kind(/\.js$/)),
@@ -873,7 +891,11 @@ function shippedSize(dir: string) {
     wasm: total(kind(/\.wasm$/)),
     all: total(files),
     precache: { entries: precached, ...total(precache) },
-    download: { jspi: phoneDownload('wa-sqlite-async'), asyncify: phoneDownload('wa-sqlite-jspi') },
+    download: {
+      jspi: phoneDownload('wa-sqlite-async'),
+      asyncify: phoneDownload('wa-sqlite-jspi'),
+      jspiGzipByPart: jspiParts,
+    },
     goalGzip: 450 * 1024,
   };
 }
@@ -890,6 +912,26 @@ function table(rows: Row[]): string {
 }
 
 const ROW_HEADER: Row = ['figure', 'measured', 'floor', 'ratio', 'goal'];
+
+/** A few lines read off the figures: what stands between the floor and the app. */
+function whereTheTimeGoes(
+  bySlowing: Partial<Record<Slowing, ColdStarts>>,
+  download: Record<string, number>,
+): string[] {
+  const lines: string[] = [];
+  for (const [slowing, c] of Object.entries(bySlowing) as [Slowing, ColdStarts][]) {
+    for (const visit of ['fresh', 'returning'] as const) {
+      const painted = c.painted[visit].app.median;
+      const live = c.live[visit].app.median;
+      lines.push(
+        `${SLOWING_SHORT[slowing]}, ${visit}: picture at ${painted} ms (floor ${c.painted[visit].floor.median}); ${round(live - painted)} ms more until the list is live (SQLite, React, Ionic and the first render)`,
+      );
+    }
+  }
+  const parts = Object.entries(download).sort((a, b) => b[1] - a[1]);
+  lines.push(`JSPI download by part, gzip: ${parts.map(([p, n]) => `${p} ${kb(n)}`).join(', ')}`);
+  return lines;
+}
 
 const SLOWING_SHORT: Record<Slowing, string> = {
   cdp: `page ${THROTTLE}× (CDP)`,
@@ -1075,6 +1117,10 @@ async function main() {
       console.log(
         `save round trip, database part: upsert ${save.database.upsertRoomSheet.median} ms, list reload ${save.database.listReload.median} ms`,
       );
+    }
+    console.log('\nwhere the time goes now:');
+    for (const line of whereTheTimeGoes(cold.bySlowing, size.download.jspiGzipByPart)) {
+      console.log(`  ${line}`);
     }
     console.log('results written to bench/results.json');
   } finally {

@@ -70,6 +70,7 @@ async function typeRenter(page: Page, room: string, renter: string) {
   await field.fill(renter);
 }
 
+const field = (page: Page) => page.getByRole('textbox', { name: 'Renter name', exact: true });
 const save = (page: Page) => page.getByRole('button', { name: 'Save', exact: true }).click();
 const LONG = 'Ana Santos '.repeat(20_000).trim();
 
@@ -93,7 +94,9 @@ async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => 
     expect(await message(page), `attempt ${attempt}`).toBe(
       "Could not save: the phone's storage is full.",
     );
-    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+    // The room comes back with what was typed.
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+    expect(await field(page).inputValue()).toBe(LONG);
     await waitForMessageToGo(page);
   }
 

@@ -30,7 +30,7 @@ describe('markup in names', () => {
     await page.getByRole('button', { name: 'Add room' }).click();
     await page.getByLabel('Room name').fill(ROOM);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const tile = page.locator('.q-tile').nth(8);
+    const tile = page.locator('#root .q-tile').nth(8);
     await expect.poll(() => tile.locator('.q-tile-name').textContent()).toBe(ROOM);
 
     await tile.click();

@@ -57,7 +57,7 @@ async function toast(page: Page) {
 }
 
 async function openRoom(page: Page, name: string) {
-  await page.locator(`.q-tile[data-room="${name}"]`).click();
+  await page.locator(`#root .q-tile[data-room="${name}"]`).click();
   await page.locator('.q-total-card').waitFor();
   // The ledger part comes with the close action once it is read.
   await page.locator('.q-ledger-actions').waitFor();

@@ -71,12 +71,12 @@ describe('backups protected by a backup code', () => {
   it('are stored as ciphertext, restored only with the code, and never show it in the open', async () => {
     // Phone 1: real records, then "Protect online backups" in Settings.
     const one = await phone();
-    await one.page.locator('.q-tile[data-room="B"]').click();
+    await one.page.locator('#root .q-tile[data-room="B"]').click();
     await one.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
     await one.page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
     await one.page.getByRole('button', { name: 'Save' }).click();
     await expect
-      .poll(() => one.page.locator('.q-tile[data-room="B"]').innerText())
+      .poll(() => one.page.locator('#root .q-tile[data-room="B"]').innerText())
       .toMatch(/Maria/);
     // The narrowest phone the app is made for.
     await one.page.setViewportSize({ width: 360, height: 780 });

@@ -20,7 +20,9 @@ async function phone(mode: ShareMode) {
   const device = await devices.launch();
   await stubShare(device.page, mode);
   await device.page.goto(url);
-  await expect.poll(() => device.page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect
+    .poll(() => device.page.locator('#root .q-tile').count(), { timeout: 20_000 })
+    .toBe(8);
   return device.page;
 }
 
@@ -32,11 +34,11 @@ async function addRoom(page: Page, name: string) {
   await page.getByRole('button', { name: 'Add room' }).click();
   await field(page, 'Room name').fill(name);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect.poll(() => page.locator('.q-tile').count()).toBe(9);
+  await expect.poll(() => page.locator('#root .q-tile').count()).toBe(9);
 }
 
 async function openRoom(page: Page, index: number) {
-  await page.locator('.q-tile').nth(index).click();
+  await page.locator('#root .q-tile').nth(index).click();
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
 }
 
@@ -46,7 +48,9 @@ async function fillSheet(page: Page, renter: string, amounts: Record<string, str
 }
 
 async function shares(page: Page, count: number) {
-  await expect.poll(async () => (await shareLog(page)).shares.length).toBe(count);
+  await expect
+    .poll(async () => (await shareLog(page)).shares.length, { timeout: 10_000 })
+    .toBe(count);
   return (await shareLog(page)).shares;
 }
 
@@ -64,7 +68,12 @@ function pngSize(base64: string) {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+/**
+ * With QUORVIN_DOCS_IMAGES=1 the shared images are kept in docs/ (the ones there were made
+ * so); a plain run leaves the working tree as it is.
+ */
 function keepInDocs(name: string, base64: string) {
+  if (process.env.QUORVIN_DOCS_IMAGES !== '1') return;
   mkdirSync('docs', { recursive: true });
   writeFileSync(`docs/${name}`, Buffer.from(base64, 'base64'));
 }
@@ -114,14 +123,22 @@ describe('sharing a statement', () => {
 
   it('shares the text alone where files cannot be shared, and says so', async () => {
     const page = await phone('text');
+    // The house name heads the statement; typed and left by Back, it is still kept.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await field(page, 'House name').fill('  Casa <b>Rosa</b> ');
+    await page.goBack();
+    await expect.poll(() => page.locator('#root .q-tile').first().isVisible()).toBe(true);
     await openRoom(page, 0);
     await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
     await page.getByRole('button', { name: 'Share statement' }).click();
     const [shared] = await shares(page, 1);
     expect(shared.files).toEqual([]);
+    expect(shared.text).toMatch(/^Casa <b>Rosa<\/b>\nStatement\n/);
     expect(shared.text).toContain('Renter: Ana Reyes');
     await expect
-      .poll(() => page.getByText('This phone can share only the text').isVisible())
+      .poll(() => page.getByText('This phone can share only the text').isVisible(), {
+        timeout: 10_000,
+      })
       .toBe(true);
   });
 
@@ -133,16 +150,20 @@ describe('sharing a statement', () => {
     await page.getByRole('button', { name: 'Share statement' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^statement-B-\d{4}-\d{2}\.png$/);
+    await expect
+      .poll(async () => (await shareLog(page)).copied.length, { timeout: 10_000 })
+      .toBe(1);
     const { copied } = await shareLog(page);
-    expect(copied).toHaveLength(1);
     expect(copied[0]).toContain('Renter: Ben Cruz\n');
     await expect
-      .poll(() =>
-        page
-          .getByText(
-            /^Sharing is not available here: statement-B-.*was downloaded and the text copied\.$/,
-          )
-          .isVisible(),
+      .poll(
+        () =>
+          page
+            .getByText(
+              /^Sharing is not available here: statement-B-.*was downloaded and the text copied\.$/,
+            )
+            .isVisible(),
+        { timeout: 10_000 },
       )
       .toBe(true);
   });
@@ -189,7 +210,7 @@ describe('a closed month', () => {
       await page.locator('ion-modal').waitFor({ state: 'detached' });
     }
     const receipts = rental.getByRole('button', { name: 'Share receipt' });
-    await expect.poll(() => receipts.count()).toBe(2);
+    await expect.poll(() => receipts.count(), { timeout: 10_000 }).toBe(2);
 
     await receipts.nth(0).click();
     const [first] = await shares(page, 1);

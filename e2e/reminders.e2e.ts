@@ -108,12 +108,12 @@ function shownByWorker(worker: Worker): Promise<{ title: string; body: string }[
 
 async function startApp(page: Page) {
   await page.goto(url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
 async function fillRoom(page: Page, room: string, renter: string, rent: string, end: string) {
-  await page.locator(`.q-tile[data-room="${room}"]`).click();
+  await page.locator(`#root .q-tile[data-room="${room}"]`).click();
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
   await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(renter);
   await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill(rent);
@@ -121,13 +121,32 @@ async function fillRoom(page: Page, room: string, renter: string, rent: string, 
     .locator('.q-date-row', { has: page.locator('.q-date-label', { hasText: 'End date' }) })
     .locator('.q-date-main')
     .click();
-  const picker = page.locator('ion-datetime');
-  await expect.poll(() => picker.isVisible()).toBe(true);
+  const picker = page.locator('ion-modal.q-date-dialog ion-datetime.datetime-ready');
+  await picker.waitFor();
+  // A tap while the dialog still slides in is ignored.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const modals = document.querySelectorAll('ion-modal');
+          const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+          if (!wrapper) return false;
+          const style = getComputedStyle(wrapper);
+          const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+          return style.opacity === '1' && still;
+        }),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await picker.evaluate((el, value) => {
     (el as HTMLElement & { value: string }).value = value;
   }, end);
   await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect.poll(() => picker.count()).toBe(0);
+  await expect.poll(() => picker.count(), { timeout: 10_000 }).toBe(0);
+  const endValue = page
+    .locator('.q-date-row', { has: page.locator('.q-date-label', { hasText: 'End date' }) })
+    .locator('.q-date-value');
+  await expect.poll(() => endValue.innerText()).toBe(end);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
 }
@@ -144,7 +163,9 @@ function remindersSwitch(page: Page) {
 async function turnRemindersOn(page: Page) {
   await openSettings(page);
   await remindersSwitch(page).click();
-  await expect.poll(() => page.getByText('Reminders are on.').isVisible()).toBe(true);
+  await expect
+    .poll(() => page.getByText('Reminders are on.').isVisible(), { timeout: 10_000 })
+    .toBe(true);
   await page.goBack();
 }
 
@@ -172,7 +193,7 @@ describe('reminders', () => {
 
     await remindersSwitch(page).click();
     await expect
-      .poll(() => page.getByRole('alert').innerText())
+      .poll(() => page.getByRole('alert').innerText(), { timeout: 10_000 })
       .toMatch(/^Notifications are blocked for Quorvin\. To allow them, open Chrome’s menu/);
     expect(await page.evaluate(() => window.__permissionAsks)).toBe(1);
     expect(
@@ -202,9 +223,11 @@ describe('reminders', () => {
         body: "Ana Reyes's contract ends on 2026-03-10.",
       },
     ];
-    await expect.poll(() => tray(page)).toEqual(expect.arrayContaining(expected));
+    await expect
+      .poll(() => tray(page), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(expected));
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
     // The background task the same day shows nothing new either.
     const cdp = await context.newCDPSession(page);
@@ -235,7 +258,9 @@ describe('reminders', () => {
         client.postMessage({ type: 'quorvin-open-room', roomId });
       }
     }, shown[0].roomId);
-    await expect.poll(() => page.getByText('Room B', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
   });
 
   it('from the background task: each event once, and the page then shows none again', async () => {
@@ -256,7 +281,7 @@ describe('reminders', () => {
     await fixWorkerClock(worker, march(5));
     await sync.fire();
     const due = { title: 'Rent due: Room C', body: 'Ben Cruz owes ₱7,500.' };
-    await expect.poll(() => shownByWorker(worker)).toEqual([due]);
+    await expect.poll(() => shownByWorker(worker), { timeout: 10_000 }).toEqual([due]);
     await sync.fire();
     await fixWorkerClock(worker, march(13));
     await sync.fire();
@@ -264,7 +289,7 @@ describe('reminders', () => {
       title: 'Contract ends in 7 days: Room C',
       body: "Ben Cruz's contract ends on 2026-03-20.",
     };
-    await expect.poll(() => shownByWorker(worker)).toEqual([due, end]);
+    await expect.poll(() => shownByWorker(worker), { timeout: 10_000 }).toEqual([due, end]);
     await sync.fire();
     await page.waitForTimeout(1500);
     expect(await shownByWorker(worker)).toEqual([due, end]);
@@ -272,7 +297,7 @@ describe('reminders', () => {
     // The page's own checks, at start and on return, find both already shown.
     await page.clock.setFixedTime(march(13));
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
     await page.waitForTimeout(1500);
     expect(await shownByPage(page)).toEqual([]);

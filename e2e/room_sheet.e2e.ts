@@ -14,11 +14,11 @@ const phone = () => devices.launch();
 
 async function start(page: Page) {
   await page.goto(url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
 }
 
 function tile(page: Page, name: string) {
-  return page.locator(`.q-tile[data-room="${name}"]`);
+  return page.locator(`#root .q-tile[data-room="${name}"]`);
 }
 
 async function openRoom(page: Page, name: string) {
@@ -30,7 +30,7 @@ async function openRoom(page: Page, name: string) {
 
 async function backToList(page: Page) {
   await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
-  await expect.poll(() => page.locator('.q-tile').first().isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#root .q-tile').first().isVisible()).toBe(true);
 }
 
 function field(page: Page, label: string) {
@@ -438,10 +438,10 @@ describe('room sheet', () => {
     await openDialog();
     await confirm.click();
     await backToList(page);
-    await expect.poll(() => page.locator('.q-tile').count()).toBe(7);
+    await expect.poll(() => page.locator('#root .q-tile').count()).toBe(7);
     expect(await tile(page, 'C').count()).toBe(0);
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(7);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(7);
   });
 
   it("gives the calendar the app's 64 px buttons, in view with the month and year wheel open", async () => {
@@ -475,5 +475,38 @@ describe('room sheet', () => {
     ]);
     await closeCalendar(page, 'Cancel');
     expect(await dateValue(page, 'Start date')).toBe('Not set');
+  });
+
+  it('closes only the contract list on back, and opens it on the current choice', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Typed Renter');
+    await page.locator('.q-contract').click();
+    await presented(page);
+    await page.goBack();
+    await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+    expect(await field(page, 'Renter name').inputValue()).toBe('Typed Renter');
+
+    await chooseContract(page, '2 years');
+    await page.locator('.q-contract').click();
+    await presented(page);
+    const chosen = contractList(page).getByRole('radio', { name: '2 years', exact: true });
+    expect(await chosen.getAttribute('aria-checked')).toBe('true');
+    const inView = () =>
+      chosen.evaluate((el) => {
+        const list = el.closest('.q-choice-list')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return (
+          box.top >= list.top - 1 &&
+          box.bottom <= list.bottom + 1 &&
+          box.bottom <= window.innerHeight
+        );
+      });
+    await expect.poll(inView).toBe(true);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
+    expect(await contract(page)).toBe('2 years');
   });
 });

@@ -8,7 +8,7 @@ const devices = phones();
 async function phone(locale = 'en-US') {
   const { page } = await devices.launch({ locale });
   await page.goto(url);
-  await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
   return page;
 }
 
@@ -71,7 +71,7 @@ describe('settings screen', () => {
 
     // The stored time survives a restart.
     await page.reload();
-    await expect.poll(() => page.locator('.q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await openSettings(page);
     expect(await subtitle(page)).toBe(`${SUBTITLE}10:30 PM`);
   });

@@ -10,7 +10,6 @@ import { preferences } from './platform/kv_store';
 import { reportDropped } from './platform/report_dropped';
 import { BackupScheduler } from './services/backup_scheduler';
 import { NotificationService } from './services/notification_service';
-import { ReminderService } from './services/reminder_service';
 import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
@@ -25,14 +24,19 @@ const ui = whenPictureSettled().then(() => import('./app'));
 // Its failure is reported where it is awaited.
 ui.catch(() => undefined);
 
+/** The owner's reminders, loaded when first checked: the first screen does not wait for them. */
+function checkReminders(when: string): void {
+  void import('./services/reminder_service')
+    .then(({ ReminderService }) => ReminderService.instance.runCheck())
+    .catch((error: unknown) => reportDropped(`the reminders check ${when}`, error));
+}
+
 /** Every return to the foreground starts one more daily-backup check, not waited for. */
 function onResumed(): void {
   void BackupScheduler.instance
     .runDailyBackupIfDue()
     .catch((error: unknown) => reportDropped('the daily backup check on return', error));
-  void ReminderService.instance
-    .runCheck()
-    .catch((error: unknown) => reportDropped('the reminders check on return', error));
+  checkReminders('on return');
 }
 
 async function startUp(): Promise<void> {
@@ -61,9 +65,7 @@ async function startUp(): Promise<void> {
     .runDailyBackupIfDue()
     .catch((error: unknown) => reportDropped('the daily backup check at start', error));
   // 7. The owner's reminders, also left running; a failure waits for the next check.
-  void ReminderService.instance
-    .runCheck()
-    .catch((error: unknown) => reportDropped('the reminders check at start', error));
+  checkReminders('at start');
 }
 
 /**

@@ -1,6 +1,6 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
-import asyncifyWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
-import jspiWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
+import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
+import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import type { IndexedDbVfsClass } from '../types/wa-sqlite';
 import { WaSqliteConnection } from './sqlite';
@@ -66,8 +66,8 @@ function engine(): Promise<Engine> {
     const jspi = usesJspi();
     // Only the glue of the build in use is downloaded.
     const { default: factory } = jspi
-      ? await import('@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs')
-      : await import('@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs');
+      ? await import('@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs')
+      : await import('@effect/wa-sqlite/dist/wa-sqlite-async.mjs');
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);

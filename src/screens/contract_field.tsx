@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { CONTRACT_LABELS } from '../models/contract';
 import type { Close, Dialogs } from '../platform/dialogs';
 
@@ -11,15 +11,46 @@ import type { Close, Dialogs } from '../platform/dialogs';
  */
 function ContractList({ current, close }: { current: string | null; close: Close<string> }) {
   const chosen = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    chosen.current?.scrollIntoView({ block: 'center' });
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The list scrolls on its own, so the choice is centred in it once the dialog has given
+    // it its size, and again once the dialog is shown: the toolkit then moves focus to the
+    // first option, which would scroll back to the top. Focus goes to the choice instead,
+    // as a screen reader expects of a radio group.
+    const box = list.current;
+    const item = chosen.current;
+    if (!box || !item) return;
+    const centre = () => {
+      if (box.clientHeight === 0) return false;
+      box.scrollTop = item.offsetTop - (box.clientHeight - item.offsetHeight) / 2;
+      return true;
+    };
+    const sized = new ResizeObserver(() => {
+      if (centre()) sized.disconnect();
+    });
+    sized.observe(box);
+    const modal = box.closest('ion-modal');
+    const presented = () => {
+      item.focus({ preventScroll: true });
+      centre();
+    };
+    modal?.addEventListener('ionModalDidPresent', presented, { once: true });
+    return () => {
+      sized.disconnect();
+      modal?.removeEventListener('ionModalDidPresent', presented);
+    };
   }, []);
   return (
     <div className="q-dialog-body q-choice-dialog">
       <h2 className="q-title-large" id="q-contract-title">
         Contract
       </h2>
-      <div className="q-choice-list" role="radiogroup" aria-labelledby="q-contract-title">
+      <div
+        ref={list}
+        className="q-choice-list"
+        role="radiogroup"
+        aria-labelledby="q-contract-title"
+      >
         {CONTRACT_LABELS.map((label) => (
           <button
             key={label}

@@ -1,6 +1,6 @@
 import { IonIcon, IonInput, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { homeOutline, notificationsOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSnack } from '../platform/messages';
 import { useStillShown } from '../platform/navigation';
 import { ReminderService } from '../services/reminder_service';
@@ -39,7 +39,9 @@ export function ReceiptSettings() {
           ReminderService.instance.isOn(),
         ]);
         if (!shown.current) return;
-        setHouseName(name === DEFAULT_HOUSE_NAME ? '' : name);
+        const shownName = name === DEFAULT_HOUSE_NAME ? '' : name;
+        stored.current = shownName;
+        setHouseName(shownName);
         // On only when the phone still lets the app notify: a restored ledger or a
         // permission taken back in Chrome shows the switch off.
         setReminders(on && notificationPermission() === 'granted');
@@ -50,14 +52,30 @@ export function ReceiptSettings() {
     })();
   }, [shown, snack]);
 
-  const saveHouseName = async (typed: string) => {
+  // What is stored, so a name typed and left by the back gesture (no change event) is
+  // still kept when the screen goes.
+  const stored = useRef<string | null>(null);
+  const typed = useRef<string | null>(null);
+
+  const saveHouseName = async (name: string, tell: boolean) => {
+    if (name === stored.current) return;
     try {
-      await StatementService.instance.saveHouseName(typed);
-      if (shown.current) snack('House name saved.');
+      await StatementService.instance.saveHouseName(name);
+      stored.current = name;
+      if (tell && shown.current) snack('House name saved.');
     } catch {
-      if (shown.current) snack('The house name was not saved. Try again.');
+      snack('The house name was not saved. Try again.');
     }
   };
+
+  useEffect(
+    () => () => {
+      if (typed.current !== null) void saveHouseName(typed.current, false);
+    },
+    // Only when the screen goes; the function reads the refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const turn = async (on: boolean) => {
     if (asking) return;
@@ -111,8 +129,11 @@ export function ReceiptSettings() {
           maxlength={80}
           disabled={houseName === null}
           value={houseName ?? ''}
-          onIonInput={(e) => setHouseName(e.detail.value ?? '')}
-          onIonChange={(e) => void saveHouseName(e.detail.value ?? '')}
+          onIonInput={(e) => {
+            typed.current = e.detail.value ?? '';
+            setHouseName(typed.current);
+          }}
+          onIonChange={(e) => void saveHouseName(e.detail.value ?? '', true)}
         />
       </IonItem>
       <IonItem>

@@ -72,7 +72,23 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
  * amounts only on Save. Leaving any other way stores nothing (after asking, when something
  * was changed).
  */
-export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
+/**
+ * Told by Save, at once, with the sheet as saved and the write that stores it: the list
+ * shows the sheet without waiting, runs the write once it has drawn it, and says "saved"
+ * only once stored (or brings the room back with what was typed, and says why not).
+ */
+export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>) => void;
+
+export function RoomSheetScreen({
+  sheet,
+  onSaved,
+  unsaved = false,
+}: {
+  sheet: RoomSheet;
+  onSaved?: OnSaved;
+  /** The sheet holds what a refused save had: leaving must ask, as after any change. */
+  unsaved?: boolean;
+}) {
   const [r] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
   const [renter, setRenter] = useState(() => r.renterName);
@@ -89,7 +105,8 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
   const busy = useRef(false);
   const ledger = useSheetLedger(r);
 
-  const changed = () => JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
+  const changed = () =>
+    unsaved || JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
 
   useLeaveGuard(async () => {
     if (!changed()) return true;
@@ -160,6 +177,11 @@ export function RoomSheetScreen({ sheet }: { sheet: RoomSheet }) {
       // A copy: a refused save leaves the screen's sheet as it was, to try again.
       const edited = RoomSheet.fromMap(r.toMap());
       collectInto(edited);
+      if (onSaved) {
+        onSaved(edited, () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts()));
+        navigator.pop(true);
+        return;
+      }
       try {
         await store.upsertRoomSheet(edited);
         await ledger.saveDrafts();

@@ -50,6 +50,21 @@ function preloadScreens(): void {
 
 export { VERSION_LINE };
 
+// A page in the background draws no frames: then the work waits this long at most.
+const PAINT_LIMIT_MS = 50;
+
+/** Runs `work` once, right after the next frame has been drawn. */
+function afterNextPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_LIMIT_MS);
+}
+
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {
   const taken = new Set(rooms.map((r) => r.name.toUpperCase()));
@@ -195,20 +210,52 @@ export function RoomsListScreen() {
     return true;
   };
 
-  const openRoom = async (room: RoomSheet) => {
+  // A save shows its sheet at once and is written once that frame is drawn; once stored,
+  // "saved" is said and the list reads the rooms again behind the tiles. A refused save
+  // brings the room back with what was typed, and says why it was refused.
+  const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
+    void write()
+      .then(
+        () => snack(`Room ${sheet.name} saved.`),
+        (error: unknown) => {
+          snack(saveFailureSentence(error, sheet.name));
+          void openRoom(sheet, sheet);
+        },
+      )
+      .finally(() => {
+        if (shown.current) startLoad();
+      });
+  };
+
+  /** `typed`: the sheet of a refused save, shown again as it was rather than read anew. */
+  const openRoom = async (room: RoomSheet, typed?: RoomSheet) => {
+    let saving: { sheet: RoomSheet; write: () => Promise<void> } | undefined;
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
-      const fresh = await store.getRoomSheet(room.id).catch(() => room);
+      const fresh = typed ?? (await store.getRoomSheet(room.id).catch(() => room));
       if (!fresh) {
         snack(`Room ${room.name} is no longer in the list.`);
         startLoad();
         throw new RoomGone();
       }
-      return <RoomSheetScreen sheet={fresh} />;
+      return (
+        <RoomSheetScreen
+          sheet={fresh}
+          unsaved={typed !== undefined}
+          onSaved={(sheet, write) => (saving = { sheet, write })}
+        />
+      );
     });
-    // The sheet may have changed what no room write announces (a month closed, a payment).
-    if (opened) startLoad();
+    if (!opened) return;
+    const saved = saving;
+    if (!saved) {
+      // The sheet may have changed what no room write announces (a month closed, a payment).
+      startLoad();
+      return;
+    }
+    setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
+    afterNextPaint(() => confirmSave(saved.sheet, saved.write));
   };
 
   const openBackup = () =>
