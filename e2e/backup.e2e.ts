@@ -17,7 +17,6 @@ const GREEN_ICON = 'rgb(46, 125, 50)';
 const RED = 'rgb(198, 40, 40)';
 
 const OFFLINE = 'No internet connection. Backup will try again later.';
-const UNREACHABLE = 'Could not reach the backup. Please check your connection.';
 
 const BEFORE_DAILY_BACKUP = new Date(2026, 2, 5, 0, 30);
 
@@ -91,6 +90,14 @@ async function buttonsDisabled(page: Page) {
   );
 }
 
+/** "Back up now" on a phone with no records of its own, past the question it asks. */
+async function backUpAnyway(page: Page) {
+  await button(page, 'Back up now').click();
+  const question = page.getByRole('alertdialog', { name: 'Back up an empty ledger?' });
+  await question.waitFor();
+  await question.getByRole('button', { name: 'Back up anyway', exact: true }).click();
+}
+
 async function toast(page: Page) {
   return page
     .locator('ion-toast.q-snack')
@@ -158,7 +165,7 @@ describe('backup screen', () => {
     await start(page);
     await openBackup(page);
     await expect.poll(() => status(page)).toBe('No backup yet');
-    await button(page, 'Back up now').click();
+    await backUpAnyway(page);
     await expect.poll(() => toast(page)).toBe('Backed up successfully.');
     const at = await newestCreatedAt();
     await expect.poll(() => status(page)).toBe(`Last backup: ${friendly(at)}`);
@@ -180,7 +187,7 @@ describe('backup screen', () => {
     await openBackup(page);
     await expect.poll(() => status(page)).toBe('No backup yet');
     await admin('offline', { on: true });
-    await button(page, 'Back up now').click();
+    await backUpAnyway(page);
     await expect.poll(() => toast(page)).toBe(OFFLINE);
     expect(await status(page)).toBe('No backup yet');
     expect(await buttonsDisabled(page)).toEqual([false, false]);
@@ -263,6 +270,8 @@ describe('backup screen', () => {
     await start(page);
     await openBackup(page);
     await expect.poll(() => status(page)).toBe('No backup yet');
+    // The check and the list of copies have both been answered.
+    await expect.poll(() => buttonsDisabled(page)).toEqual([false, false]);
     const before = (await restRequests()).length;
 
     // A tap lands on the backdrop only once the dialog has finished coming in.
@@ -286,15 +295,19 @@ describe('backup screen', () => {
     expect(await status(page)).toBe('No backup yet');
   });
 
-  it('says the backup cannot be reached in a build without a backend', async () => {
+  it('offers a copy in a file in a build without a backend, and asks nothing online', async () => {
     const { page } = await phone();
     await start(page, plainUrl);
     await openBackup(page);
-    await expect.poll(() => status(page)).toBe(UNREACHABLE);
+    expect(await status(page)).toBe('Online backup is not set up in this app');
     expect(await card(page)).toEqual({ card: ORANGE_CARD, icon: ORANGE_ICON });
-    expect(await buttonsDisabled(page)).toEqual([false, false]);
-    await button(page, 'Back up now').click();
-    await expect.poll(() => toast(page)).toBe(UNREACHABLE);
+    expect(await page.locator('.q-backup-explain').innerText()).toBe(
+      'Keep a copy of your records in a file now and then, and send it to Drive or by email, so a lost phone loses nothing.',
+    );
+    const buttons = await page.locator('.q-backup-body > ion-button').allInnerTexts();
+    expect(buttons.slice(0, 2)).toEqual(['Save a copy to this phone', 'Restore from a file']);
+    expect(buttons).not.toContain('Back up now');
+    expect(await restRequests()).toEqual([]);
   });
 
   it('reads the rooms again after a restore, and refuses a save from a sheet read before it', async () => {

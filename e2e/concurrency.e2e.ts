@@ -45,9 +45,11 @@ describe('saves and background backups at the same time', () => {
     // copy, so the day stays open and the next run exports again.
     app.backend.failNext({ status: 500, body: { message: 'busy' }, count: 100_000 });
     const runs: Promise<unknown>[] = [];
+    // Each run starts after an add, so the ledger holds the owner's work (a ledger still
+    // as seeded is not backed up) and the run overlaps the next add.
     for (let i = 0; i < SAVES; i++) {
-      if (i % 5 === 0) runs.push(fire());
       await addRoom(page, `R${i}`, 9 + i);
+      if (i % 5 === 0) runs.push(fire());
     }
     await Promise.all(runs);
     const attempts = () => app.backend.log.filter((e) => e.method === 'POST').length;

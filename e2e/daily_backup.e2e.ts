@@ -25,6 +25,21 @@ async function rows(): Promise<{ device: string }[]> {
 const restCalls = () =>
   app.backend.log.filter((e) => e.path.startsWith('/rest/') && e.method !== 'OPTIONS');
 
+/**
+ * The owner's first save, then a new start: a ledger still as seeded is never backed up,
+ * so the start-up check before it skipped.
+ */
+async function startWithOwnRecords(page: Page) {
+  await openApp(page, app.site.url);
+  await page.locator('.q-tile[data-room="A"]').click();
+  await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => page.locator('.q-tile[data-room="A"]').innerText()).toContain('Ana');
+  expect(await rows()).toEqual([]);
+  await page.reload();
+  await openApp(page, app.site.url);
+}
+
 async function becomeVisibleAgain(page: Page) {
   await page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
@@ -53,7 +68,7 @@ async function recordedDay(page: Page): Promise<string | null> {
 describe('the foreground check', () => {
   it('backs up once with "auto" after the backup time, and not again that day', async () => {
     const { page } = await phone();
-    await openApp(page, app.site.url);
+    await startWithOwnRecords(page);
     await expect.poll(rows, { timeout: 15_000 }).toEqual([{ device: 'auto' }]);
     expect(await recordedDay(page)).toMatch(/^Last backup: /);
 
@@ -65,9 +80,9 @@ describe('the foreground check', () => {
   });
 
   it('tries again when the page becomes visible after a failed check, and only then', async () => {
-    app.backend.failNext({ status: 503, body: 'Service Unavailable', count: 1000 });
     const { page } = await phone();
-    await openApp(page, app.site.url);
+    app.backend.failNext({ status: 503, body: 'Service Unavailable', count: 1000 });
+    await startWithOwnRecords(page);
     await expect.poll(() => restCalls().length, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await app.backend.reset();
@@ -89,11 +104,55 @@ describe('the foreground check', () => {
 });
 
 describe('the background task', () => {
+  it('is registered on the very first start, and a first slot stored years ahead is set back', async () => {
+    const { context, page } = await phone();
+    // Granted before the app's first page load: nothing of the app is installed yet.
+    await page.goto('about:blank');
+    await grantBackgroundSync(context, page, app.site.url);
+    await openApp(page, app.site.url);
+    const tags = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (
+          registration as unknown as { periodicSync: { getTags(): Promise<string[]> } }
+        ).periodicSync.getTags();
+      });
+    await expect.poll(tags, { timeout: 15_000 }).toEqual(['quorvin-daily-backup-unique']);
+    const record = async () => JSON.parse((await taskRecord(page)) ?? 'null');
+    await expect.poll(record, { timeout: 5_000 }).toBeTruthy();
+
+    // As if the clock had been in 2031 at that first start.
+    await page.evaluate(
+      (key) =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.open('quorvin-preferences');
+          request.onsuccess = () => {
+            const tx = request.result.transaction('values', 'readwrite');
+            tx.objectStore('values').put(
+              JSON.stringify({
+                taskName: 'quorvin-daily-backup',
+                firstRunAt: Date.UTC(2031, 0, 1),
+              }),
+              key,
+            );
+            tx.oncomplete = () => resolve();
+          };
+        }),
+      'periodic-task:quorvin-daily-backup-unique',
+    );
+    await page.reload();
+    await openApp(page, app.site.url);
+    await expect
+      .poll(async () => (await record()).firstRunAt - Date.now(), { timeout: 10_000 })
+      .toBeLessThanOrEqual(86_400_000);
+    expect((await record()).firstRunAt).toBeGreaterThan(Date.now());
+  });
+
   it('is registered once, skips runs before the first slot, then backs up with "auto-bg" with no app page open', async () => {
     // The foreground checks of this test fail, so that the day stays open for the worker.
     app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
     const { context, page } = await phone();
-    await openApp(page, app.site.url);
+    await startWithOwnRecords(page);
     const cdp = await grantBackgroundSync(context, page, app.site.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();

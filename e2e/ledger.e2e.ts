@@ -239,6 +239,17 @@ describe('month ledger', () => {
     await typeReading(page, 'Water', '112.5', '120');
     expect(await field(page, 'Electricity').inputValue()).toBe('840');
     expect(await field(page, 'Water').inputValue()).toBe('266.25');
+    // Saved readings wait for the close with the sheet.
+    await button(page, 'Save').click();
+    await backToList(page);
+    await openRoom(page, 'A');
+    const reading = (utility: 'Water' | 'Electricity', name: string) =>
+      meter(page, utility).getByRole('textbox', { name }).inputValue();
+    expect(await reading('Electricity', 'This month')).toBe('1420');
+    expect(await reading('Water', 'Last month')).toBe('112.5');
+    expect(await reading('Water', 'This month')).toBe('120');
+    await typeReading(page, 'Water', '112.5', '120');
+    expect(await field(page, 'Water').inputValue()).toBe('266.25');
     await tick(page, 'Rental / month');
     await tick(page, 'WiFi');
     await closeMonth(page, 'April 2026');

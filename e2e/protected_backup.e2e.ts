@@ -129,9 +129,14 @@ describe('backups protected by a backup code', () => {
     await openBackup(none.page);
     expect(await none.page.locator('.q-backup-status').innerText()).toBe('No backup yet');
     await button(none.page, 'Restore from backup').click();
-    await button(none.page, 'Restore').click();
+    await none.page
+      .getByRole('alertdialog', { name: 'Restore from backup?' })
+      .getByRole('button', { name: 'Restore', exact: true })
+      .click();
     await expect.poll(() => toast(none.page)).toBe('No backup was found online to restore.');
+    // It has no records of its own, so it is asked first.
     await button(none.page, 'Back up now').click();
+    await none.page.getByRole('button', { name: 'Back up anyway', exact: true }).click();
     await expect.poll(() => toast(none.page)).toBe('Backed up successfully.');
     const plain = (await stored())[1];
     expect(plain.owner_hash).toBe('');
@@ -162,7 +167,8 @@ describe('backups protected by a backup code', () => {
     await list.getByRole('button', { name: /^Restore the copy of / }).click();
     const confirm = two.page.getByRole('alertdialog', { name: 'Restore with this backup code?' });
     await confirm.waitFor();
-    await button(two.page, 'Restore').click();
+    // The dialog's own button: the list of copies has a Restore on each copy too.
+    await confirm.getByRole('button', { name: 'Restore', exact: true }).click();
     await expect.poll(() => toast(two.page), { timeout: 15_000 }).toMatch(/^Restored the copy of /);
     await expect.poll(() => two.page.locator('.q-backup-protected').isVisible()).toBe(true);
     await button(two.page, 'Back up now').click();

@@ -39,7 +39,10 @@ async function addRoom(page: Page, name: string) {
 
 async function openRoom(page: Page, index: number) {
   await page.locator('#root .q-tile').nth(index).click();
-  await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+  // The sheet's code arrives on first use; a busy machine can take longer than the default.
+  await expect
+    .poll(() => page.locator('.q-total-card').isVisible(), { timeout: 20_000 })
+    .toBe(true);
 }
 
 async function fillSheet(page: Page, renter: string, amounts: Record<string, string>) {

@@ -23,8 +23,9 @@ function tile(page: Page, name: string) {
 
 async function openRoom(page: Page, name: string) {
   await tile(page, name).click();
+  // The sheet's code arrives on first use; a busy machine can take longer than the default.
   await expect
-    .poll(() => page.getByText(`Room ${name}`, { exact: true }).isVisible(), { timeout: 10_000 })
+    .poll(() => page.getByText(`Room ${name}`, { exact: true }).isVisible(), { timeout: 20_000 })
     .toBe(true);
 }
 

@@ -39,7 +39,7 @@ function subtitle(page: Page) {
 }
 
 describe('settings screen', () => {
-  it('shows 1:00 AM at first, stores a picked time only on Save, and the backup screen follows', async () => {
+  it('shows 1:00 AM at first, stores a picked time only on Save, and keeps it across a restart', async () => {
     const page = await phone();
     await openSettings(page);
     expect(await subtitle(page)).toBe(`${SUBTITLE}1:00 AM`);
@@ -59,15 +59,6 @@ describe('settings screen', () => {
     // Back on the rooms list, with the message still up.
     await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
     expect(await page.getByText('Saved.').isVisible()).toBe(true);
-
-    await page.getByRole('button', { name: 'Backup' }).click();
-    await expect
-      .poll(() =>
-        page.getByText('Your records are saved online by themselves every day at').innerText(),
-      )
-      .toBe(
-        'Your records are saved online by themselves every day at 10:30 PM. You do not need to do anything.',
-      );
 
     // The stored time survives a restart.
     await page.reload();

@@ -60,8 +60,22 @@ describe('RoomSheet.fromMap', () => {
     ['text in sort_order', { id: 'x', name: 'A', sort_order: '3' }],
     ['fraction in sort_order', { id: 'x', name: 'A', sort_order: 0.5 }],
     ['number in a date', { id: 'x', name: 'A', start_date: 20240101 }],
-  ])('%s is a type error', (_label, map) => {
+    ['a marker word in an amount', { id: 'x', name: 'A', rental_amount: 'network relation' }],
+  ])('%s is a type error that quotes nothing of the value', (_label, map) => {
     expect(() => RoomSheet.fromMap(map, clock)).toThrow(TypeError);
+    const message = String(
+      (() => {
+        try {
+          RoomSheet.fromMap(map, clock);
+        } catch (e) {
+          return e;
+        }
+      })(),
+    );
+    for (const value of Object.values(map)) {
+      if (value !== null && value !== 'A' && value !== 'x')
+        expect(message).not.toContain(String(value));
+    }
   });
 
   it('gives back every field after toMap', () => {

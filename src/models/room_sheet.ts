@@ -100,10 +100,12 @@ function typeError(column: string, expected: string, value: unknown): TypeError 
   return new TypeError(`room_sheets.${column}: expected ${expected}, got ${describe(value)}`);
 }
 
+// Names the kind of value only: a restore picks its sentence by words in the error, so a
+// stored text such as "network" must not reach it.
 function describe(value: unknown): string {
   if (value === null) return 'null';
-  if (typeof value === 'string') return `text ${JSON.stringify(value)}`;
-  return `${typeof value} ${String(value)}`;
+  if (typeof value === 'string') return 'text';
+  return typeof value;
 }
 
 function requiredText(map: RowMap, column: string): string {

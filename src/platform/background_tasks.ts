@@ -18,6 +18,8 @@ export interface TaskRecord {
 export interface BackgroundTaskScheduler {
   /** Makes the background entry point startable (the service worker); fails when there is none. */
   initialize(): Promise<void>;
+  /** Resolves once the background entry point can be started (the worker is active). */
+  whenReady(): Promise<void>;
   /** Registers the task; an existing registration of the same unique name is kept as it is. */
   registerPeriodicTask(task: PeriodicTask, now: Date): Promise<void>;
 }
@@ -44,6 +46,8 @@ interface PeriodicSyncManager {
   register(tag: string, options: { minInterval: number }): Promise<void>;
 }
 
+const DAY_MS = 86_400_000;
+
 // How long start-up waits for a worker that is still installing (the very first visit).
 const ACTIVATION_WAIT_MS = 3000;
 
@@ -59,12 +63,29 @@ export const periodicSync: BackgroundTaskScheduler = {
     if (!registration) throw new Error('no service worker registered');
   },
 
+  async whenReady() {
+    if (!('serviceWorker' in navigator)) throw new Error('no service worker support');
+    await navigator.serviceWorker.ready;
+  },
+
   async registerPeriodicTask(task, now) {
     const registration = await navigator.serviceWorker.getRegistration();
     const manager = (registration as unknown as { periodicSync?: PeriodicSyncManager })
       ?.periodicSync;
     if (!registration || !manager) throw new Error('periodic background sync is not available');
-    if ((await manager.getTags()).includes(task.uniqueName)) return;
+    const firstRunAt = now.getTime() + task.initialDelaySeconds * 1000;
+    if ((await manager.getTags()).includes(task.uniqueName)) {
+      // A first slot stored while the clock was far ahead (years, say) would keep the
+      // worker from ever running: one more than a day past the next slot is set to it.
+      const stored = await readTaskRecord(task.uniqueName);
+      if (stored && stored.firstRunAt > firstRunAt + DAY_MS) {
+        await preferences.setItem(
+          recordKey(task.uniqueName),
+          JSON.stringify({ ...stored, firstRunAt } satisfies TaskRecord),
+        );
+      }
+      return;
+    }
     const permission = await navigator.permissions.query({
       name: 'periodic-background-sync' as PermissionName,
     });
@@ -78,10 +99,7 @@ export const periodicSync: BackgroundTaskScheduler = {
         ),
       ]);
     }
-    const record: TaskRecord = {
-      taskName: task.taskName,
-      firstRunAt: now.getTime() + task.initialDelaySeconds * 1000,
-    };
+    const record: TaskRecord = { taskName: task.taskName, firstRunAt };
     await preferences.setItem(recordKey(task.uniqueName), JSON.stringify(record));
     await manager.register(task.uniqueName, { minInterval: task.frequencySeconds * 1000 });
   },

@@ -194,3 +194,34 @@ export function promptDialog(
     options.title,
   );
 }
+
+export interface Choice<T extends string> {
+  value: T;
+  text: string;
+  /** The one filled button; the others are plain text buttons. */
+  primary?: boolean;
+}
+
+/** A question with several answers, one button each; undefined when dismissed. */
+export function choiceDialog<T extends string>(
+  dialogs: Dialogs,
+  options: { title: string; message: string; choices: readonly Choice<T>[] },
+): Promise<T | undefined> {
+  return dialogs.open<T>((close) => (
+    <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
+      <h2 className="q-title-large">{options.title}</h2>
+      <p>{options.message}</p>
+      <div className="q-dialog-actions q-dialog-actions-wrap">
+        {options.choices.map((choice) => (
+          <IonButton
+            key={choice.value}
+            fill={choice.primary ? 'solid' : 'clear'}
+            onClick={() => close(choice.value)}
+          >
+            {choice.text}
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  ));
+}

@@ -2,25 +2,37 @@ import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import {
+  arrowUndo,
   cloudDone,
   cloudDownload,
   cloudOffline,
   cloudUpload,
+  documentAttach,
+  downloadOutline,
   keyOutline,
   lockClosed,
   lockOpenOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { AppConfig } from '../config';
 import { systemClock } from '../platform/clock';
-import { confirmDialog, useDialogs } from '../platform/dialogs';
+import { choiceDialog, confirmDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useStillShown } from '../platform/navigation';
+import { shareOrDownload } from '../platform/share_file';
 import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
-import { SettingsService } from '../services/settings_service';
-import { BackupProtection } from '../services/backup_protection';
 import type { BackupCopy } from '../services/backup_copy';
-import { SupabaseBackupService } from '../services/supabase_backup_service';
+import { BackupProtection } from '../services/backup_protection';
+import { DatabaseService } from '../services/database_service';
+import { FileBackupService } from '../services/file_backup_service';
+import { SettingsService } from '../services/settings_service';
+import {
+  BackupException,
+  SupabaseBackupService,
+  restoreFailureSentence,
+} from '../services/supabase_backup_service';
+import { BackupCopies } from './backup_copies';
 import {
   codeCopyContents,
   codeEntryDialog,
@@ -33,6 +45,11 @@ import './backup_screen.css';
 
 export const STATUS_CHECKING = 'Checking\u2026';
 export const STATUS_NONE = 'No backup yet';
+export const STATUS_NO_BACKEND = 'Online backup is not set up in this app';
+
+export const PRISTINE_QUESTION =
+  'This phone has no records of its own yet. Backing up now makes an empty copy the newest ' +
+  'one. Restore from a backup first?';
 
 /** "Mar 5, 2025 • 1:07 AM": always the 12-hour form, whatever the device uses. */
 export function _friendlyDate(at: Date): string {
@@ -54,16 +71,32 @@ function textOf(error: unknown): string {
   return String(error);
 }
 
+/** A safety copy's local time stamp ("2026-03-05T09:30:05.123") in the screen's form. */
+function stampTime(stamp: string): string {
+  const at = new Date(stamp);
+  return Number.isNaN(at.getTime()) ? stamp : _friendlyDate(at);
+}
+
+export const MESSAGE_NOTHING_TO_UNDO =
+  'There is no restore to undo: something was changed since. Nothing was changed now.';
+
+const UNDO_CONFIRM_HINT = 'You can undo it on this screen until you change something.';
+
 export function BackupScreen() {
   const [service] = useState(() => SupabaseBackupService.instance);
-  // Busy from the first frame: the first check starts as the screen opens.
-  const [busy, setBusy] = useState(true);
-  const [status, setStatus] = useState(STATUS_CHECKING);
+  const configured = AppConfig.isBackupConfigured;
+  // Busy from the first frame when the first check starts as the screen opens.
+  const [busy, setBusy] = useState(configured);
+  const [status, setStatus] = useState(configured ? STATUS_CHECKING : STATUS_NO_BACKEND);
   const [lastBackup, setLastBackup] = useState<Date | null>(null);
+  const [copies, setCopies] = useState<BackupCopy[]>([]);
+  const [undoFrom, setUndoFrom] = useState<string | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
   const shown = useStillShown();
   const snack = useSnack();
   const dialogs = useDialogs();
   const settings = SettingsService.instance;
+  const database = DatabaseService.instance;
   const protection = BackupProtection.instance;
   // Null until read; an unreadable code counts as protected (backing up then says why not).
   const [isProtected, setProtected] = useState<boolean | null>(null);
@@ -78,21 +111,33 @@ export function BackupScreen() {
   }, [protection, shown]);
   useEffect(readProtection, [readProtection]);
 
+  const readUndo = useCallback(async () => {
+    const at = await database.safetyCopyTakenAt().catch(() => null);
+    if (shown.current) setUndoFrom(at);
+  }, [database, shown]);
+
   const _refresh = useCallback(async () => {
+    void readUndo();
+    if (!configured) return;
     setBusy(true);
     setStatus(STATUS_CHECKING);
     try {
-      const at = await service.lastBackupAt();
+      // Asked together: the status and the list of copies come up at once.
+      const [at, list] = await Promise.all([
+        service.lastBackupAt(),
+        service.listCopies().catch(() => null),
+      ]);
       if (!shown.current) return;
       setLastBackup(at);
       setStatus(at ? `Last backup: ${_friendlyDate(at)}` : STATUS_NONE);
+      if (list) setCopies(list);
     } catch (error) {
       // The time of an earlier good check stays, and with it the card's colour.
       if (shown.current) setStatus(textOf(error));
     } finally {
       if (shown.current) setBusy(false);
     }
-  }, [service, shown]);
+  }, [configured, service, shown, readUndo]);
 
   // initState: one check when the screen first appears.
   const started = useRef(false);
@@ -102,12 +147,60 @@ export function BackupScreen() {
     void _refresh();
   }, [_refresh]);
 
+  /**
+   * Every restore: the work, then the settings read again (the restored backup time is the
+   * one in force at once), then the list and the undo offer as they now stand.
+   */
+  const runRestore = async (work: () => Promise<void>, done: string, online: boolean) => {
+    setBusy(true);
+    try {
+      await work();
+      // Also when the screen is gone: after an online restore, today counts as backed up,
+      // whatever day the restored settings brought along; that copy is online already.
+      if (online) await settings.setLastBackupYmd(_ymd(systemClock.now())).catch(() => undefined);
+      await settings.load().catch(() => undefined);
+      if (shown.current) {
+        _snack(done);
+        await _refresh();
+      }
+    } catch (error) {
+      if (shown.current) _snack(textOf(error));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const restoreNewest = () =>
+    runRestore(() => service.restore(), 'Restored from the latest backup.', true);
+
+  /** "Back up now": a ledger still as seeded asks first. */
+  const askThenBackUp = async () => {
+    if (await database.isPristine().catch(() => false)) {
+      const answer = await choiceDialog(dialogs, {
+        title: 'Back up an empty ledger?',
+        message: PRISTINE_QUESTION,
+        choices: [
+          { value: 'cancel', text: 'Cancel' },
+          { value: 'anyway', text: 'Back up anyway' },
+          { value: 'restore', text: 'Restore', primary: true },
+        ],
+      });
+      if (answer === 'restore') return restoreNewest();
+      if (answer !== 'anyway') return;
+    }
+    await _backupNow();
+  };
+
   const _backupNow = async () => {
     setBusy(true);
     try {
-      await BackupScheduler.instance.backupNowManual();
+      const result = await BackupScheduler.instance.backupNowManual();
       if (shown.current) {
-        _snack('Backed up successfully.');
+        _snack(
+          result.dayNoted
+            ? 'Backed up successfully.'
+            : 'Backed up successfully. This phone is out of storage space: free some soon.',
+        );
         await _refresh();
       }
     } catch (error) {
@@ -127,21 +220,42 @@ export function BackupScreen() {
       confirmText: 'Restore',
     });
     if (answer !== true) return;
-    setBusy(true);
-    try {
-      await service.restore();
-      // Also when the screen is gone: after a restore, today counts as backed up, whatever
-      // day the restored settings brought along.
-      await settings.setLastBackupYmd(_ymd(systemClock.now()));
-      if (shown.current) {
-        _snack('Restored from the latest backup.');
-        await _refresh();
-      }
-    } catch (error) {
-      if (shown.current) _snack(textOf(error));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await restoreNewest();
+  };
+
+  const restoreCopy = async (copy: BackupCopy) => {
+    const when = copyWhen(copy);
+    const answer = await confirmDialog(dialogs, {
+      title: `Restore the copy of ${when}?`,
+      message: `This replaces everything on this phone with the copy of ${when}. ${UNDO_CONFIRM_HINT}`,
+      cancelText: 'Cancel',
+      confirmText: 'Restore',
+    });
+    if (answer !== true) return;
+    await runRestore(() => service.restoreCopy(copy.id), `Restored the copy of ${when}.`, true);
+  };
+
+  const undo = async () => {
+    const answer = await confirmDialog(dialogs, {
+      title: 'Undo the last restore?',
+      message: 'This puts back the records this phone had before the last restore.',
+      cancelText: 'Cancel',
+      confirmText: 'Undo',
+    });
+    if (answer !== true) return;
+    await runRestore(
+      async () => {
+        let undone: boolean;
+        try {
+          undone = await database.undoLastRestore();
+        } catch (error) {
+          throw new BackupException(restoreFailureSentence(error));
+        }
+        if (!undone) throw new BackupException(MESSAGE_NOTHING_TO_UNDO);
+      },
+      'The last restore was undone.',
+      false,
+    );
   };
 
   const _protect = async () => {
@@ -191,91 +305,175 @@ export function BackupScreen() {
       confirmText: 'Restore',
     });
     if (answer !== true) return;
+    await runRestore(
+      async () => {
+        try {
+          await service.restoreCopy(entered.choice.id, entered.code);
+        } finally {
+          // A code that opened a copy is kept even when the import then failed.
+          readProtection();
+        }
+      },
+      `Restored the copy of ${when}.`,
+      true,
+    );
+  };
+
+  const saveFile = async () => {
     setBusy(true);
     try {
-      await service.restoreCopy(entered.choice.id, entered.code);
-      await settings.setLastBackupYmd(_ymd(systemClock.now()));
-      if (shown.current) {
-        setProtected(true);
-        _snack(`Restored the copy of ${when}.`);
-        await _refresh();
+      const file = await FileBackupService.instance.makeFile();
+      const handed = await shareOrDownload(file);
+      if (shown.current && handed !== 'cancelled') {
+        _snack(handed === 'shared' ? `Copy handed over: ${file.name}` : `Copy saved: ${file.name}`);
       }
-    } catch (error) {
-      if (shown.current) {
-        _snack(textOf(error));
-        readProtection();
-      }
+    } catch {
+      if (shown.current) _snack('The copy could not be made. Nothing was saved.');
     } finally {
       if (shown.current) setBusy(false);
     }
   };
 
+  const onFileChosen = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // The same file can be chosen again after a refusal.
+    input.value = '';
+    if (!file) return;
+    const answer = await confirmDialog(dialogs, {
+      title: 'Restore from this file?',
+      message: `This replaces everything on this phone with the copy in ${file.name}. ${UNDO_CONFIRM_HINT}`,
+      cancelText: 'Cancel',
+      confirmText: 'Restore',
+    });
+    if (answer !== true) return;
+    await runRestore(
+      () => FileBackupService.instance.restoreFromFile(file),
+      `Restored from ${file.name}.`,
+      false,
+    );
+  };
+
   const dailyTime = formatTimeOfDay(settings.backupHour, settings.backupMinute);
+  const done = configured && lastBackup !== null;
 
   return (
     <IonPage>
       <ScreenHeader title="Backup" />
       <IonContent className={busy ? 'q-backup-busy' : undefined} scrollY={!busy} aria-busy={busy}>
         <div className="q-backup-body">
-          <div
-            className={`q-backup-card ${lastBackup ? 'q-backup-card-done' : 'q-backup-card-none'}`}
-          >
+          <div className={`q-backup-card ${done ? 'q-backup-card-done' : 'q-backup-card-none'}`}>
             <IonIcon
               className="q-backup-icon"
-              icon={lastBackup ? cloudDone : cloudOffline}
+              icon={done ? cloudDone : cloudOffline}
               aria-hidden="true"
             />
             <p className="q-backup-status q-title-medium" role="status">
               {status}
             </p>
           </div>
+          {undoFrom !== null && (
+            <div className="q-backup-undo">
+              <p>{`Restored on ${stampTime(undoFrom)}. The records from before it are kept.`}</p>
+              <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void undo()}>
+                <IonIcon slot="start" icon={arrowUndo} aria-hidden="true" />
+                Undo last restore
+              </IonButton>
+            </div>
+          )}
           <p className="q-backup-explain">
-            {'Your records are saved online by themselves every day at ' +
-              dailyTime +
-              '. You do not need to do anything.'}
+            {configured
+              ? 'Your records are saved online by themselves every day at ' +
+                dailyTime +
+                '. You do not need to do anything.'
+              : 'Keep a copy of your records in a file now and then, and send it to Drive or ' +
+                'by email, so a lost phone loses nothing.'}
           </p>
-          <IonButton expand="block" disabled={busy} onClick={() => void _backupNow()}>
-            <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
-            Back up now
-          </IonButton>
-          <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void _restore()}>
-            <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
-            Restore from backup
+          {configured && (
+            <>
+              <IonButton expand="block" disabled={busy} onClick={() => void askThenBackUp()}>
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
+                Back up now
+              </IonButton>
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={busy}
+                onClick={() => void _restore()}
+              >
+                <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
+                Restore from backup
+              </IonButton>
+              <IonButton
+                expand="block"
+                fill="outline"
+                disabled={busy}
+                onClick={() => void _restoreWithCode()}
+              >
+                <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+                Restore with a backup code
+              </IonButton>
+              {isProtected === true && (
+                <p className="q-backup-protection q-backup-protected">
+                  <IonIcon icon={lockClosed} aria-hidden="true" />
+                  Protected by your backup code: only someone who has it can read or remove these
+                  backups.
+                </p>
+              )}
+              {isProtected === false && (
+                <div className="q-backup-protection q-backup-unprotected">
+                  <p>
+                    <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+                    These backups are not protected: anyone with the app could read them.
+                  </p>
+                  <IonButton
+                    expand="block"
+                    fill="clear"
+                    disabled={busy}
+                    onClick={() => void _protect()}
+                  >
+                    Protect with a backup code
+                  </IonButton>
+                </div>
+              )}
+            </>
+          )}
+          <IonButton
+            expand="block"
+            fill={configured ? 'outline' : 'solid'}
+            disabled={busy}
+            onClick={() => void saveFile()}
+          >
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+            Save a copy to this phone
           </IonButton>
           <IonButton
             expand="block"
             fill="outline"
             disabled={busy}
-            onClick={() => void _restoreWithCode()}
+            onClick={() => fileInput.current?.click()}
           >
-            <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-            Restore with a backup code
+            <IonIcon slot="start" icon={documentAttach} aria-hidden="true" />
+            Restore from a file
           </IonButton>
-          {isProtected === true && (
-            <p className="q-backup-protection q-backup-protected">
-              <IonIcon icon={lockClosed} aria-hidden="true" />
-              Protected by your backup code: only someone who has it can read or remove these
-              backups.
-            </p>
-          )}
-          {isProtected === false && (
-            <div className="q-backup-protection q-backup-unprotected">
-              <p>
-                <IonIcon icon={lockOpenOutline} aria-hidden="true" />
-                These backups are not protected: anyone with the app could read them.
-              </p>
-              <IonButton
-                expand="block"
-                fill="clear"
-                disabled={busy}
-                onClick={() => void _protect()}
-              >
-                Protect with a backup code
-              </IonButton>
-            </div>
-          )}
+          <input
+            ref={fileInput}
+            className="q-backup-file-input"
+            type="file"
+            accept="application/json,.json"
+            aria-label="Backup file"
+            onChange={(event) => void onFileChosen(event)}
+          />
           <ExportMonth />
           {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+          {configured && (
+            <BackupCopies
+              copies={copies}
+              when={copyWhen}
+              disabled={busy}
+              onRestore={(copy) => void restoreCopy(copy)}
+            />
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -22,6 +22,7 @@ import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
 import { EarlierBalanceLine } from './earlier_balance_line';
@@ -344,17 +345,20 @@ export function RoomsListScreen() {
             </div>
           )
         ) : (
-          <div className="q-grid" role="list" ref={grid}>
-            {rooms.map((room) => (
-              <div role="listitem" className="q-grid-cell" key={room.id}>
-                <RoomTile
-                  room={room}
-                  earlier={earlier.get(room.id)}
-                  onOpen={() => void openRoom(room)}
-                />
-              </div>
-            ))}
-          </div>
+          <>
+            <BackupWarningLine onOpen={() => void openBackup()} />
+            <div className="q-grid" role="list" ref={grid}>
+              {rooms.map((room) => (
+                <div role="listitem" className="q-grid-cell" key={room.id}>
+                  <RoomTile
+                    room={room}
+                    earlier={earlier.get(room.id)}
+                    onOpen={() => void openRoom(room)}
+                  />
+                </div>
+              ))}
+            </div>
+          </>
         )}
         {short && <div className="q-list-in-content">{footer}</div>}
         <RoomOpenRequests rooms={rooms} onOpen={(room) => void openRoom(room)} />

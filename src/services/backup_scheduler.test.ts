@@ -72,16 +72,22 @@ function sequence(...moments: Date[]): Clock {
   return { now: () => new Date(moments[Math.min(i++, moments.length - 1)].getTime()) };
 }
 
-async function setUp(clock: Clock, tasks?: BackgroundTaskScheduler) {
+/** A phone whose ledger holds a save of the owner's, unless it is to stay as seeded. */
+async function setUp(clock: Clock, tasks?: BackgroundTaskScheduler, pristine = false) {
   const db = DatabaseService.create(openMemoryDatabase);
+  await db.seedDefaultRoomsIfEmpty();
+  if (!pristine) {
+    const [first] = await db.getRoomSheets();
+    await db.upsertRoomSheet(Object.assign(first, { renterName: 'Ana' }));
+  }
   const settings = SettingsService.create(db);
   await settings.load();
   const backup = SupabaseBackupService.create(
     db,
     await createBackendClient(backend.url, backend.anonKey),
   );
-  const scheduler = BackupScheduler.create({ settings, backup, clock, tasks });
-  return { db, settings, backup, scheduler };
+  const scheduler = BackupScheduler.create({ settings, backup, ledger: db, clock, tasks });
+  return { db, settings, backup, scheduler, ledger: db };
 }
 
 async function storedDevices(): Promise<string[]> {
@@ -142,6 +148,32 @@ describe('the foreground check, slot at 01:00', () => {
     expect(await storedDevices()).toEqual(['auto']);
   });
 
+  it('skips a ledger still as seeded, stamping no day, and backs up once the owner saves', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 8, 0));
+    const { db, settings, scheduler } = await setUp(clock, undefined, true);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    expect(restRequests()).toEqual([]);
+    expect(await settings.getLastBackupYmd()).toBeNull();
+    const [first] = await db.getRoomSheets();
+    await db.upsertRoomSheet(Object.assign(first, { renterName: 'Ana' }));
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await storedDevices()).toEqual(['auto']);
+  });
+
+  it('reports a stored copy as stored when the day cannot be noted on the phone', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 8, 0));
+    const { db, scheduler } = await setUp(clock);
+    const handle = await db.database;
+    await handle.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON settings WHEN NEW.key = 'last_backup_ymd' " +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const result = await scheduler.backupNowManual();
+    expect([result.stored, result.dayNoted]).toEqual([true, false]);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await storedDevices()).toEqual(['manual', 'auto']);
+  });
+
   it('lets a failed read of the recorded day end the check with that error', async () => {
     const { db, scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5, 8, 0)));
     const handle = await db.database;
@@ -152,8 +184,8 @@ describe('the foreground check, slot at 01:00', () => {
 });
 
 describe('the background task body', () => {
-  async function run(clock: Clock, initClient = async () => undefined) {
-    const parts = await setUp(clock);
+  async function run(clock: Clock, initClient = async () => undefined, pristine = false) {
+    const parts = await setUp(clock, undefined, pristine);
     const ok = await backgroundTaskBody({ ...parts, initClient, clock });
     return { ...parts, ok };
   }
@@ -170,6 +202,13 @@ describe('the background task body', () => {
       sequence(new Date(2026, 2, 5, 23, 59, 59), new Date(2026, 2, 6, 0, 0, 1)),
     );
     expect(await settings.getLastBackupYmd()).toBe('2026-03-05');
+  });
+
+  it('answers true without a request or a recorded day while the ledger is as seeded', async () => {
+    const { ok, settings } = await run(new FixedClock(new Date(2026, 2, 5, 14)), undefined, true);
+    expect(ok).toBe(true);
+    expect(restRequests()).toEqual([]);
+    expect(await settings.getLastBackupYmd()).toBeNull();
   });
 
   it('answers true without a request when the day is already recorded', async () => {
@@ -207,6 +246,7 @@ describe('initBackground', () => {
       const registered: PeriodicTask[] = [];
       const { scheduler } = await setUp(new FixedClock(now), {
         initialize: async () => undefined,
+        whenReady: async () => undefined,
         registerPeriodicTask: async (task) => void registered.push(task),
       });
       await scheduler.initBackground();
@@ -228,9 +268,38 @@ describe('initBackground', () => {
       initialize: async () => {
         throw new Error('no service worker');
       },
+      whenReady: async () => {
+        throw new Error('no service worker');
+      },
       registerPeriodicTask: async () => void registrations++,
     });
     await expect(scheduler.initBackground()).resolves.toBeUndefined();
     expect(registrations).toBe(0);
   });
+
+  it.each([
+    ['no worker is registered yet', 'initialize'],
+    ['the worker is not active in time', 'register'],
+  ])(
+    'on a first start where %s, registers once the worker is ready, without waiting for it',
+    async (_label, failing) => {
+      let ready = () => {};
+      let attempts = 0;
+      const registered: string[] = [];
+      const { scheduler } = await setUp(new FixedClock(new Date(2026, 2, 5)), {
+        initialize: async () => {
+          if (failing === 'initialize' && attempts++ === 0) throw new Error('no registration');
+        },
+        whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
+        registerPeriodicTask: async (task) => {
+          if (failing === 'register' && attempts++ === 0) throw new Error('not active yet');
+          registered.push(task.uniqueName);
+        },
+      });
+      await scheduler.initBackground();
+      expect(registered).toEqual([]);
+      ready();
+      await expect.poll(() => registered).toEqual(['quorvin-daily-backup-unique']);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { SettingsService } from './settings_service';
 import { AppConfig } from '../config';
+import { DatabaseService } from './database_service';
 import { preferences } from '../platform/kv_store';
 import {
   SupabaseBackupService,
@@ -52,6 +53,11 @@ export interface ScheduleSettings {
   setLastBackupYmd(ymd: string): Promise<void>;
 }
 
+/** What the scheduler needs of the ledger: whether it holds anything of the owner's yet. */
+export interface LedgerState {
+  isPristine(): Promise<boolean>;
+}
+
 /** What the scheduler needs of the backup service. */
 export interface ScheduleBackup {
   backupNow(device: string): Promise<BackupResult>;
@@ -60,6 +66,7 @@ export interface ScheduleBackup {
 export interface SchedulerDeps {
   settings: ScheduleSettings;
   backup: ScheduleBackup;
+  ledger: LedgerState;
   clock?: Clock;
   tasks?: BackgroundTaskScheduler;
 }
@@ -72,6 +79,7 @@ export class BackupScheduler {
     BackupScheduler._instance ??= new BackupScheduler({
       settings: SettingsService.instance,
       backup: SupabaseBackupService.instance,
+      ledger: DatabaseService.instance,
       clock: systemClock,
     });
     return BackupScheduler._instance;
@@ -84,12 +92,14 @@ export class BackupScheduler {
 
   private readonly settings: ScheduleSettings;
   private readonly backup: ScheduleBackup;
+  private readonly ledger: LedgerState;
   private readonly clock: Clock;
   private readonly tasks: BackgroundTaskScheduler;
 
   private constructor(deps: SchedulerDeps) {
     this.settings = deps.settings;
     this.backup = deps.backup;
+    this.ledger = deps.ledger;
     this.clock = deps.clock ?? systemClock;
     this.tasks = deps.tasks ?? periodicSync;
   }
@@ -97,9 +107,20 @@ export class BackupScheduler {
   /**
    * Registers the daily background task, first due at the next slot. Registration is
    * repeated at every start and keeps an existing one; every failure is dropped (no
-   * worker, no permission, no API): the foreground check still covers the day.
+   * worker, no permission, no API): the foreground check still covers the day. On the
+   * very first start the worker may still be installing (registered late, or active only
+   * after start-up stopped waiting): then it is tried once more when the worker is ready,
+   * without holding up the start, so the first day has its background task too.
    */
   async initBackground(): Promise<void> {
+    if (await this.registerTask()) return;
+    this.tasks
+      .whenReady()
+      .then(() => this.registerTask())
+      .catch(() => undefined);
+  }
+
+  private async registerTask(): Promise<boolean> {
     try {
       await this.tasks.initialize();
       const initialDelaySeconds = Math.floor(this._untilNextSlot() / 1000);
@@ -113,8 +134,10 @@ export class BackupScheduler {
         },
         this.clock.now(),
       );
+      return true;
     } catch {
       // Dropped on purpose.
+      return false;
     }
   }
 
@@ -127,8 +150,10 @@ export class BackupScheduler {
   }
 
   /**
-   * The foreground check: backs up when today is not yet done and today's slot has come.
-   * A failed read of the recorded day is not caught; it ends the check.
+   * The foreground check: backs up when today is not yet done and today's slot has come,
+   * unless the ledger is still the seeded one (its copy would become the newest and hide
+   * the owner's real ones). A skipped check stamps no day: the next one looks again. A
+   * failed read of the recorded day or of the ledger is not caught; it ends the check.
    */
   async runDailyBackupIfDue(): Promise<boolean> {
     const recorded = await this.settings.getLastBackupYmd();
@@ -136,25 +161,34 @@ export class BackupScheduler {
     if (recorded === dayStamp(now)) return false;
     const slot = slotOf(now, this.settings.backupHour, this.settings.backupMinute);
     if (now.getTime() < slot.getTime()) return false;
+    if (await this.ledger.isPristine()) return false;
     return this._performBackup();
   }
 
   async _performBackup(): Promise<boolean> {
     try {
       await this.backup.backupNow(DEVICE_AUTO);
-      // The day the backup finished is the one that is done (a backup may cross midnight).
-      await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
-      return true;
     } catch {
       // Nothing shown, nothing recorded: the next check tries again.
       return false;
     }
+    // The day the backup finished is the one that is done (a backup may cross midnight).
+    // A stamp that cannot be written (storage full) leaves the copy stored all the same.
+    await this.settings.setLastBackupYmd(dayStamp(this.clock.now())).catch(() => undefined);
+    return true;
   }
 
-  /** The backup by hand: counts as the day's backup; errors reach the caller unchanged. */
+  /**
+   * The backup by hand: counts as the day's backup; errors of the backup reach the caller
+   * unchanged. A stored copy is reported as stored even when the day cannot be noted here.
+   */
   async backupNowManual(): Promise<BackupResult> {
     const result = await this.backup.backupNow(DEVICE_MANUAL);
-    await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
+    try {
+      await this.settings.setLastBackupYmd(dayStamp(this.clock.now()));
+    } catch {
+      result.dayNoted = false;
+    }
     return result;
   }
 }
@@ -164,6 +198,7 @@ export interface BackgroundTaskDeps {
   initClient(): Promise<void>;
   settings: ScheduleSettings;
   backup: ScheduleBackup;
+  ledger: LedgerState;
   clock: Clock;
 }
 
@@ -176,6 +211,8 @@ export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<bool
     await deps.initClient();
     const today = dayStamp(deps.clock.now());
     if ((await deps.settings.getLastBackupYmd()) === today) return true;
+    // Nothing of the owner's to keep yet: done for now, and the next run looks again.
+    if (await deps.ledger.isPristine()) return true;
     await deps.backup.backupNow(DEVICE_BACKGROUND);
     await deps.settings.setLastBackupYmd(today);
     return true;
@@ -197,6 +234,7 @@ export function callbackDispatcher(host: {
         initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
       settings: SettingsService.instance,
       backup: SupabaseBackupService.instance,
+      ledger: DatabaseService.instance,
       clock: systemClock,
     }),
   );

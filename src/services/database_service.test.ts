@@ -554,6 +554,8 @@ describe('the pristine mark', () => {
     ['a delete', (service, first) => service.softDeleteRoomSheet(first.id)],
   ])('is set by seeding and cleared by %s', async (_label, change) => {
     const { service } = await freshService();
+    // A new file counts as pristine before its first list load seeds it, too.
+    expect(await service.isPristine()).toBe(true);
     await service.seedDefaultRoomsIfEmpty();
     expect(await service.isPristine()).toBe(true);
     await change(service, (await service.getRoomSheets())[0]);
@@ -561,6 +563,19 @@ describe('the pristine mark', () => {
     await service.seedDefaultRoomsIfEmpty();
     expect(await service.isPristine()).toBe(false);
   });
+
+  it.each(['tenants', 'bills', 'payments'])(
+    'ends with a row in %s, whatever wrote it',
+    async (table) => {
+      const { db, service } = await freshService();
+      await service.seedDefaultRoomsIfEmpty();
+      const columns = (await db.query(`PRAGMA table_info(${table})`)).filter((c) => c.notnull);
+      await db.query(
+        `INSERT INTO ${table} (${columns.map((c) => c.name).join(', ')}) VALUES (${columns.map(() => "'x'").join(', ')})`,
+      );
+      expect(await service.isPristine()).toBe(false);
+    },
+  );
 
   it('is never set on a file that held rooms before, nor on one seeded by an earlier build', async () => {
     const { service } = await freshService(async (db) => {
@@ -585,6 +600,9 @@ describe('the pristine mark', () => {
     // Undone, the phone is the untouched one it was.
     await service.undoLastRestore();
     expect(await service.isPristine()).toBe(true);
+    // A copy without settings keeps this phone's, but not its mark.
+    await service.importAll({ room_sheets: copy.room_sheets }, { safetyCopy: 'keep' });
+    expect(await service.isPristine()).toBe(false);
   });
 });
 

@@ -49,6 +49,9 @@ export const SNAPSHOT_TABLES = [
 
 export type TableName = (typeof SNAPSHOT_TABLES)[number];
 
+/** The tables that hold records apart from the room sheets and the settings. */
+const LEDGER_TABLES = SNAPSHOT_TABLES.filter((t) => t !== 'settings' && t !== 'room_sheets');
+
 type ColumnDef = readonly [name: string, declaration: string];
 
 const ROOM_SHEETS_DECLARATIONS: Record<(typeof ROOM_SHEET_COLUMNS)[number], string> = {
@@ -689,11 +692,31 @@ export class DatabaseService {
     this.changed();
   }
 
-  /** True while the ledger is the seeded one, untouched by the owner (see KEY_PRISTINE). */
+  /**
+   * True while the ledger is the seeded one, untouched by the owner (see KEY_PRISTINE), and
+   * on a new file that is not seeded yet: the start-up check can run before the first list.
+   * A row in any of the month ledger's tables is the owner's work too, whatever wrote it.
+   */
   async isPristine(): Promise<boolean> {
     const db = await this.database;
-    const [row] = await db.query('SELECT value FROM settings WHERE key = ?', [KEY_PRISTINE]);
-    return row?.value === '1';
+    const ledgerEmpty = LEDGER_TABLES.map(
+      (table) => `NOT EXISTS (SELECT 1 FROM ${quoteIdentifier(table)})`,
+    ).join(' AND ');
+    const [row] = await db.query(
+      `SELECT ${ledgerEmpty} AND (` +
+        "EXISTS (SELECT 1 FROM settings WHERE key = ? AND value = '1') OR (" +
+        'NOT EXISTS (SELECT 1 FROM room_sheets) AND ' +
+        "NOT EXISTS (SELECT 1 FROM settings WHERE key = 'rooms_seeded'))) AS pristine",
+      [KEY_PRISTINE],
+    );
+    return Number(row?.pristine) === 1;
+  }
+
+  /** The local time stamp of the oldest room, seeded or added: when this ledger began. */
+  async ledgerStartedAt(): Promise<string | null> {
+    const db = await this.database;
+    const [row] = await db.query('SELECT min(created_at) AS first FROM room_sheets');
+    return typeof row?.first === 'string' ? row.first : null;
   }
 
   /** When the safety copy of the last restore was taken, or null when there is none. */
@@ -857,6 +880,11 @@ export class DatabaseService {
           const columns = new Set(info.map((column) => String(column.name)));
           await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
           await insertRows(tx, table, columns, rows);
+        }
+        // A restore the owner asked for of a snapshot without settings leaves this phone's
+        // own; the seeded phone's pristine mark must not stay over the restored records.
+        if (options.safetyCopy === 'keep' && !Object.hasOwn(snapshot, 'settings')) {
+          await tx.query('DELETE FROM settings WHERE key = ?', [KEY_PRISTINE]);
         }
         // A restore must never leave sheets the app cannot read: the rooms list would
         // stay on its progress indicator for good. Such a snapshot fails as a whole.

@@ -79,6 +79,10 @@ const damaged: [string, unknown][] = [
   ['null for a NOT NULL name', { room_sheets: [sheet({ name: null })] }],
   ['a missing NOT NULL column', { tenants: [{ id: 't' }] }],
   ['text in a NOT NULL amount', { room_sheets: [sheet({ rental_amount: 'lots' })] }],
+  // Words the sentence rules look for, as stored values: still the damaged-copy sentence.
+  ['"network" as an amount', { room_sheets: [sheet({ water_amount: 'network' })] }],
+  ['"relation" as a sort order', { room_sheets: [sheet({ sort_order: 'relation' })] }],
+  ['"socket" as a flag', { room_sheets: [sheet({ advance_paid: 'socket' })] }],
   ['text in a NOT NULL flag', { room_sheets: [sheet({ rental_paid: 'yes' })] }],
   ['a fraction in the sort order', { room_sheets: [sheet({ sort_order: 1.5 })] }],
   ['a good table followed by a bad one', { ...good, room_sheets: [{ id: 'only-id' }] }],

@@ -23,8 +23,10 @@ describe('SettingsService', () => {
   it.each([
     ['7', 7],
     ['+7', 7],
-    ['-3', -3],
+    ['-3', 1],
     ['23', 23],
+    ['24', 1],
+    ['99', 1],
     ['abc', 1],
     ['', 1],
     [null, 1],
@@ -36,6 +38,24 @@ describe('SettingsService', () => {
     await db.query('INSERT INTO settings (key, value) VALUES (?, ?)', ['backup_hour', value]);
     await settings.load();
     expect(settings.backupHour).toBe(expected);
+  });
+
+  it.each([
+    ['99', '30', [1, 0]],
+    ['17', '-600', [1, 0]],
+    ['17', '60', [1, 0]],
+    ['0', '59', [0, 59]],
+    ['17', null, [17, 0]],
+  ])('reads a stored time %j:%j as %j', async (hour, minute, expected) => {
+    const { db, settings } = await fresh();
+    await db.query('INSERT INTO settings (key, value) VALUES (?, ?), (?, ?)', [
+      'backup_hour',
+      hour,
+      'backup_minute',
+      minute,
+    ]);
+    await settings.load();
+    expect([settings.backupHour, settings.backupMinute]).toEqual(expected);
   });
 
   it('saves 9:05 as "9" and "5" in one write and answers from the cache', async () => {

@@ -28,19 +28,42 @@ export class SettingsService {
   }
 
   private _cache: Record<string, string> = {};
+  private readonly listeners = new Set<() => void>();
 
   private constructor(private readonly _database: DatabaseService) {}
 
   async load(): Promise<void> {
     this._cache = await this._database.getAllSettings();
+    this.changed();
+  }
+
+  /** Calls `listener` after every write through this service and every load; gives the undo. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 
   get backupHour(): number {
-    return this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+    return this.backupTime()[0];
   }
 
   get backupMinute(): number {
-    return this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+    return this.backupTime()[1];
+  }
+
+  /**
+   * The stored time; one outside 0–23 : 0–59 (a damaged or hostile restore) reads as the
+   * default time, as a missing one does, so the daily check keeps a slot it can reach.
+   */
+  private backupTime(): [hour: number, minute: number] {
+    const hour = this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+    const minute = this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+    const valid = hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59;
+    return valid ? [hour, minute] : [DEFAULT_BACKUP_HOUR, DEFAULT_BACKUP_MINUTE];
   }
 
   _int(key: string, fallback: number): number {
@@ -66,5 +89,6 @@ export class SettingsService {
   private async _write(values: Record<string, string>): Promise<void> {
     await this._database.setSettings(values);
     Object.assign(this._cache, values);
+    this.changed();
   }
 }

@@ -94,6 +94,8 @@ export class BackupException extends Error {
 /** A backup went through; the stored row the backend answers with is not kept. */
 export class BackupResult {
   readonly stored = true;
+  /** False when the copy is stored but this phone could not note the day (storage full). */
+  dayNoted = true;
 }
 
 export interface BackendClientOptions {
