@@ -315,7 +315,7 @@ describe('backup screen', () => {
     await start(a.page);
     await expect.poll(() => tiles(a.page).count()).toBe(8);
     await openBackup(a.page);
-    await button(a.page, 'Back up now').click();
+    await backUpAnyway(a.page);
     await expect.poll(() => toast(a.page)).toBe('Backed up successfully.');
     await a.page.getByRole('button', { name: 'Back', exact: true }).click();
 
