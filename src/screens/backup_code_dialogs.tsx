@@ -1,9 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { wholePeso } from '../models/room_sheet';
 import type { Close, Dialogs } from '../platform/dialogs';
-import type { BackupCopy } from '../services/backup_copy';
 import { BackupProtection } from '../services/backup_protection';
 import './backup_code_dialogs.css';
 
@@ -202,12 +200,4 @@ export async function protectBackups(
     return false;
   }
   return true;
-}
-
-/** "8 rooms, 3 occupied, ₱12500 owed", or why it cannot be told. */
-export function codeCopyContents(copy: BackupCopy): string {
-  const contents = copy.contents;
-  if (!contents) return 'What it holds cannot be read';
-  const rooms = `${contents.rooms} ${contents.rooms === 1 ? 'room' : 'rooms'}`;
-  return `${rooms}, ${contents.occupied} occupied, ${wholePeso(contents.owed)} owed`;
 }

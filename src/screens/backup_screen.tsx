@@ -32,13 +32,8 @@ import {
   SupabaseBackupService,
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
-import { BackupCopies } from './backup_copies';
-import {
-  codeCopyContents,
-  codeEntryDialog,
-  protectBackups,
-  type CodeLookup,
-} from './backup_code_dialogs';
+import { BackupCopies, copyContentsLine, copyOrigin } from './backup_copies';
+import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from './screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
@@ -281,7 +276,8 @@ export function BackupScreen() {
           {copies.map((copy) => (
             <li key={copy.id} className="q-code-copy">
               <span className="q-code-copy-when">{copyWhen(copy)}</span>
-              <span>{codeCopyContents(copy)}</span>
+              <span>{copyOrigin(copy.device)}</span>
+              <span>{copyContentsLine(copy)}</span>
               <IonButton
                 fill="outline"
                 aria-label={`Restore the copy of ${copyWhen(copy)}`}
