@@ -68,8 +68,8 @@ function lastScreen(onScript: (code: string) => void): Plugin {
 /**
  * A Content-Security-Policy in the built page: our own files only (and the one inline
  * start-up script, by its hash), plus the backend for requests. Styles must allow inline
- * ones (Ionic's components carry their own), icons arrive as data: URLs, and WebAssembly
- * needs its compile permission.
+ * ones (Ionic's components carry their own), icons arrive as data: URLs (drawn from the
+ * text, never fetched), and WebAssembly needs its compile permission.
  */
 function contentSecurityPolicy(backend: string, inlineScript: () => string): Plugin {
   const policy = () =>
@@ -78,7 +78,7 @@ function contentSecurityPolicy(backend: string, inlineScript: () => string): Plu
       `script-src 'self' 'wasm-unsafe-eval' 'sha256-${createHash('sha256').update(inlineScript()).digest('base64')}'`,
       "style-src 'self' 'unsafe-inline'",
       "img-src 'self' data:",
-      `connect-src 'self' data:${backend ? ` ${backend}` : ''}`,
+      `connect-src 'self'${backend ? ` ${backend}` : ''}`,
       "worker-src 'self'",
       "manifest-src 'self'",
       "base-uri 'self'",

@@ -309,4 +309,52 @@ describe('backup screen', () => {
     expect(buttons).not.toContain('Back up now');
     expect(await restRequests()).toEqual([]);
   });
+
+  it('reads the rooms again after a restore, and refuses a save from a sheet read before it', async () => {
+    const a = await phone();
+    await start(a.page);
+    await expect.poll(() => tiles(a.page).count()).toBe(8);
+    await openBackup(a.page);
+    await backUpAnyway(a.page);
+    await expect.poll(() => toast(a.page)).toBe('Backed up successfully.');
+    await a.page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await a.page.locator('.q-tile[data-room="C"]').click();
+    await a.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Stale Renter');
+    await a.page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => tileTexts(a.page)).toContain('C Stale Renter Paid up');
+
+    // A second tab holds room C as it was before the restore.
+    const other = await a.context.newPage();
+    await start(other);
+    await other.locator('.q-tile[data-room="C"]').click();
+    const renter = other.getByRole('textbox', { name: 'Renter name', exact: true });
+    await expect.poll(() => renter.inputValue()).toBe('Stale Renter');
+
+    await a.page.bringToFront();
+    await openBackup(a.page);
+    await expect.poll(() => status(a.page)).toMatch(/^Last backup: /);
+    await button(a.page, 'Restore from backup').click();
+    const dialog = a.page.getByRole('alertdialog', { name: 'Restore from backup?' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => toast(a.page)).toBe('Restored from the latest backup.');
+    await a.page.getByRole('button', { name: 'Back', exact: true }).click();
+    // No Refresh: the list has read the restored rooms already.
+    await expect.poll(() => tileTexts(a.page)).toContain('C Available');
+    await a.page.locator('.q-tile[data-room="C"]').click();
+    await expect
+      .poll(() => a.page.getByRole('textbox', { name: 'Renter name', exact: true }).inputValue())
+      .toBe('');
+
+    await other.bringToFront();
+    await other.getByRole('group', { name: 'Water', exact: true }).getByRole('checkbox').click();
+    await other.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => toast(other))
+      .toBe('Room C was changed on another screen. Open it again.');
+    await a.page.bringToFront();
+    await a.page.reload();
+    await expect.poll(() => tileTexts(a.page), { timeout: 20_000 }).toContain('C Available');
+  });
 });

@@ -23,7 +23,18 @@ describe('the built app', () => {
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toMatch(/connect-src 'self' data:(;|$)/);
+    expect(csp).toMatch(/connect-src 'self'(;|$)/);
+    // Before every script and style sheet: a policy in the page covers only what follows it.
+    expect(
+      await page.evaluate(() => {
+        const head = [...document.head.children];
+        const policy = head.findIndex(
+          (el) => el.getAttribute('http-equiv') === 'Content-Security-Policy',
+        );
+        const first = head.findIndex((el) => el.matches('script, link[rel="stylesheet"], style'));
+        return policy >= 0 && (first < 0 || policy < first);
+      }),
+    ).toBe(true);
 
     // Icons of the list and of a dialog render under the policy.
     await page.getByRole('button', { name: 'Add room' }).click();

@@ -143,16 +143,26 @@ async function initialDay(page: Page, label: string) {
   return day;
 }
 
-async function chooseContract(page: Page, label: string) {
-  await page.locator('ion-select.q-contract').click();
-  await page.getByRole('radio', { name: label, exact: true }).click();
-  await page.locator('ion-popover').waitFor({ state: 'detached' });
+function contractList(page: Page) {
+  return page.getByRole('radiogroup', { name: 'Contract' });
 }
 
-function contract(page: Page) {
-  return page
-    .locator('ion-select.q-contract')
-    .evaluate((el) => (el as HTMLElement & { value?: string }).value);
+async function chooseContract(page: Page, label: string) {
+  await page.locator('.q-contract').click();
+  await presented(page);
+  await contractList(page).getByRole('radio', { name: label, exact: true }).click();
+  await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
+}
+
+async function contract(page: Page) {
+  const value = page.locator('.q-contract-value');
+  return (await value.getAttribute('class'))?.includes('q-contract-empty')
+    ? undefined
+    : value.innerText();
+}
+
+function discardDialog(page: Page) {
+  return page.getByRole('alertdialog', { name: 'Discard changes?' });
 }
 
 async function toast(page: Page) {
@@ -192,7 +202,7 @@ describe('room sheet', () => {
     expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
 
     // The word and the box are one target: each tap toggles exactly once.
-    await paidBox(page, 'Advance (1 month)').getByText('Paid').click();
+    await paidBox(page, 'Advance (1 month)').getByText('Paid', { exact: true }).click();
     await expect
       .poll(() => paidBox(page, 'Advance (1 month)').getAttribute('aria-checked'))
       .toBe('true');
@@ -231,7 +241,8 @@ describe('room sheet', () => {
     // What was stored comes back: the trimmed name, whole pesos, the ticks.
     await openRoom(page, 'A');
     expect(await field(page, 'Renter name').inputValue()).toBe('Maria Cruz');
-    expect(await field(page, 'Water').inputValue()).toBe('251');
+    // Centavos come back as typed, so the next save stores the same amount.
+    expect(await field(page, 'Water').inputValue()).toBe('250.50');
     await expect
       .poll(() => paidBox(page, 'Rental / month').getAttribute('aria-checked'))
       .toBe('true');
@@ -241,23 +252,45 @@ describe('room sheet', () => {
     expect(await contract(page)).toBeUndefined();
   });
 
-  it('counts "1,500" as 0 and saves 0', async () => {
+  it('marks an amount that does not count and refuses Save while one is shown', async () => {
     const { page } = await phone();
     await start(page);
     await openRoom(page, 'B');
-    await field(page, 'Rental / month').fill('1,500');
-    await field(page, 'WiFi').fill('₱500');
-    await field(page, 'Basura').fill(' 40 ');
-    expect((await ink(page, 'Deposit (1 month)')).text).toBe('₱0');
-    expect(await total(page)).toMatchObject({ text: '₱40', card: LIGHT_RED });
+    const errors = () =>
+      page.locator('ion-input.q-amount.ion-invalid').evaluateAll((els) =>
+        els.map((el) => {
+          const error = el.querySelector<HTMLElement>('.error-text');
+          const seen = error !== null && error.checkVisibility();
+          return [(el as HTMLElement & { label: string }).label, seen ? error.textContent : ''];
+        }),
+      );
     await field(page, 'Renter name').fill('Ben');
+    for (const text of ['1,500', '₱500', '1 500', 'abc']) {
+      await field(page, 'Rental / month').fill(text);
+      await expect.poll(errors).toEqual([['Rental / month', 'Digits only, like 1500']]);
+      // The field's text does not count towards the total.
+      expect((await ink(page, 'Deposit (1 month)')).text).toBe('₱0');
+    }
+    await field(page, 'Basura').fill(' 40 ');
+    expect(await total(page)).toMatchObject({ text: '₱40', card: LIGHT_RED });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('Not saved: Rental / month must be digits only, like 1500.');
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+
+    // Mended, it saves; an amount with centavos comes back with them.
+    await field(page, 'Rental / month').fill('875.50');
+    await expect.poll(errors).toEqual([]);
     await page.getByRole('button', { name: 'Save' }).click();
     await backToList(page);
-    await expect.poll(() => tile(page, 'B').innerText()).toMatch(/^B\s+Ben\s+Owes ₱40$/);
+    await expect.poll(() => tile(page, 'B').innerText()).toMatch(/^B\s+Ben\s+Owes ₱2667$/);
     await openRoom(page, 'B');
-    expect(await field(page, 'Rental / month').inputValue()).toBe('');
-    expect(await field(page, 'WiFi').inputValue()).toBe('');
+    expect(await field(page, 'Rental / month').inputValue()).toBe('875.50');
     expect(await field(page, 'Basura').inputValue()).toBe('40');
+    // Reopened and left untouched, nothing counts as changed: back closes at once.
+    await page.goBack();
+    await backToList(page);
   });
 
   it('stores nothing when left with the back arrow or the back gesture', async () => {
@@ -274,7 +307,18 @@ describe('room sheet', () => {
       await pickDate(page, 'Kitchen from');
       expect(await dateValue(page, 'Kitchen from')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect(await dateRow(page, 'Kitchen from').getByRole('button').count()).toBe(2);
+      // Something changed: back asks first, and "Keep editing" keeps all of it.
       await leave();
+      await discardDialog(page).waitFor();
+      await presented(page);
+      await discardDialog(page).getByRole('button', { name: 'Keep editing' }).click();
+      await page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+      expect(await field(page, 'Renter name').inputValue()).toBe('Nobody');
+      expect(await dateValue(page, 'Kitchen from')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      await leave();
+      await discardDialog(page).waitFor();
+      await presented(page);
+      await discardDialog(page).getByRole('button', { name: 'Discard' }).click();
       await backToList(page);
       expect(await tile(page, 'A').innerText()).toMatch(/^A\s+Available$/);
 
@@ -305,8 +349,9 @@ describe('room sheet', () => {
     }
 
     // The 14 lengths in order, and no empty entry.
-    await page.locator('ion-select.q-contract').click();
-    const options = page.locator('ion-popover').getByRole('radio');
+    await page.locator('.q-contract').click();
+    await presented(page);
+    const options = contractList(page).getByRole('radio');
     await expect.poll(() => options.count()).toBe(14);
     expect(await options.allInnerTexts()).toEqual([
       ...Array.from({ length: 11 }, (_, i) => (i === 0 ? '1 month' : `${i + 1} months`)),
@@ -315,8 +360,8 @@ describe('room sheet', () => {
       '2 years',
     ]);
     // A contract with no start date leaves the end date alone.
-    await page.getByRole('radio', { name: '6 months', exact: true }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await options.getByText('6 months', { exact: true }).click();
+    await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
     expect(await dateValue(page, 'End date')).toBe('Not set');
 
     // The calendar opens on today; cancelling changes nothing.
@@ -335,6 +380,10 @@ describe('room sheet', () => {
     expect(await initialDay(page, 'End date')).toBe('2024-9-15');
     await pickDate(page, 'End date', [2024, 9, 20]);
     expect(await dateValue(page, 'End date')).toBe('2024-09-20');
+    // Choosing the length already chosen runs the rule again.
+    await chooseContract(page, '6 months');
+    expect(await dateValue(page, 'End date')).toBe('2024-09-15');
+    await pickDate(page, 'End date', [2024, 9, 20]);
     await chooseContract(page, '1 year');
     expect(await dateValue(page, 'End date')).toBe('2025-03-15');
 
@@ -394,5 +443,71 @@ describe('room sheet', () => {
     expect(await tile(page, 'C').count()).toBe(0);
     await page.reload();
     await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(7);
+  });
+
+  it("gives the calendar the app's 64 px buttons, in view with the month and year wheel open", async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'A');
+    const picker = await openCalendar(page, 'Start date');
+    const buttons = () =>
+      page.locator('ion-modal.q-date-dialog .q-date-actions ion-button').evaluateAll((els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const inView = box.top >= 0 && box.bottom <= window.innerHeight;
+          return [el.textContent, Math.round(box.height), getComputedStyle(el).color, inView];
+        }),
+      );
+    const primary = await page.evaluate(() =>
+      getComputedStyle(document.body).getPropertyValue('--ion-color-primary-rgb').trim(),
+    );
+    const colour = `rgb(${primary.split(/[ ,]+/).join(', ')})`;
+    expect(await buttons()).toEqual([
+      ['Cancel', 64, colour, true],
+      ['OK', 64, colour, true],
+    ]);
+    const day = await picker.locator('.calendar-day').first().boundingBox();
+    expect(day!.width).toBeGreaterThanOrEqual(44);
+    await picker.locator('.calendar-month-year-toggle').click();
+    await expect.poll(() => picker.locator('.datetime-year').isVisible()).toBe(true);
+    expect(await buttons()).toEqual([
+      ['Cancel', 64, colour, true],
+      ['OK', 64, colour, true],
+    ]);
+    await closeCalendar(page, 'Cancel');
+    expect(await dateValue(page, 'Start date')).toBe('Not set');
+  });
+
+  it('closes only the contract list on back, and opens it on the current choice', async () => {
+    const { page } = await phone();
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Typed Renter');
+    await page.locator('.q-contract').click();
+    await presented(page);
+    await page.goBack();
+    await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+    expect(await field(page, 'Renter name').inputValue()).toBe('Typed Renter');
+
+    await chooseContract(page, '2 years');
+    await page.locator('.q-contract').click();
+    await presented(page);
+    const chosen = contractList(page).getByRole('radio', { name: '2 years', exact: true });
+    expect(await chosen.getAttribute('aria-checked')).toBe('true');
+    const inView = () =>
+      chosen.evaluate((el) => {
+        const list = el.closest('.q-choice-list')!.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return (
+          box.top >= list.top - 1 &&
+          box.bottom <= list.bottom + 1 &&
+          box.bottom <= window.innerHeight
+        );
+      });
+    await expect.poll(inView).toBe(true);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.locator('ion-modal.q-choice-modal').waitFor({ state: 'detached' });
+    expect(await contract(page)).toBe('2 years');
   });
 });

@@ -158,4 +158,60 @@ describe('rooms list', () => {
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   });
+
+  it('names each tile for screen readers, and moves focus to a screen title and back to the tile', async () => {
+    const { page } = await phone();
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await page.getByRole('button', { name: 'Room A, available', exact: true }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Quorvin']);
+
+    await page.locator('.q-tile[data-room="B"]').click();
+    const name = page.getByRole('textbox', { name: 'Renter name', exact: true });
+    await name.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.outerHTML ?? ''))
+      .toMatch(/^<h1[^>]*>Room B<\/h1>$/);
+    await name.fill('Maria Santos');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const tile = page.getByRole('button', {
+      name: 'Room B, occupied by Maria Santos, owes ₱9000',
+      exact: true,
+    });
+    await expect.poll(() => tile.count()).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-room')))
+      .toBe('B');
+
+    // A paid-up room stays red (occupied) and says so.
+    await tile.click();
+    for (const row of ['Rental / month', 'Advance (1 month)', 'Deposit (1 month)']) {
+      await page.getByRole('group', { name: row, exact: true }).getByRole('checkbox').click();
+    }
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => tileTexts(page)).toContain('B Maria Santos Paid up');
+    expect(
+      await page
+        .getByRole('button', { name: 'Room B, occupied by Maria Santos, paid up', exact: true })
+        .evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(198, 40, 40)');
+  });
+
+  it('offers the suggested name selected, so typing replaces it', async () => {
+    const { page } = await phone();
+    await page.goto(url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await page.getByRole('button', { name: 'Add room' }).click();
+    const field = page.getByLabel('Room name');
+    await expect
+      .poll(() =>
+        field.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd]),
+      )
+      .toEqual(['I', 0, 1]);
+    await page.keyboard.type('Q');
+    expect(await field.inputValue()).toBe('Q');
+  });
 });

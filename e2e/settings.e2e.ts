@@ -75,4 +75,16 @@ describe('settings screen', () => {
     await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
   });
+
+  it("draws the item's title in the theme's title style, over its subtitle", async () => {
+    const page = await phone();
+    await openSettings(page);
+    const style = (text: string) =>
+      page.getByText(text).evaluate((el) => {
+        const computed = getComputedStyle(el);
+        return [computed.fontSize, computed.fontWeight];
+      });
+    expect(await style('Daily backup time')).toEqual(['20px', '600']);
+    expect((await style(SUBTITLE))[0]).toBe('18px');
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _amt, _d, _total, type AmountTexts, type PaidFlags } from './amount_text';
+import { _amt, _d, _total, amountError, type AmountTexts, type PaidFlags } from './amount_text';
 import { wholePeso } from './room_sheet';
 
 describe('_d', () => {
@@ -53,23 +53,37 @@ describe('_amt', () => {
   it.each([
     [0, ''],
     [2500, '2500'],
-    [812.5, '813'],
-    [149.4, '149'],
-    [149.5, '150'],
-    [0.4, '0'],
+    [812.5, '812.50'],
+    [875.5, '875.50'],
+    [149.4, '149.40'],
+    [0.07, '0.07'],
+    [0.125, '0.125'],
     [-5, '-5'],
-    [-812.5, '-813'],
-    [-0.4, '0'],
+    [-812.5, '-812.50'],
     [1e21, '1000000000000000000000'],
+    [1e-7, '1e-7'],
   ])('%d shows as %j', (amount, text) => {
     expect(_amt(amount)).toBe(text);
   });
 
-  it('is read back by _d as the whole amount', () => {
-    for (const amount of [2500, 812.5, -5, 1e21]) {
-      expect(_d(_amt(amount))).toBe(Math.sign(amount) * Math.round(Math.abs(amount)));
+  it('is read back by _d as the very amount: a save after reopening changes nothing', () => {
+    for (const amount of [2500, 812.5, 875.5, 0.1 + 0.2, -5, 1e21, 1e-7, 123456.789]) {
+      expect(_d(_amt(amount))).toBe(amount);
     }
   });
+});
+
+describe('amountError', () => {
+  it.each(['', '  ', '1500', '875.50', '-12', '1e3', ' 40 '])('accepts %j', (text) => {
+    expect(amountError(text)).toBeNull();
+  });
+
+  it.each(['1,500', '₱500', '1 500', 'abc', '12abc', '.', '1e999', 'Infinity'])(
+    'refuses %j',
+    (text) => {
+      expect(amountError(text)).toBe('Digits only, like 1500');
+    },
+  );
 });
 
 describe('_total', () => {

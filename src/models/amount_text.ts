@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero, trimUnicode } from './room_sheet';
+import { trimUnicode } from './room_sheet';
 
 /** The five editable amounts of a room sheet, as typed. */
 export interface AmountTexts {
@@ -19,12 +19,18 @@ export interface PaidFlags {
   wifiPaid: boolean;
 }
 
-/** An amount as its field shows it: empty for 0, else whole pesos (halves away from zero). */
+/**
+ * An amount as its field shows it, so that reading the text back gives the stored amount:
+ * empty for 0, whole amounts without decimals, centavos with two places (875.5 → "875.50"),
+ * and any finer fraction in full.
+ */
 export function _amt(amount: number): string {
-  if (amount === 0) return '';
-  const whole = roundHalfAwayFromZero(amount);
+  if (amount === 0 || !Number.isFinite(amount)) return '';
   // BigInt writes 1e21 and above in plain digits as well.
-  return Number.isFinite(whole) ? BigInt(whole).toString() : String(whole);
+  if (Number.isInteger(amount)) return BigInt(amount).toString();
+  const centavos = amount.toFixed(2);
+  if (Number(centavos) === amount) return centavos;
+  return String(amount);
 }
 
 // Sign, digits with an optional point and fraction (one digit at least), optional exponent.
@@ -41,6 +47,17 @@ export function _d(text: string): number {
   const value = Number(trimmed);
   if (!Number.isFinite(value) || value === 0) return 0;
   return value;
+}
+
+/** The sentence shown under an amount field whose text would count as 0 without being 0. */
+export const AMOUNT_ERROR = 'Digits only, like 1500';
+
+/** Whether the field's text is not an amount at all: it would count 0 although typed. */
+export function amountError(text: string): string | null {
+  const trimmed = trimUnicode(text);
+  if (trimmed === '') return null;
+  if (!DECIMAL.test(trimmed) || !Number.isFinite(Number(trimmed))) return AMOUNT_ERROR;
+  return null;
 }
 
 /** What is still owed by the field texts: the advance and the deposit are one rental each. */

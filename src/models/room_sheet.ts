@@ -72,7 +72,9 @@ export function localTimeStamp(at: Date): string {
  * -5 → ₱-5. No separators, so it reads the same as what the owner typed.
  */
 export function wholePeso(amount: number): string {
-  return `₱${roundHalfAwayFromZero(amount)}`;
+  const whole = roundHalfAwayFromZero(amount);
+  // Plain digits however large: String() writes 1e21 and above with an exponent.
+  return `₱${Number.isFinite(whole) ? BigInt(whole).toString() : String(whole)}`;
 }
 
 export function roundHalfAwayFromZero(value: number): number {

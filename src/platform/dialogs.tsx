@@ -14,13 +14,19 @@ import { useNavigator } from './navigation';
 export type Close<T> = (value?: T) => void;
 
 export interface Dialogs {
-  open<T>(render: (close: Close<T>) => ReactNode, className?: string): Promise<T | undefined>;
+  /** `label` names the dialog for screen readers (its title, usually). */
+  open<T>(
+    render: (close: Close<T>) => ReactNode,
+    className?: string,
+    label?: string,
+  ): Promise<T | undefined>;
 }
 
 interface OpenDialog {
   id: number;
   render: (close: Close<unknown>) => ReactNode;
   className: string;
+  label: string | undefined;
   isOpen: boolean;
   result: unknown;
   finish: (value: unknown) => void;
@@ -49,7 +55,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
     );
   }, []);
 
-  dialogs.current.open = <T,>(render: (close: Close<T>) => ReactNode, className = 'q-dialog') =>
+  dialogs.current.open = <T,>(
+    render: (close: Close<T>) => ReactNode,
+    className = 'q-dialog',
+    label?: string,
+  ) =>
     new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
       const release = navigator.holdBack(() => close(id, undefined));
@@ -57,6 +67,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         id,
         render: render as (close: Close<unknown>) => ReactNode,
         className,
+        label,
         isOpen: true,
         result: undefined,
         finish: (value) => {
@@ -70,11 +81,15 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   return (
     <DialogsContext.Provider value={dialogs.current}>
-      {children}
+      {/* What lies behind an open dialog can be neither reached nor read. */}
+      <div className="q-behind-dialogs" inert={open.length > 0}>
+        {children}
+      </div>
       {open.map((d) => (
         <IonModal
           key={d.id}
           className={d.className}
+          aria-label={d.label}
           isOpen={d.isOpen}
           onDidDismiss={() => d.finish(d.isOpen ? undefined : d.result)}
         >
@@ -97,20 +112,24 @@ export function confirmDialog(
   dialogs: Dialogs,
   options: ConfirmOptions,
 ): Promise<boolean | undefined> {
-  return dialogs.open<boolean>((close) => (
-    <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
-      <h2 className="q-title-large">{options.title}</h2>
-      <p>{options.message}</p>
-      <div className="q-dialog-actions">
-        <IonButton fill="clear" onClick={() => close(false)}>
-          {options.cancelText}
-        </IonButton>
-        <IonButton color="danger" onClick={() => close(true)}>
-          {options.confirmText}
-        </IonButton>
+  return dialogs.open<boolean>(
+    (close) => (
+      <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
+        <h2 className="q-title-large">{options.title}</h2>
+        <p>{options.message}</p>
+        <div className="q-dialog-actions">
+          <IonButton fill="clear" onClick={() => close(false)}>
+            {options.cancelText}
+          </IonButton>
+          <IonButton color="danger" onClick={() => close(true)}>
+            {options.confirmText}
+          </IonButton>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    undefined,
+    options.title,
+  );
 }
 
 export interface PromptOptions {
@@ -120,6 +139,8 @@ export interface PromptOptions {
   cancelText: string;
   okText: string;
   autocapitalize?: string;
+  /** Selects the initial text once the field has focus, so typing replaces it. */
+  selectInitial?: boolean;
 }
 
 function PromptBody({ options, close }: { options: PromptOptions; close: Close<string> }) {
@@ -127,9 +148,15 @@ function PromptBody({ options, close }: { options: PromptOptions; close: Close<s
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     // The modal animates in; focus once the field exists so the keyboard comes up at once.
-    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    const timer = setTimeout(() => {
+      const field = input.current;
+      if (!field) return;
+      void field.setFocus().then(async () => {
+        if (options.selectInitial) (await field.getInputElement()).select();
+      });
+    }, 150);
     return () => clearTimeout(timer);
-  }, []);
+  }, [options.selectInitial]);
   return (
     <div className="q-dialog-body" role="dialog" aria-label={options.title}>
       <h2 className="q-title-large">{options.title}</h2>
@@ -161,7 +188,11 @@ export function promptDialog(
   dialogs: Dialogs,
   options: PromptOptions,
 ): Promise<string | undefined> {
-  return dialogs.open<string>((close) => <PromptBody options={options} close={close} />);
+  return dialogs.open<string>(
+    (close) => <PromptBody options={options} close={close} />,
+    undefined,
+    options.title,
+  );
 }
 
 export interface Choice<T extends string> {

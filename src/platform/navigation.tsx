@@ -19,6 +19,8 @@ export interface Navigator {
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with `result`. */
   pop(result?: unknown): void;
+  /** What the back gesture does: closes the top dialog, or the top screen once its guard agrees. */
+  back(): void;
   /** Lets a dialog take the back gesture; call the returned function when it closes by itself. */
   holdBack(onBack: () => void): () => void;
 }
@@ -28,10 +30,15 @@ interface Entry {
   kind: 'screen' | 'hold';
   screen?: ReactNode;
   finish: (result: unknown) => void;
+  /** Asked before the back gesture closes the screen; false keeps it open. */
+  guard?: () => Promise<boolean>;
+  /** Where focus was when the screen opened: it goes back there when the screen closes. */
+  opener?: Element | null;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const ScreensContext = createContext<Entry[]>([]);
+const EntryContext = createContext<Entry | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -49,6 +56,25 @@ export function useStillShown(): { readonly current: boolean } {
     };
   }, []);
   return shown;
+}
+
+/**
+ * Lets the calling screen keep the back gesture and the back arrow from closing it (to ask
+ * "Discard changes?"): `guard` resolves true to close. Save and Delete close it regardless.
+ */
+export function useLeaveGuard(guard: () => Promise<boolean>): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    entry.guard = () => latest.current();
+    return () => {
+      entry.guard = undefined;
+    };
+  }, [entry]);
 }
 
 /** Holds the stack; `ScreenStack` somewhere inside draws it. */
@@ -93,6 +119,30 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     [sync],
   );
 
+  // A guarded screen asked once at a time: a second back meanwhile closes the question.
+  const asking = useRef(false);
+
+  const leave = useCallback(
+    (top: Entry, fromHistory: boolean) => {
+      const guard = top.guard;
+      if (top.kind !== 'screen' || !guard) {
+        remove(top, undefined, fromHistory);
+        return;
+      }
+      // The gesture has taken the screen's history entry already: put it back while asking.
+      if (fromHistory) pushHistory(top.id);
+      if (asking.current) return;
+      asking.current = true;
+      guard()
+        .catch(() => false)
+        .then((yes) => {
+          asking.current = false;
+          if (yes) remove(top, undefined, false);
+        });
+    },
+    [pushHistory, remove],
+  );
+
   useEffect(() => {
     const onPopState = () => {
       if (ownBacks.current > 0) {
@@ -103,11 +153,11 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         return;
       }
       const top = entries.current[entries.current.length - 1];
-      if (top) remove(top, undefined, true);
+      if (top) leave(top, true);
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [remove]);
+  }, [leave]);
 
   const navigator = useMemo<Navigator>(
     () => ({
@@ -118,6 +168,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
             kind: 'screen',
             screen,
             finish: (r) => resolve(r as T | undefined),
+            opener: document.activeElement,
           };
           entries.current.push(entry);
           pushHistory(entry.id);
@@ -127,6 +178,10 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       pop(result?: unknown) {
         const top = [...entries.current].reverse().find((e) => e.kind === 'screen');
         if (top) remove(top, result, false);
+      },
+      back() {
+        const top = entries.current[entries.current.length - 1];
+        if (top) leave(top, false);
       },
       holdBack(onBack: () => void) {
         const entry: Entry = { id: nextId.current++, kind: 'hold', finish: () => undefined };
@@ -139,7 +194,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         };
       },
     }),
-    [pushHistory, remove, sync],
+    [pushHistory, remove, sync, leave],
   );
 
   return (
@@ -149,20 +204,50 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   );
 }
 
-/** The home screen with the pushed screens over it; covered screens keep their state. */
+/** Moves focus to a screen's title (its h1), which the screen reader then reads first. */
+function focusTitle(screen: Element | null | undefined): void {
+  const title = screen?.querySelector<HTMLElement>('h1');
+  if (!title) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
+}
+
+/**
+ * The home screen with the pushed screens over it; covered screens keep their state and
+ * leave the accessibility tree. Focus goes to the title of a screen that opens, and back
+ * to what opened it (the tile) when it closes.
+ */
 export function ScreenStack({ home }: { home: ReactNode }) {
   const screens = useContext(ScreensContext);
   const top = screens[screens.length - 1];
+  const shown = useRef<Entry[]>([]);
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = screens;
+    const closed = before.filter((entry) => !screens.includes(entry));
+    const opened = screens.length > 0 && !before.includes(screens[screens.length - 1]);
+    if (opened) {
+      focusTitle(
+        holder.current?.querySelector(`[data-screen="${screens[screens.length - 1].id}"]`),
+      );
+    } else if (closed.length > 0) {
+      const opener = closed[0].opener;
+      if (opener instanceof HTMLElement && opener.isConnected)
+        opener.focus({ preventScroll: true });
+      else focusTitle(holder.current?.querySelector('[data-screen="home"]'));
+    }
+  }, [screens]);
   return (
-    <>
-      <div className="q-screen" hidden={top !== undefined}>
+    <div className="q-screens" ref={holder}>
+      <div className="q-screen" data-screen="home" hidden={top !== undefined}>
         {home}
       </div>
       {screens.map((entry) => (
-        <div className="q-screen" key={entry.id} hidden={entry !== top}>
-          {entry.screen}
+        <div className="q-screen" data-screen={entry.id} key={entry.id} hidden={entry !== top}>
+          <EntryContext.Provider value={entry}>{entry.screen}</EntryContext.Provider>
         </div>
       ))}
-    </>
+    </div>
   );
 }

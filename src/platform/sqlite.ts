@@ -34,6 +34,17 @@ export interface SqlConnection extends SqlExecutor {
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
+export interface ConnectionOptions {
+  /** The file system to open the file on; the default one when not given. */
+  vfs?: string;
+  /** False: a missing file is an error (SQLITE_CANTOPEN) rather than a new, empty one. */
+  create?: boolean;
+  /** Runs once the database is closed (to let go of a file system of its own). */
+  afterClose?: () => void;
+  /** Turns an engine error into the one callers get (to say what the browser knows of it). */
+  explain?: (error: unknown) => unknown;
+}
+
 /**
  * One open SQLite database over the wa-sqlite API. The async build allows only one call
  * into the engine at a time, so every operation goes through a queue.
@@ -44,21 +55,28 @@ export class WaSqliteConnection implements SqlConnection {
   constructor(
     private readonly sqlite3: Api,
     private readonly db: number,
+    private readonly options: ConnectionOptions = {},
   ) {}
 
-  static async open(sqlite3: Api, filename: string, vfs?: string): Promise<WaSqliteConnection> {
-    const db = await sqlite3.open_v2(
-      filename,
-      SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
-      vfs,
-    );
-    return new WaSqliteConnection(sqlite3, db);
+  static async open(
+    sqlite3: Api,
+    filename: string,
+    options: ConnectionOptions = {},
+  ): Promise<WaSqliteConnection> {
+    const create = options.create === false ? 0 : SQLite.SQLITE_OPEN_CREATE;
+    const db = await sqlite3.open_v2(filename, create | SQLite.SQLITE_OPEN_READWRITE, options.vfs);
+    return new WaSqliteConnection(sqlite3, db, options);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.tail.then(work, work);
     this.tail = run.catch(() => undefined);
-    return run;
+    const explain = this.options.explain;
+    return explain
+      ? run.catch((error: unknown) => {
+          throw explain(error);
+        })
+      : run;
   }
 
   private bindAll(stmt: number, params: readonly SqlValue[]): void {
@@ -174,7 +192,11 @@ export class WaSqliteConnection implements SqlConnection {
 
   close(): Promise<void> {
     return this.serial(async () => {
-      await this.sqlite3.close(this.db);
+      try {
+        await this.sqlite3.close(this.db);
+      } finally {
+        this.options.afterClose?.();
+      }
     });
   }
 }

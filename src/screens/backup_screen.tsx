@@ -80,7 +80,8 @@ const UNDO_CONFIRM_HINT = 'You can undo it on this screen until you change somet
 export function BackupScreen() {
   const [service] = useState(() => SupabaseBackupService.instance);
   const configured = AppConfig.isBackupConfigured;
-  const [busy, setBusy] = useState(false);
+  // Busy from the first frame when the first check starts as the screen opens.
+  const [busy, setBusy] = useState(configured);
   const [status, setStatus] = useState(configured ? STATUS_CHECKING : STATUS_NO_BACKEND);
   const [lastBackup, setLastBackup] = useState<Date | null>(null);
   const [copies, setCopies] = useState<BackupCopy[]>([]);
@@ -371,7 +372,7 @@ export function BackupScreen() {
             <div className="q-backup-undo">
               <p>{`Restored on ${stampTime(undoFrom)}. The records from before it are kept.`}</p>
               <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void undo()}>
-                <IonIcon slot="start" icon={arrowUndo} />
+                <IonIcon slot="start" icon={arrowUndo} aria-hidden="true" />
                 Undo last restore
               </IonButton>
             </div>
@@ -387,7 +388,7 @@ export function BackupScreen() {
           {configured && (
             <>
               <IonButton expand="block" disabled={busy} onClick={() => void askThenBackUp()}>
-                <IonIcon slot="start" icon={cloudUpload} />
+                <IonIcon slot="start" icon={cloudUpload} aria-hidden="true" />
                 Back up now
               </IonButton>
               <IonButton
@@ -396,7 +397,7 @@ export function BackupScreen() {
                 disabled={busy}
                 onClick={() => void _restore()}
               >
-                <IonIcon slot="start" icon={cloudDownload} />
+                <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
                 Restore from backup
               </IonButton>
               <IonButton
@@ -405,7 +406,7 @@ export function BackupScreen() {
                 disabled={busy}
                 onClick={() => void _restoreWithCode()}
               >
-                <IonIcon slot="start" icon={keyOutline} />
+                <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
                 Restore with a backup code
               </IonButton>
               {isProtected === true && (
@@ -439,7 +440,7 @@ export function BackupScreen() {
             disabled={busy}
             onClick={() => void saveFile()}
           >
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             Save a copy to this phone
           </IonButton>
           <IonButton
@@ -448,7 +449,7 @@ export function BackupScreen() {
             disabled={busy}
             onClick={() => fileInput.current?.click()}
           >
-            <IonIcon slot="start" icon={documentAttach} />
+            <IonIcon slot="start" icon={documentAttach} aria-hidden="true" />
             Restore from a file
           </IonButton>
           <input

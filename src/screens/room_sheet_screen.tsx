@@ -1,41 +1,25 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRippleEffect,
-  IonSelect,
-  IonSelectOption,
-} from '@ionic/react';
-import {
-  calendarOutline,
-  cash,
-  checkmarkCircle,
-  close as closeIcon,
-  pencil,
-  save,
-  trashOutline,
-} from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { _amt, _d, _total, type AmountTexts } from '../models/amount_text';
-import {
-  clampDate,
-  formatDate,
-  localToday,
-  readDate,
-  type CalendarDate,
-} from '../models/calendar_date';
-import { CONTRACT_LABELS, _applyContractEnd, contractAtSetUp } from '../models/contract';
-import { trimUnicode, wholePeso, type RoomSheet } from '../models/room_sheet';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { save as saveIcon, trashOutline } from 'ionicons/icons';
+import { useReducer, useRef, useState } from 'react';
+import { _amt, _d, _total, amountError, type AmountTexts } from '../models/amount_text';
+import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
+import { _applyContractEnd, contractAtSetUp } from '../models/contract';
+import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
-import { confirmDialog, useDialogs, type Close } from '../platform/dialogs';
+import { confirmDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
-import { DatabaseService } from '../services/database_service';
+import { useLeaveGuard, useNavigator, useStillShown } from '../platform/navigation';
+import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import { chooseContract, ContractField } from './contract_field';
+import {
+  ChargeRow,
+  DatePickerBody,
+  DateRow,
+  DerivedRow,
+  FIRST_DAY,
+  LAST_DAY,
+  TotalCard,
+} from './room_sheet_rows';
 import { EarlierBalanceLine } from './earlier_balance_line';
 import { MeterReadingFields } from './meter_reading_fields';
 import { MonthCloseAction } from './month_close_action';
@@ -43,9 +27,6 @@ import { ScreenHeader } from './screen_header';
 import { useSheetLedger } from './sheet_ledger';
 import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
-
-const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
-const LAST_DAY: CalendarDate = { year: 2100, month: 1, day: 1 };
 
 const HINT =
   'Tick "Paid" and it drops off the total. Advance and Deposit each equal one month\'s rent.';
@@ -61,69 +42,82 @@ type PaidKey =
 
 type DateKey = 'startDate' | 'endDate' | 'kitchenStart' | 'kitchenEnd';
 
-/** The calendar in a dialog; gives the chosen day as YYYY-MM-DD, or nothing when cancelled. */
-function DatePickerBody({ initial, close }: { initial: string; close: Close<string> }) {
-  const picker = useRef<HTMLIonDatetimeElement>(null);
-  return (
-    <IonDatetime
-      ref={picker}
-      presentation="date"
-      size="cover"
-      min={formatDate(FIRST_DAY)}
-      max={formatDate(LAST_DAY)}
-      value={initial}
-      showDefaultTitle
-      onIonChange={(e) => {
-        // Read the day from the text itself: a Date would put it through a zone.
-        const value = e.detail.value;
-        const day = typeof value === 'string' ? readDate(value) : null;
-        if (day) close(formatDate(day));
-      }}
-    >
-      {/* Own buttons keep the dialog, not the calendar, in charge of closing. */}
-      <IonButtons slot="buttons">
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={() => void picker.current?.confirm()}>
-          OK
-        </IonButton>
-      </IonButtons>
-    </IonDatetime>
-  );
+/** The typed amounts: field label, the charge's name for its paid box, its paid flag. */
+const CHARGES: readonly {
+  key: keyof AmountTexts;
+  label: string;
+  charge: string;
+  paid: PaidKey;
+}[] = [
+  { key: 'rental', label: 'Rental / month', charge: 'Rental', paid: 'rentalPaid' },
+  { key: 'basura', label: 'Basura', charge: 'Basura', paid: 'basuraPaid' },
+  { key: 'water', label: 'Water', charge: 'Water', paid: 'waterPaid' },
+  { key: 'electricity', label: 'Electricity', charge: 'Electricity', paid: 'electricityPaid' },
+  { key: 'wifi', label: 'WiFi', charge: 'WiFi', paid: 'wifiPaid' },
+];
+
+function amountTexts(sheet: RoomSheet): AmountTexts {
+  return {
+    rental: _amt(sheet.rentalAmount),
+    basura: _amt(sheet.basuraAmount),
+    water: _amt(sheet.waterAmount),
+    electricity: _amt(sheet.electricityAmount),
+    wifi: _amt(sheet.wifiAmount),
+  };
 }
 
 /**
- * Edits one room's sheet in place: the very object the rooms list holds. Dates and paid
- * ticks go into it at once; the renter, contract and amounts only on Save. Leaving any
- * other way stores nothing, and the list reloads from the database.
+ * Edits one room's sheet: a copy of the list's record, so what is not saved never shows on
+ * the home screen. Dates and paid ticks go into the copy at once; the renter, contract and
+ * amounts only on Save. Leaving any other way stores nothing (after asking, when something
+ * was changed).
  */
 /**
- * Told by Save, at once, with the write that stores the sheet: the list shows the sheet
- * without waiting, runs the write once it has drawn it, and says "saved" only once stored.
+ * Told by Save, at once, with the sheet as saved and the write that stores it: the list
+ * shows the sheet without waiting, runs the write once it has drawn it, and says "saved"
+ * only once stored (or brings the room back with what was typed, and says why not).
  */
-export type OnSaved = (write: () => Promise<void>) => void;
+export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>) => void;
 
-export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
-  const [r] = useState(() => sheet);
+export function RoomSheetScreen({
+  sheet,
+  onSaved,
+  unsaved = false,
+}: {
+  sheet: RoomSheet;
+  onSaved?: OnSaved;
+  /** The sheet holds what a refused save had: leaving must ask, as after any change. */
+  unsaved?: boolean;
+}) {
+  const [r] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
   const [renter, setRenter] = useState(() => r.renterName);
   const [contract, setContract] = useState<string | null>(() => contractAtSetUp(r.contract));
-  const [amounts, setAmounts] = useState<AmountTexts>(() => ({
-    rental: _amt(r.rentalAmount),
-    basura: _amt(r.basuraAmount),
-    water: _amt(r.waterAmount),
-    electricity: _amt(r.electricityAmount),
-    wifi: _amt(r.wifiAmount),
-  }));
+  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(r));
+  // What the screen opened with, to tell whether leaving would lose anything.
+  const [opened] = useState(() => JSON.stringify([r.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ledger = useSheetLedger(r);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const snack = useSnack();
   const shown = useStillShown();
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
+  const ledger = useSheetLedger(r);
+
+  const changed = () =>
+    unsaved || JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
+
+  useLeaveGuard(async () => {
+    if (!changed()) return true;
+    const discard = await confirmDialog(dialogs, {
+      title: 'Discard changes?',
+      message: `What you changed on Room ${r.name} is not saved.`,
+      cancelText: 'Keep editing',
+      confirmText: 'Discard',
+    });
+    return discard === true;
+  });
 
   const setAmount = (key: keyof AmountTexts, text: string) =>
     setAmounts((current) => ({ ...current, [key]: text }));
@@ -138,161 +132,62 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     redraw();
   };
 
-  // onPicked of the three date rows with no rule of their own.
-  const putDate = (key: DateKey) => (date: string) => {
-    r[key] = date;
-  };
-
-  const chooseContract = (label: string) => {
+  const pickContract = async () => {
+    const label = await chooseContract(dialogs, contract);
+    if (label === undefined || !shown.current) return;
     setContract(label);
     _applyContractEnd(r, label);
     redraw();
   };
 
-  const _pickDate = async (value: string | null, onPicked: (date: string) => void) => {
-    const initial = clampDate(readDate(value) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
+  const pickDate = async (key: DateKey) => {
+    const initial = clampDate(readDate(r[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
     const picked = await dialogs.open<string>(
       (close) => <DatePickerBody initial={formatDate(initial)} close={close} />,
       'q-dialog q-date-dialog',
+      'Choose a date',
     );
     if (picked === undefined || !shown.current) return;
-    onPicked(picked);
+    r[key] = picked;
+    if (key === 'startDate') _applyContractEnd(r, contract);
     redraw();
   };
 
-  const _dateTile = (
-    label: string,
-    value: string | null,
-    onPicked: (date: string) => void,
-    onClear: () => void,
-  ) => (
-    <div className="q-date-row">
-      <button
-        type="button"
-        className="q-date-main ion-activatable"
-        onClick={() => void _pickDate(value, onPicked)}
-      >
-        <IonIcon icon={calendarOutline} className="q-date-icon" aria-hidden="true" />
-        <span className="q-date-text">
-          <span className="q-date-label">{label}</span>
-          <span className="q-date-value">{value ?? 'Not set'}</span>
-        </span>
-        {value === null && <IonIcon icon={pencil} className="q-date-pencil" aria-hidden="true" />}
-        <IonRippleEffect />
-      </button>
-      {value !== null && (
-        <IonButton
-          fill="clear"
-          className="q-date-clear"
-          aria-label={`Clear ${label}`}
-          title={`Clear ${label}`}
-          onClick={onClear}
-        >
-          <IonIcon slot="icon-only" icon={closeIcon} />
-        </IonButton>
-      )}
-    </div>
-  );
-
-  // The host element is the whole rounded target: a wrapping label would toggle twice.
-  const paidBox = (paid: boolean, onPaid: (paid: boolean) => void) => (
-    <IonCheckbox
-      className="q-paid"
-      labelPlacement="end"
-      justify="start"
-      checked={paid}
-      onIonChange={() => onPaid(!paid)}
-    >
-      Paid
-    </IonCheckbox>
-  );
-
-  const _chargeRow = (
-    label: string,
-    key: keyof AmountTexts,
-    paid: boolean,
-    onPaid: (paid: boolean) => void,
-  ) => (
-    <div className="q-charge-row" role="group" aria-label={label}>
-      <IonInput
-        className="q-field q-amount"
-        label={label}
-        labelPlacement="stacked"
-        fill="outline"
-        inputmode="decimal"
-        value={amounts[key]}
-        disabled={paid}
-        onIonInput={(e) => setAmount(key, e.detail.value ?? '')}
-      >
-        <span slot="start" className="q-peso" aria-hidden="true">
-          ₱
-        </span>
-      </IonInput>
-      {paidBox(paid, onPaid)}
-    </div>
-  );
-
-  const _derivedRow = (
-    label: string,
-    paid: boolean,
-    onPaid: (paid: boolean) => void,
-    amount: number,
-  ) => (
-    <div className="q-charge-row" role="group" aria-label={label}>
-      <div className="q-derived">
-        <span className="q-derived-label">{label}</span>
-        <span className={`q-derived-amount ${paid ? 'q-derived-paid' : ''}`}>
-          {wholePeso(amount)}
-        </span>
-      </div>
-      {paidBox(paid, onPaid)}
-    </div>
-  );
-
-  const _totalCard = (): ReactNode => {
-    const total = _total(amounts, r);
-    const settled = total === 0;
-    return (
-      <div className={`q-total-card ${settled ? 'q-total-settled' : 'q-total-owed'}`}>
-        <IonIcon
-          icon={settled ? checkmarkCircle : cash}
-          className="q-total-icon"
-          aria-hidden="true"
-        />
-        <span className="q-total-label">Total payable</span>
-        <span className="q-total-amount">{wholePeso(total)}</span>
-      </div>
-    );
+  // The typed renter, contract and amounts into a sheet, for Save and for closing the month.
+  const collectInto = (target: RoomSheet) => {
+    target.renterName = trimUnicode(renter);
+    target.contract = contract ?? '';
+    target.rentalAmount = _d(amounts.rental);
+    target.basuraAmount = _d(amounts.basura);
+    target.waterAmount = _d(amounts.water);
+    target.electricityAmount = _d(amounts.electricity);
+    target.wifiAmount = _d(amounts.wifi);
   };
+  const collect = () => collectInto(r);
 
-  // The typed renter, contract and amounts into the sheet, for Save and for closing the month.
-  const collect = () => {
-    r.renterName = trimUnicode(renter);
-    r.contract = contract ?? '';
-    r.rentalAmount = _d(amounts.rental);
-    r.basuraAmount = _d(amounts.basura);
-    r.waterAmount = _d(amounts.water);
-    r.electricityAmount = _d(amounts.electricity);
-    r.wifiAmount = _d(amounts.wifi);
-  };
-
-  const _save = async () => {
+  const save = async () => {
     if (busy.current) return;
+    const wrong = CHARGES.find((c) => amountError(amounts[c.key]) !== null);
+    if (wrong) {
+      snack(`Not saved: ${wrong.label} must be digits only, like 1500.`);
+      return;
+    }
     busy.current = true;
     try {
-      collect();
+      // A copy: a refused save leaves the screen's sheet as it was, to try again.
+      const edited = RoomSheet.fromMap(r.toMap());
+      collectInto(edited);
       if (onSaved) {
-        // The list shows the sheet now; it reopens this screen with what was typed if the
-        // database refuses it.
-        onSaved(() => store.upsertRoomSheet(r).then(() => ledger.saveDrafts()));
+        onSaved(edited, () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts()));
         navigator.pop(true);
         return;
       }
       try {
-        await store.upsertRoomSheet(r);
+        await store.upsertRoomSheet(edited);
         await ledger.saveDrafts();
-      } catch {
+      } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
+        if (shown.current) snack(saveFailureSentence(error, r.name));
         return;
       }
       if (!shown.current) return;
@@ -303,7 +198,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     }
   };
 
-  const _delete = async () => {
+  const remove = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
@@ -316,7 +211,8 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       if (yes !== true) return;
       try {
         await store.softDeleteRoomSheet(r.id);
-      } catch {
+      } catch (error) {
+        if (shown.current) snack(saveFailureSentence(error, r.name, 'delete'));
         return;
       }
       if (shown.current) navigator.pop(true);
@@ -326,14 +222,36 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   };
 
   const rental = _d(amounts.rental);
+  const dateRow = (label: string, key: DateKey) => (
+    <DateRow
+      label={label}
+      value={r[key]}
+      onPick={() => void pickDate(key)}
+      onClear={() => setDate(key, null)}
+    />
+  );
+  const chargeRow = (index: number) => {
+    const { key, label, charge, paid } = CHARGES[index];
+    return (
+      <ChargeRow
+        label={label}
+        charge={charge}
+        text={amounts[key]}
+        error={amountError(amounts[key])}
+        paid={r[paid]}
+        onText={(text) => setAmount(key, text)}
+        onPaid={(p) => setPaid(paid, p)}
+      />
+    );
+  };
 
   return (
     <IonPage>
       <ScreenHeader
         title={`Room ${r.name}`}
         actions={
-          <IonButton aria-label="Delete room" title="Delete room" onClick={() => void _delete()}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+          <IonButton aria-label="Delete room" title="Delete room" onClick={() => void remove()}>
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -348,85 +266,59 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
             value={renter}
             onIonInput={(e) => setRenter(e.detail.value ?? '')}
           />
-          <IonSelect
-            className="q-field q-contract"
-            label="Contract"
-            labelPlacement="floating"
-            fill="outline"
-            interface="popover"
-            value={contract ?? undefined}
-            onIonChange={(e) => {
-              if (typeof e.detail.value === 'string') chooseContract(e.detail.value);
-            }}
-          >
-            {CONTRACT_LABELS.map((label) => (
-              <IonSelectOption key={label} value={label}>
-                {label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          <ContractField value={contract} onOpen={() => void pickContract()} />
 
-          {_dateTile(
-            'Start date',
-            r.startDate,
-            (date) => {
-              r.startDate = date;
-              _applyContractEnd(r, contract);
-            },
-            () => setDate('startDate', null),
-          )}
-          {_dateTile('End date', r.endDate, putDate('endDate'), () => setDate('endDate', null))}
+          {dateRow('Start date', 'startDate')}
+          {dateRow('End date', 'endDate')}
           <h3 className="q-title-medium q-subheading">Kitchen (date range)</h3>
-          {_dateTile('Kitchen from', r.kitchenStart, putDate('kitchenStart'), () =>
-            setDate('kitchenStart', null),
-          )}
-          {_dateTile('Kitchen to', r.kitchenEnd, putDate('kitchenEnd'), () =>
-            setDate('kitchenEnd', null),
-          )}
+          {dateRow('Kitchen from', 'kitchenStart')}
+          {dateRow('Kitchen to', 'kitchenEnd')}
 
           <hr className="q-divider" />
           <h2 className="q-title-large q-heading">Charges</h2>
           <p className="q-hint">{HINT}</p>
 
-          {_chargeRow('Rental / month', 'rental', r.rentalPaid, (p) => setPaid('rentalPaid', p))}
-          {_derivedRow(
-            'Advance (1 month)',
-            r.advancePaid,
-            (p) => setPaid('advancePaid', p),
-            rental,
-          )}
-          {_derivedRow(
-            'Deposit (1 month)',
-            r.depositPaid,
-            (p) => setPaid('depositPaid', p),
-            rental,
-          )}
-          {_chargeRow('Basura', 'basura', r.basuraPaid, (p) => setPaid('basuraPaid', p))}
-          {_chargeRow('Water', 'water', r.waterPaid, (p) => setPaid('waterPaid', p))}
+          {chargeRow(0)}
+          <DerivedRow
+            label="Advance (1 month)"
+            charge="Advance"
+            amount={rental}
+            paid={r.advancePaid}
+            onPaid={(p) => setPaid('advancePaid', p)}
+          />
+          <DerivedRow
+            label="Deposit (1 month)"
+            charge="Deposit"
+            amount={rental}
+            paid={r.depositPaid}
+            onPaid={(p) => setPaid('depositPaid', p)}
+          />
+          {chargeRow(1)}
+          {chargeRow(2)}
           <MeterReadingFields
             utility="water"
             ledger={ledger}
             onCharge={(t) => setAmount('water', t)}
           />
-          {_chargeRow('Electricity', 'electricity', r.electricityPaid, (p) =>
-            setPaid('electricityPaid', p),
-          )}
+          {chargeRow(3)}
           <MeterReadingFields
             utility="electricity"
             ledger={ledger}
             onCharge={(t) => setAmount('electricity', t)}
           />
-          {_chargeRow('WiFi', 'wifi', r.wifiPaid, (p) => setPaid('wifiPaid', p))}
+          {chargeRow(4)}
 
-          {_totalCard()}
           <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
           <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
-
-          <IonButton expand="block" className="q-save" onClick={() => void _save()}>
-            <IonIcon slot="start" icon={save} />
+          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
+        </div>
+        {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
+        <div className="q-sheet-bar">
+          <TotalCard total={_total(amounts, r)} />
+          <IonButton expand="block" className="q-save" onClick={() => void save()}>
+            <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save
           </IonButton>
-          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
         </div>
       </IonContent>
     </IonPage>

@@ -21,7 +21,7 @@ import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
 import { copyGeneration } from '../platform/last_screen_store';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
@@ -34,6 +34,9 @@ import { RoomOpenRequests } from './room_open_requests';
 const loadRoomSheetScreen = () => import('./room_sheet_screen');
 const loadBackupScreen = () => import('./backup_screen');
 const loadSettingsScreen = () => import('./settings_screen');
+
+/** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
+class RoomGone extends Error {}
 
 let preloaded = false;
 
@@ -73,6 +76,14 @@ export function _suggestName(rooms: readonly RoomSheet[]): string {
   return '';
 }
 
+/** What a screen reader says for a tile: "Room B, occupied by Maria Santos, owes ₱9000". */
+export function tileName(room: RoomSheet): string {
+  if (!room.occupied) return `Room ${room.name}, available`;
+  const owed = room.totalPayable;
+  const state = owed > 0 ? `owes ${wholePeso(owed)}` : 'paid up';
+  return `Room ${room.name}, occupied by ${room.renterName.trim()}, ${state}`;
+}
+
 function RoomTile({
   room,
   earlier,
@@ -89,61 +100,87 @@ function RoomTile({
       type="button"
       className={`q-tile ${occupied ? 'q-tile-occupied' : 'q-tile-free'}`}
       data-room={room.name}
+      aria-label={tileName(room)}
       onClick={onOpen}
     >
       <span className="q-tile-name">{room.name}</span>
       <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
-      {occupied && owed > 0 && <span className="q-tile-owes">Owes {wholePeso(owed)}</span>}
+      {occupied &&
+        (owed > 0 ? (
+          <span className="q-tile-owes">Owes {wholePeso(owed)}</span>
+        ) : (
+          <span className="q-tile-paid-up">Paid up</span>
+        ))}
       {occupied && <EarlierBalanceLine amount={earlier} />}
     </button>
   );
 }
 
+// Large text on a phone leaves a short screen: a fixed footer would then take half of it.
+const SHORT_SCREEN = '(max-height: 480px)';
+
+function useShortScreen(): boolean {
+  const [short, setShort] = useState(() => window.matchMedia(SHORT_SCREEN).matches);
+  useEffect(() => {
+    const query = window.matchMedia(SHORT_SCREEN);
+    const onChange = () => setShort(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return short;
+}
+
 export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
-  const [rooms, setRooms] = useState<RoomSheet[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [read, setRead] = useState<RoomsRead>();
+  // Null until the first load: later loads keep the tiles (and the scroll) until the new
+  // ones are read.
+  const [rooms, setRooms] = useState<RoomSheet[] | null>(null);
   const [failed, setFailed] = useState(false);
-  const grid = useLastScreen(!loading, failed, read);
+  const [read, setRead] = useState<RoomsRead>();
+  const latestRooms = useRef<RoomSheet[]>([]);
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const snack = useSnack();
+  const loading = rooms === null;
+  const grid = useLastScreen(!loading, failed, read);
+  const short = useShortScreen();
 
-  // Loads are not serialised: the last one to finish decides what is shown.
-  const load = useCallback(
-    async (quiet = false) => {
-      // A quiet load keeps the tiles up while it reads.
-      if (!quiet) setLoading(true);
+  // Each load is numbered: only the newest one decides what is shown.
+  const loads = useRef(0);
+  const load = useCallback(async () => {
+    const ticket = ++loads.current;
+    try {
       await store.seedDefaultRoomsIfEmpty();
       const readAt = copyGeneration();
       const sheets = await store.getRoomSheets();
       const file = await store.ledgerId();
-      if (!shown.current) return;
+      if (!shown.current || ticket !== loads.current) return;
+      latestRooms.current = sheets;
       setRooms(sheets);
       setRead({ at: readAt, ledger: file });
-      setLoading(false);
-      // After the tiles: the first paint does not wait for the ledger.
-      const balances = await ledger.getEarlierBalances(sheets).catch(() => undefined);
-      if (balances && shown.current) setEarlier(balances);
-    },
-    [store, ledger, shown],
-  );
+      setFailed(false);
+    } catch (error) {
+      if (shown.current && ticket === loads.current) setFailed(true);
+      throw error;
+    }
+    // After the tiles: the first paint does not wait for the ledger.
+    const balances = await ledger.getEarlierBalances(latestRooms.current).catch(() => undefined);
+    if (balances && shown.current && ticket === loads.current) setEarlier(balances);
+  }, [store, ledger, shown]);
 
-  // A failed load leaves the indicator up; Refresh and "Add room" stay available.
-  const startLoad = useCallback(
-    (quiet = false) => {
-      load(quiet).catch(() => setFailed(true));
-    },
-    [load],
-  );
+  // A failed load says so; Refresh, the pull and "Add room" stay available to try again.
+  const startLoad = useCallback(() => {
+    load().catch(() => undefined);
+  }, [load]);
 
   useEffect(() => {
     startLoad();
-  }, [startLoad]);
+    // A restore, or a save here or in another tab: the tiles are read again.
+    return store.onChange(startLoad);
+  }, [store, startLoad]);
 
   useEffect(() => {
     if (loading) return;
@@ -159,7 +196,8 @@ export function RoomsListScreen() {
     let element: ReactNode;
     try {
       element = await screen();
-    } catch {
+    } catch (error) {
+      if (error instanceof RoomGone) return false;
       // This version's code for the screen cannot be had: most likely a newer version has
       // replaced it in the worker's cache. Starting again loads that version whole; nothing
       // is lost, as the tap came from the home screen.
@@ -173,37 +211,52 @@ export function RoomsListScreen() {
     return true;
   };
 
-  // A save shows its sheet at once (the room screen edits the very object the list holds)
-  // and is written once that frame is drawn; once stored, "saved" is said and the list reads
-  // the rooms again behind the tiles. A refused save brings the room back with what was typed.
+  // A save shows its sheet at once and is written once that frame is drawn; once stored,
+  // "saved" is said and the list reads the rooms again behind the tiles. A refused save
+  // brings the room back with what was typed, and says why it was refused.
   const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
     void write()
       .then(
         () => snack(`Room ${sheet.name} saved.`),
-        () => {
-          snack(`Room ${sheet.name} could not be saved. Press Save to try again.`);
-          void openRoom(sheet);
+        (error: unknown) => {
+          snack(saveFailureSentence(error, sheet.name));
+          void openRoom(sheet, sheet);
         },
       )
       .finally(() => {
-        if (shown.current) startLoad(true);
+        if (shown.current) startLoad();
       });
   };
 
-  const openRoom = async (room: RoomSheet) => {
-    let write: (() => Promise<void>) | undefined;
+  /** `typed`: the sheet of a refused save, shown again as it was rather than read anew. */
+  const openRoom = async (room: RoomSheet, typed?: RoomSheet) => {
+    let saving: { sheet: RoomSheet; write: () => Promise<void> } | undefined;
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
-      return <RoomSheetScreen sheet={room} onSaved={(saving) => (write = saving)} />;
+      // The room as stored now: a tile may be older than a restore or another tab's save.
+      const fresh = typed ?? (await store.getRoomSheet(room.id).catch(() => room));
+      if (!fresh) {
+        snack(`Room ${room.name} is no longer in the list.`);
+        startLoad();
+        throw new RoomGone();
+      }
+      return (
+        <RoomSheetScreen
+          sheet={fresh}
+          unsaved={typed !== undefined}
+          onSaved={(sheet, write) => (saving = { sheet, write })}
+        />
+      );
     });
     if (!opened) return;
-    const saving = write;
-    if (!saving) {
-      startLoad(true);
+    const saved = saving;
+    if (!saved) {
+      // The sheet may have changed what no room write announces (a month closed, a payment).
+      startLoad();
       return;
     }
-    setRooms((all) => [...all]);
-    afterNextPaint(() => confirmSave(room, saving));
+    setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
+    afterNextPaint(() => confirmSave(saved.sheet, saved.write));
   };
 
   const openBackup = () =>
@@ -219,8 +272,7 @@ export function RoomsListScreen() {
     });
 
   const addRoom = async () => {
-    const suggestion = _suggestName(rooms);
-    const sortOrder = rooms.length;
+    const suggestion = _suggestName(latestRooms.current);
     const typed = await promptDialog(dialogs, {
       title: 'Add room',
       label: 'Room name',
@@ -228,15 +280,17 @@ export function RoomsListScreen() {
       cancelText: 'Cancel',
       okText: 'Add',
       autocapitalize: 'characters',
+      selectInitial: true,
     });
     const name = typed?.trim();
     if (!name) return;
+    // Counted when the dialog closes: a room added meanwhile (in another tab) is counted too.
+    const sortOrder = latestRooms.current.length;
     try {
       await store.upsertRoomSheet(new RoomSheet(name, sortOrder));
-    } catch {
-      return;
+    } catch (error) {
+      if (shown.current) snack(saveFailureSentence(error, name, 'add'));
     }
-    startLoad();
   };
 
   const onPull = (event: CustomEvent<RefresherEventDetail>) => {
@@ -245,32 +299,57 @@ export function RoomsListScreen() {
       .finally(() => event.detail.complete());
   };
 
+  const footer = (
+    <>
+      <div className="q-button-row">
+        <IonButton expand="block" onClick={() => void openBackup()}>
+          <IonIcon slot="start" icon={cloudDone} aria-hidden="true" />
+          Backup
+        </IonButton>
+        <IonButton expand="block" onClick={() => void openSettings()}>
+          <IonIcon slot="start" icon={settingsIcon} aria-hidden="true" />
+          Settings
+        </IonButton>
+      </div>
+      <div className="q-version">{VERSION_LINE}</div>
+    </>
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Quorvin</IonTitle>
+          <IonTitle>
+            <h1 className="q-screen-title">Quorvin</h1>
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={() => startLoad()}>
-              <IonIcon slot="icon-only" icon={refresh} />
+            <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={loading && !failed}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {failed && (
+          <p className="q-list-error" role="alert">
+            Could not read the rooms. Tap Refresh to try again.
+          </p>
+        )}
         {loading ? (
-          <div className="q-center">
-            <IonSpinner aria-label="Loading" />
-          </div>
+          !failed && (
+            <div className="q-center">
+              <IonSpinner aria-label="Loading" />
+            </div>
+          )
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onPull}>
-              <IonRefresherContent />
-            </IonRefresher>
             <BackupWarningLine onOpen={() => void openBackup()} />
             <div className="q-grid" role="list" ref={grid}>
               {rooms.map((room) => (
-                <div role="listitem" key={room.id}>
+                <div role="listitem" className="q-grid-cell" key={room.id}>
                   <RoomTile
                     room={room}
                     earlier={earlier.get(room.id)}
@@ -281,29 +360,16 @@ export function RoomsListScreen() {
             </div>
           </>
         )}
-        <RoomOpenRequests rooms={loading ? null : rooms} onOpen={(room) => void openRoom(room)} />
+        {short && <div className="q-list-in-content">{footer}</div>}
+        <RoomOpenRequests rooms={rooms} onOpen={(room) => void openRoom(room)} />
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
           <IonButton shape="round" onClick={() => void addRoom()}>
-            <IonIcon slot="start" icon={add} />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             Add room
           </IonButton>
         </IonFab>
       </IonContent>
-      {!loading && (
-        <IonFooter className="q-list-footer">
-          <div className="q-button-row">
-            <IonButton expand="block" onClick={() => void openBackup()}>
-              <IonIcon slot="start" icon={cloudDone} />
-              Backup
-            </IonButton>
-            <IonButton expand="block" onClick={() => void openSettings()}>
-              <IonIcon slot="start" icon={settingsIcon} />
-              Settings
-            </IonButton>
-          </div>
-          <div className="q-version">{VERSION_LINE}</div>
-        </IonFooter>
-      )}
+      {!short && <IonFooter className="q-list-footer">{footer}</IonFooter>}
     </IonPage>
   );
 }

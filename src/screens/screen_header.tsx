@@ -10,11 +10,13 @@ export function ScreenHeader({ title, actions }: { title: string; actions?: Reac
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="Back" title="Back" onClick={() => navigator.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonButton aria-label="Back" title="Back" onClick={() => navigator.back()}>
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          <h1 className="q-screen-title">{title}</h1>
+        </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

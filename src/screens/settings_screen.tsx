@@ -221,7 +221,7 @@ export function SettingsScreen() {
           {AppConfig.isBackupConfigured && <ProtectionItem />}
           <div className="q-settings-actions">
             <IonButton expand="block" disabled={saving} onClick={() => void saveTime()}>
-              <IonIcon slot="start" icon={save} />
+              <IonIcon slot="start" icon={save} aria-hidden="true" />
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
           </div>

@@ -5,8 +5,11 @@ import type { SqlConnection } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import {
   DatabaseService,
+  RoomChangedError,
   SNAPSHOT_TABLES,
+  saveFailureSentence,
   snapshotForJson,
+  type ChangeChannel,
   type Snapshot,
 } from './database_service';
 
@@ -241,6 +244,123 @@ describe('room sheets and seeding', () => {
     await service.upsertRoomSheet(new RoomSheet('A', 0));
     await db.exec("UPDATE room_sheets SET rental_amount = 'lots'");
     await expect(service.getRoomSheets()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('saves that would overwrite a newer row', () => {
+  it('refuses a save from a copy read before another save, a delete or a restore', async () => {
+    const { clock, service } = await freshService();
+    await service.seedDefaultRoomsIfEmpty();
+    const snapshot = await service.exportAll();
+    const [first] = await service.getRoomSheets();
+    const [second] = await service.getRoomSheets();
+    first.renterName = 'Ana';
+    first.rentalAmount = 3000;
+    await service.upsertRoomSheet(first);
+    // The second screen read the room before that save: its save would erase Ana.
+    second.waterAmount = 250;
+    await expect(service.upsertRoomSheet(second)).rejects.toThrow(
+      new RoomChangedError('A').message,
+    );
+    expect((await service.getRoomSheet(first.id))?.renterName).toBe('Ana');
+    // The saved copy itself saves again, even within the same millisecond.
+    await service.upsertRoomSheet(first);
+    await service.upsertRoomSheet(first);
+    await expect(service.upsertRoomSheet(second)).rejects.toBeInstanceOf(RoomChangedError);
+
+    // A restore puts the older row back: the copy read before it is refused too.
+    const beforeRestore = (await service.getRoomSheet(first.id))!;
+    clock.advance(1000);
+    await service.importAll(snapshot);
+    beforeRestore.renterName = 'Stale Renter';
+    await expect(service.upsertRoomSheet(beforeRestore)).rejects.toBeInstanceOf(RoomChangedError);
+    expect((await service.getRoomSheet(first.id))?.renterName).toBe('');
+
+    // Deleted meanwhile: refused, and the room stays deleted.
+    const copy = (await service.getRoomSheet(first.id))!;
+    await service.softDeleteRoomSheet(first.id);
+    await expect(service.upsertRoomSheet(copy)).rejects.toBeInstanceOf(RoomChangedError);
+    expect(await service.getRoomSheet(first.id)).toBeNull();
+  });
+
+  it('tells listeners and the other tabs after each room write and each restore, not after a failure', async () => {
+    const db = await openMemoryDatabase();
+    const posted: unknown[] = [];
+    let deliver = () => undefined as void;
+    const channel: ChangeChannel = {
+      postMessage: (message) => posted.push(message),
+      addEventListener: (_type, listener) => {
+        deliver = listener;
+      },
+    };
+    const service = DatabaseService.create(async () => db, undefined, undefined, channel);
+    let heard = 0;
+    const stop = service.onChange(() => heard++);
+    const sheet = new RoomSheet('A', 0);
+    await service.upsertRoomSheet(sheet);
+    await service.softDeleteRoomSheet(sheet.id);
+    await service.importAll(await service.exportAll());
+    await expect(service.importAll({ room_sheets: [{ id: 'x' }] })).rejects.toThrow();
+    await expect(
+      service.upsertRoomSheet(new RoomSheet('B', 1, { id: sheet.id })),
+    ).rejects.toThrow();
+    expect([heard, posted.length]).toEqual([3, 3]);
+    // A notice from another tab reaches this one's listeners, and is not sent on.
+    deliver();
+    expect([heard, posted.length]).toEqual([4, 3]);
+    stop();
+    deliver();
+    expect(heard).toBe(4);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a changed row',
+      new RoomChangedError('C'),
+      'Room C was changed on another screen. Open it again.',
+    ],
+    [
+      'SQLITE_FULL',
+      Object.assign(new Error('database or disk is full'), { code: 13 }),
+      "Could not save: the phone's storage is full.",
+    ],
+    [
+      'a quota error',
+      new DOMException('quota', 'QuotaExceededError'),
+      "Could not save: the phone's storage is full.",
+    ],
+    ['anything else', new Error('disk I/O error'), 'Could not save Room C. Try again.'],
+  ])('says why a save failed: %s', (_case, error, sentence) => {
+    expect(saveFailureSentence(error, 'C')).toBe(sentence);
+  });
+});
+
+describe('a connection the storage has failed under', () => {
+  it('is dropped on an I/O error and opened again on the next use', async () => {
+    let opens = 0;
+    let failNext = false;
+    const service = DatabaseService.create(async () => {
+      opens++;
+      const db = await openMemoryDatabase();
+      const query = db.query.bind(db);
+      // As the IndexedDB file system answers once the browser has closed its database.
+      db.query = (sql, params) =>
+        failNext
+          ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 778 }))
+          : query(sql, params);
+      return db;
+    });
+    await service.seedDefaultRoomsIfEmpty();
+    failNext = true;
+    await expect(service.getRoomSheets()).rejects.toThrow('disk I/O error');
+    failNext = false;
+    // A fresh in-memory file: what matters is that a new connection serves the call.
+    expect(await service.getRoomSheets()).toEqual([]);
+    expect(opens).toBe(2);
+    // Other errors keep the connection.
+    await expect((await service.database).query('SELECT nonsense')).rejects.toThrow();
+    await service.getRoomSheets();
+    expect(opens).toBe(2);
   });
 });
 

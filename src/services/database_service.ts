@@ -325,6 +325,82 @@ function exactJsonValue(column: string): string {
 
 export type SqlOpener = () => Promise<SqlConnection>;
 
+/** A save refused because the room's row changed after the screen read it. */
+export class RoomChangedError extends Error {
+  constructor(roomName: string) {
+    super(`Room ${roomName} was changed on another screen. Open it again.`);
+    this.name = 'RoomChangedError';
+  }
+}
+
+/** SQLite's primary result codes that say the file cannot be used as it is opened. */
+const CONNECTION_LOST_CODES = new Set([
+  4, // SQLITE_ABORT: the file system refuses all work after a failed commit
+  10, // SQLITE_IOERR: the storage under the file failed (or the browser closed it)
+  13, // SQLITE_FULL
+  14, // SQLITE_CANTOPEN
+]);
+
+// What the IndexedDB file system throws, uncoded, when the browser aborts its transaction
+// or closes its database.
+const STORAGE_ERROR_NAMES = new Set([
+  'AbortError',
+  'InvalidStateError',
+  'QuotaExceededError',
+  'UnknownError',
+]);
+
+/** SQLite's primary result code of an engine error (a DOMException's legacy code is not one). */
+function resultCode(error: unknown): number | undefined {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return undefined;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code & 0xff : undefined;
+}
+
+/** Whether the connection is of no further use, so the next use must open a new one. */
+function connectionLost(error: unknown): boolean {
+  const code = resultCode(error);
+  if (code !== undefined) return CONNECTION_LOST_CODES.has(code);
+  if (error instanceof RoomChangedError || error instanceof TypeError) return false;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (typeof name === 'string' && STORAGE_ERROR_NAMES.has(name)) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /transaction aborted|connection is closing|IndexedDB/i.test(message);
+}
+
+/** Whether the error says the phone (or the browser's share of it) has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  if (resultCode(error) === 13) return true;
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'QuotaExceededError') return true;
+  return /quota|storage is full|disk is full/i.test(error instanceof Error ? error.message : '');
+}
+
+/** The owner's sentence for a room write that failed; the screen stays open to try again. */
+export function saveFailureSentence(
+  error: unknown,
+  roomName: string,
+  action: 'save' | 'delete' | 'add' = 'save',
+): string {
+  if (error instanceof RoomChangedError) return error.message;
+  if (isStorageFull(error)) return `Could not ${action}: the phone's storage is full.`;
+  return `Could not ${action} Room ${roomName}. Try again.`;
+}
+
+/** Carries "the database changed" between the tabs (and the worker) of this app. */
+export interface ChangeChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: () => void): void;
+}
+
+export const CHANGE_CHANNEL_NAME = 'quorvin-database';
+
+function browserChannel(): ChangeChannel | undefined {
+  return typeof BroadcastChannel === 'function'
+    ? new BroadcastChannel(CHANGE_CHANNEL_NAME)
+    : undefined;
+}
+
 /** A new random file identity: a positive 31-bit integer, never 0 (SQLite's "none"). */
 function newLedgerId(): number {
   const [value] = crypto.getRandomValues(new Uint32Array(1));
@@ -341,28 +417,62 @@ export class DatabaseService {
       () => openBrowserDatabase(DATABASE_FILE),
       systemClock,
       forgetCopy,
+      browserChannel(),
     );
     return DatabaseService._instance;
   }
 
-  /** A service over another database (tests run it on the same engine in memory). */
+  /**
+   * A service over another database (tests run it on the same engine in memory);
+   * `beforeRoomsChange` runs before each write of rooms, `channel` carries change notices
+   * to and from other services on the same file.
+   */
   static create(
     opener: SqlOpener,
     clock: Clock = systemClock,
     beforeRoomsChange: () => void = () => undefined,
+    channel?: ChangeChannel,
   ): DatabaseService {
-    return new DatabaseService(opener, clock, beforeRoomsChange);
+    return new DatabaseService(opener, clock, beforeRoomsChange, channel);
   }
 
   private handle: SqlConnection | undefined;
   private opening: Promise<SqlConnection> | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly listeners = new Set<() => void>();
   private ledger = 0;
 
   private constructor(
     private readonly opener: SqlOpener,
     private readonly clock: Clock,
     private readonly beforeRoomsChange: () => void,
-  ) {}
+    private readonly channel?: ChangeChannel,
+  ) {
+    channel?.addEventListener('message', () => this.notify());
+  }
+
+  /**
+   * Calls `listener` whenever rooms or the whole database may have changed: after a restore
+   * and after each room write, here or in another tab. Gives the function that stops it.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Tells this context's screens and, through the channel, every other tab. */
+  private changed(): void {
+    this.notify();
+    try {
+      this.channel?.postMessage('changed');
+    } catch {
+      // A closed channel (the worker going away) loses only the notice to other tabs.
+    }
+  }
 
   /**
    * The identity of the open database file: a random number stored in its header (SQLite's
@@ -378,19 +488,49 @@ export class DatabaseService {
   /** The open handle; callers that arrive during the first open share it. */
   get database(): Promise<SqlConnection> {
     if (this.handle) return Promise.resolve(this.handle);
-    this.opening ??= this._open().then(
-      (db) => {
-        this.handle = db;
-        this.opening = undefined;
-        return db;
-      },
-      (error: unknown) => {
-        // No handle is kept: the next use starts the open again.
-        this.opening = undefined;
-        throw error;
-      },
-    );
+    this.opening ??= (this.closing ?? Promise.resolve())
+      .then(() => this.openWatched())
+      .then(
+        (db) => {
+          this.handle = db;
+          this.opening = undefined;
+          return db;
+        },
+        (error: unknown) => {
+          // No handle is kept: the next use starts the open again.
+          this.opening = undefined;
+          throw error;
+        },
+      );
     return this.opening;
+  }
+
+  /**
+   * The connection, watched: when the storage under it fails (the browser closes IndexedDB
+   * after a full disk, say), it is dropped, and the next use opens a new one.
+   */
+  private async openWatched(): Promise<SqlConnection> {
+    const db = await this._open();
+    const watch = async <T>(work: () => Promise<T>): Promise<T> => {
+      try {
+        return await work();
+      } catch (error) {
+        if (connectionLost(error) && this.handle === watched) {
+          this.handle = undefined;
+          // The next open waits for this close: the two must not share the file system.
+          this.closing = db.close().catch(() => undefined);
+        }
+        throw error;
+      }
+    };
+    const watched: SqlConnection = {
+      query: (sql, params) => watch(() => db.query(sql, params)),
+      exec: (sql) => watch(() => db.exec(sql)),
+      withStatement: (sql, body) => watch(() => db.withStatement(sql, body)),
+      transaction: (body) => watch(() => db.transaction(body)),
+      close: () => db.close(),
+    };
+    return watched;
   }
 
   private async _open(): Promise<SqlConnection> {
@@ -484,13 +624,11 @@ export class DatabaseService {
     return rows.map((row) => RoomSheet.fromMap(row, this.clock));
   }
 
-  async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
+  /** One room as stored now, or null when there is none (or it is deleted). */
+  async getRoomSheet(id: string): Promise<RoomSheet | null> {
     const db = await this.database;
-    this.beforeRoomsChange();
-    await db.transaction(async (tx) => {
-      await this.ownerChanged(tx);
-      await this._upsert(tx, sheet);
-    });
+    const [row] = await db.query('SELECT * FROM room_sheets WHERE id = ? AND is_deleted = 0', [id]);
+    return row ? RoomSheet.fromMap(row, this.clock) : null;
   }
 
   /**
@@ -502,21 +640,45 @@ export class DatabaseService {
     await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
   }
 
-  private async _upsert(db: SqlExecutor, sheet: RoomSheet): Promise<void> {
-    sheet.updatedAt = this.stamp();
-    const map = sheet.toMap();
+  /**
+   * Stores the sheet, unless its row changed since the sheet was read (another tab saved it,
+   * or a restore replaced it): then a RoomChangedError, and nothing is written. A sheet
+   * whose row does not exist yet is a new room.
+   */
+  async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
+    const db = await this.database;
+    this.beforeRoomsChange();
+    const stamp = await db.transaction(async (tx) => {
+      const [row] = await tx.query('SELECT updated_at FROM room_sheets WHERE id = ?', [sheet.id]);
+      if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
+      await this.ownerChanged(tx);
+      return this._upsert(tx, sheet, row ? String(row.updated_at) : undefined);
+    });
+    sheet.updatedAt = stamp;
+    this.changed();
+  }
+
+  /** Writes the sheet with a new time stamp, one that differs from `previous`; gives it. */
+  private async _upsert(db: SqlExecutor, sheet: RoomSheet, previous?: string): Promise<string> {
+    let stamp = this.stamp();
+    // Each save's stamp is later than the one it replaces (two saves in one millisecond, a
+    // clock set back): a screen holding an older copy must never match again.
+    if (previous !== undefined && stamp <= previous) {
+      const after = new Date(previous).getTime() + 1;
+      stamp = Number.isFinite(after)
+        ? localTimeStamp(new Date(after))
+        : localTimeStamp(new Date(this.clock.now().getTime() + 1));
+    }
+    const map = { ...sheet.toMap(), updated_at: stamp };
     const placeholders = ROOM_SHEET_COLUMNS.map(() => '?').join(', ');
     await db.query(
       `INSERT OR REPLACE INTO room_sheets (${ROOM_SHEET_COLUMNS.join(', ')}) VALUES (${placeholders})`,
       ROOM_SHEET_COLUMNS.map((column) => map[column]),
     );
+    return stamp;
   }
 
   async softDeleteRoomSheet(id: string): Promise<void> {
-    await this._softDelete(id);
-  }
-
-  private async _softDelete(id: string): Promise<void> {
     const db = await this.database;
     this.beforeRoomsChange();
     await db.transaction(async (tx) => {
@@ -527,6 +689,7 @@ export class DatabaseService {
         id,
       ]);
     });
+    this.changed();
   }
 
   /**
@@ -695,6 +858,7 @@ export class DatabaseService {
     const db = await this.database;
     this.beforeRoomsChange();
     let cacheSize: number | undefined;
+    let committed = false;
     try {
       await db.transaction(async (tx) => {
         // The whole restore stays in SQLite's cache until COMMIT. With the default 2 MB,
@@ -730,6 +894,7 @@ export class DatabaseService {
           }
         }
       });
+      committed = true;
     } finally {
       // The restored settings may lack the seeding mark; the next list load looks again.
       // Set only now: a read of the old settings may still finish before the restore.
@@ -738,6 +903,8 @@ export class DatabaseService {
       if (Number.isFinite(cacheSize)) {
         await db.exec(`PRAGMA cache_size = ${cacheSize}`).catch(() => undefined);
       }
+      // Every screen that holds rooms reads them again, in this tab and the others.
+      if (committed) this.changed();
     }
   }
 }

@@ -1,0 +1,134 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { phones, tileTexts, tiles } from './phones';
+
+const url = inject('plainUrl');
+const cleanups: (() => void)[] = [];
+
+// Registered before the phones' own hook, so it runs after it: once the browser is closed.
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+const devices = phones();
+
+/** A profile folder on a tmpfs of its own, so that the test can fill its disk; or null. */
+function smallDisk(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvin-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  cleanups.push(() => {
+    execFileSync('umount', ['-l', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+/** The profile sits in a folder of the small disk: the phones' own clean-up removes it. */
+const profileOn = (disk: string) => join(disk, 'profile');
+
+/** Takes every free block of the disk, twice: the browser may free some in between. */
+async function fillDisk(page: Page, dir: string): Promise<void> {
+  for (const n of [1, 2]) {
+    try {
+      execFileSync('dd', ['if=/dev/zero', `of=${dir}/filler-${n}`, 'bs=4k'], { stdio: 'ignore' });
+    } catch {
+      // dd stops with an error once the disk is full, as it should.
+    }
+    await page.waitForTimeout(300);
+  }
+}
+
+function freeDisk(dir: string): void {
+  for (const n of [1, 2]) rmSync(`${dir}/filler-${n}`, { force: true });
+}
+
+async function message(page: Page) {
+  const toast = page.locator('ion-toast.q-snack');
+  await toast.waitFor();
+  return toast.evaluate((el) => (el as HTMLElement & { message: string }).message);
+}
+
+async function waitForMessageToGo(page: Page) {
+  await page.locator('ion-toast.q-snack').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function typeRenter(page: Page, room: string, renter: string) {
+  await page.locator(`.q-tile[data-room="${room}"]`).click();
+  const field = page.getByRole('textbox', { name: 'Renter name', exact: true });
+  await field.waitFor();
+  // Large enough that the write needs new blocks on the disk.
+  await field.fill(renter);
+}
+
+const field = (page: Page) => page.getByRole('textbox', { name: 'Renter name', exact: true });
+const save = (page: Page) => page.getByRole('button', { name: 'Save', exact: true }).click();
+const LONG = 'Ana Santos '.repeat(20_000).trim();
+
+/**
+ * A full phone: the save fails with a sentence and the sheet stays open; once space is
+ * free again, the next tap saves (the closed database is opened again), and nothing
+ * saved before is lost.
+ */
+async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => Promise<void>) {
+  await page.goto(url);
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await typeRenter(page, 'A', 'Kept Before');
+  await save(page);
+  await expect.poll(() => tileTexts(page)).toContain('A Kept Before Paid up');
+  await waitForMessageToGo(page);
+
+  await fill();
+  await typeRenter(page, 'B', LONG);
+  for (const attempt of [1, 2]) {
+    await save(page);
+    expect(await message(page), `attempt ${attempt}`).toBe(
+      "Could not save: the phone's storage is full.",
+    );
+    // The room comes back with what was typed.
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+    expect(await field(page).inputValue()).toBe(LONG);
+    await waitForMessageToGo(page);
+  }
+
+  await free();
+  await save(page);
+  expect(await message(page)).toBe('Room B saved.');
+  await expect.poll(() => tiles(page).count()).toBe(8);
+  expect((await tileTexts(page))[0]).toBe('A Kept Before Paid up');
+  // The list reads again on Refresh, and a reload finds both rooms.
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect.poll(() => tileTexts(page)).toContain('A Kept Before Paid up');
+  await page.reload();
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  const texts = await tileTexts(page);
+  expect(texts[0]).toBe('A Kept Before Paid up');
+  expect(texts[1].startsWith('B Ana Santos Ana Santos')).toBe(true);
+}
+
+describe('a full phone', () => {
+  it('with the disk full (a small tmpfs profile) says so, keeps the sheet and saves once space is free', async (context) => {
+    const dir = smallDisk();
+    if (!dir) {
+      // Chromium's quota override (CDP) does not make IndexedDB writes fail, so a real
+      // full disk is the only honest case; mounting one needs root, as CI runs.
+      context.skip('mounting a tmpfs needs root');
+      return;
+    }
+    const { page } = await devices.launch({ dir: profileOn(dir) });
+    await fullPhoneCase(
+      page,
+      () => fillDisk(page, dir),
+      async () => freeDisk(dir),
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { phones, tileTexts, tiles } from './phones';
+
+const url = inject('plainUrl');
+const devices = phones();
+
+async function start(page: Page) {
+  await page.goto(url);
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+}
+
+async function openRoom(page: Page, name: string) {
+  await page.locator(`.q-tile[data-room="${name}"]`).click();
+  await page.locator('.q-screen:not([hidden]) .q-total-card').waitFor();
+}
+
+const field = (page: Page, label: string) =>
+  page.getByRole('textbox', { name: label, exact: true });
+
+/** Waits until the top dialog has finished sliding in: taps during that are ignored. */
+async function presented(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const modals = document.querySelectorAll('ion-modal');
+        const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+        if (!wrapper) return false;
+        const style = getComputedStyle(wrapper);
+        return (
+          style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)
+        );
+      }),
+    )
+    .toBe(true);
+}
+
+async function message(page: Page) {
+  const toast = page.locator('ion-toast.q-snack');
+  await toast.waitFor();
+  return toast.evaluate((el) => (el as HTMLElement & { message: string }).message);
+}
+
+describe('two tabs on one ledger', () => {
+  it('refuse a save from a sheet read before the other tab saved, and the other list follows', async () => {
+    const { context, page } = await devices.launch();
+    await start(page);
+    const other = await context.newPage();
+    await start(other);
+    // The second tab opens room A first and keeps it open.
+    await openRoom(other, 'A');
+
+    // A tab in the background gets no animation frames: the owner works in the front one.
+    await page.bringToFront();
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana');
+    await field(page, 'Rental / month').fill('3000');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => tileTexts(page)).toContain('A Ana Owes ₱9000');
+
+    await other.bringToFront();
+    await field(other, 'Water').fill('250');
+    await other.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await message(other)).toBe('Room A was changed on another screen. Open it again.');
+    expect(await field(other, 'Water').inputValue()).toBe('250');
+
+    // Its list under the sheet has already read Ana's save: no reload needed.
+    await other.goBack();
+    const discard = other.getByRole('alertdialog', { name: 'Discard changes?' });
+    await discard.waitFor();
+    await presented(other);
+    await discard.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect.poll(() => tileTexts(other)).toContain('A Ana Owes ₱9000');
+    await openRoom(other, 'A');
+    expect(await field(other, 'Renter name').inputValue()).toBe('Ana');
+    await field(other, 'Water').fill('250');
+    await other.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => tileTexts(other)).toContain('A Ana Owes ₱9250');
+    await page.bringToFront();
+    await expect.poll(() => tileTexts(page)).toContain('A Ana Owes ₱9250');
+  });
+});
