@@ -192,7 +192,8 @@ describe('the background task', () => {
     const workerSession = await context.newCDPSession(blank);
     await page.close();
     await fire(workerSession);
-    await expect.poll(rows, { timeout: 20_000 }).toEqual([{ device: 'auto-bg' }]);
+    // The worker starts SQLite cold, which takes a while on a busy machine.
+    await expect.poll(rows, { timeout: 45_000 }).toEqual([{ device: 'auto-bg' }]);
 
     // The worker recorded the day: the app's own check and a further run do nothing.
     const again = await context.newPage();
@@ -202,5 +203,5 @@ describe('the background task', () => {
     await again.waitForTimeout(2000);
     expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);
     expect(await rows()).toEqual([{ device: 'auto-bg' }]);
-  });
+  }, 120_000);
 });

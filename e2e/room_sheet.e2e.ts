@@ -278,6 +278,13 @@ describe('room sheet', () => {
       .poll(() => toast(page))
       .toBe('Not saved: Rental / month must be digits only, like 1500.');
     expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+    // Closing the month is refused the same way, before it asks anything.
+    await page.getByRole('button', { name: /^Close \w+ \d{4}$/ }).click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('Not closed: Rental / month must be digits only, like 1500.');
+    expect(await page.getByRole('button', { name: 'Close month' }).count()).toBe(0);
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
 
     // Mended, it saves; an amount with centavos comes back with them.
     await field(page, 'Rental / month').fill('875.50');

@@ -55,7 +55,8 @@ export function MonthCloseAction({
 }: {
   sheet: RoomSheet;
   ledger: SheetLedgerState;
-  collect: () => void;
+  /** Puts what is typed into the sheet; false when a field cannot count (it says why). */
+  collect: () => boolean;
 }) {
   const [service] = useState(() => LedgerService.instance);
   const dialogs = useDialogs();
@@ -70,11 +71,11 @@ export function MonthCloseAction({
     if (busy.current) return;
     busy.current = true;
     try {
+      if (!collect()) return;
       const method = await dialogs.open<PaymentMethod>((close) => (
         <CloseBody room={sheet.name} month={month} close={close} />
       ));
       if (method === undefined || !shown.current) return;
-      collect();
       try {
         await service.closeMonth(sheet, {
           month,

@@ -163,11 +163,22 @@ export function RoomSheetScreen({
     target.electricityAmount = _d(amounts.electricity);
     target.wifiAmount = _d(amounts.wifi);
   };
-  const collect = () => collectInto(r);
+  // A charge field whose text does not count as an amount, or undefined.
+  const wrongCharge = () => CHARGES.find((c) => amountError(amounts[c.key]) !== null);
+  // Closing the month keeps what is typed, and is refused like Save while a field cannot count.
+  const collect = () => {
+    const wrong = wrongCharge();
+    if (wrong) {
+      snack(`Not closed: ${wrong.label} must be digits only, like 1500.`);
+      return false;
+    }
+    collectInto(r);
+    return true;
+  };
 
   const save = async () => {
     if (busy.current) return;
-    const wrong = CHARGES.find((c) => amountError(amounts[c.key]) !== null);
+    const wrong = wrongCharge();
     if (wrong) {
       snack(`Not saved: ${wrong.label} must be digits only, like 1500.`);
       return;
