@@ -395,9 +395,20 @@ export class SupabaseBackupService {
 
   /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
   async _pruneOld(sb: SupabaseClient = this._sb): Promise<void> {
+    const rows = await this.newestCopies(sb, 'created_at');
+    if (rows.length < KEEP_COPIES) return;
+    const last = rows[rows.length - 1];
+    const oldest = isPlainObject(last) ? last.created_at : undefined;
+    if (typeof oldest !== 'string') return;
+    // The text goes back exactly as received; the client encodes its "+" in the query.
+    check(await sb.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest));
+  }
+
+  /** The given columns of the kept copies, newest first: the prune and the copy list alike. */
+  private async newestCopies(sb: SupabaseClient, columns: string): Promise<unknown[]> {
     const reply = await sb
       .from(BACKUP_TABLE)
-      .select('created_at')
+      .select(columns)
       .eq('client_id', CLIENT_ID)
       .order('created_at', { ascending: false, nullsFirst: false })
       .limit(KEEP_COPIES);
@@ -405,13 +416,7 @@ export class SupabaseBackupService {
     if (!Array.isArray(reply.data)) {
       throw new BackendRequestError('The list request answered with something other than a list');
     }
-    const rows: unknown[] = reply.data;
-    if (rows.length < KEEP_COPIES) return;
-    const last = rows[rows.length - 1];
-    const oldest = isPlainObject(last) ? last.created_at : undefined;
-    if (typeof oldest !== 'string') return;
-    // The text goes back exactly as received; the client encodes its "+" in the query.
-    check(await sb.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest));
+    return reply.data as unknown[];
   }
 
   /** One column of this data set's newest copy: null when there is none. */
@@ -470,17 +475,10 @@ export class SupabaseBackupService {
     return this._guard(async () => {
       const { sb, key } =
         code === undefined ? await this.keptClient() : await this.codeClient(code);
-      const reply = await sb
-        .from(BACKUP_TABLE)
-        .select('id,created_at,device,snapshot->room_sheets,snapshot->summary')
-        .eq('client_id', CLIENT_ID)
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(KEEP_COPIES);
-      check(reply);
-      if (!Array.isArray(reply.data)) {
-        throw new BackendRequestError('The list request answered with something other than a list');
-      }
-      const rows: unknown[] = reply.data;
+      const rows = await this.newestCopies(
+        sb,
+        'id,created_at,device,snapshot->room_sheets,snapshot->summary',
+      );
       const copies: BackupCopy[] = [];
       for (const row of rows) {
         if (!isPlainObject(row) || typeof row.id !== 'number') continue;
