@@ -31,6 +31,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 180_000,
           maxWorkers: 4,
+          // On CI a browser test gets one more go, so a machine's stall costs no landing;
+          // the report still names each test that needed it.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

@@ -154,6 +154,8 @@ export function BackupScreen() {
       // whatever day the restored settings brought along; that copy is online already.
       if (online) await settings.setLastBackupYmd(_ymd(systemClock.now())).catch(() => undefined);
       await settings.load().catch(() => undefined);
+      // The undo offer follows before the message, so the two never disagree on screen.
+      await readUndo();
       if (shown.current) {
         _snack(done);
         await _refresh();
