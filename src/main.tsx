@@ -1,7 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/last_screen.css';
 
@@ -16,8 +12,9 @@ import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
 import { dropLastScreen, whenPictureSettled } from './screens/last_screen';
 
-// The screens (React, Ionic and the rest of the interface) load and evaluate while the
-// database opens: the start-up below needs none of them until it draws the first screen.
+// The interface (React and the home screen; the toolkit comes later, with the other
+// screens) loads and evaluates while the database opens: the start-up below needs none
+// of it until it draws the first screen.
 // They wait for the last known screen to be painted: their evaluation is one long task
 // that would hold back its frame.
 const ui = whenPictureSettled().then(() => import('./app'));
@@ -79,7 +76,7 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
   } catch (error) {
     dropLastScreen();
     const page = document.createElement('main');
-    page.className = 'ion-padding';
+    page.className = 'q-startup-error';
     const title = document.createElement('h1');
     title.className = 'q-title-large';
     title.textContent = 'Quorvin could not start';
