@@ -10,7 +10,7 @@ import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
-import { dropLastScreen, whenPictureSettled } from './screens/last_screen';
+import { afterListLive, dropLastScreen, whenPictureSettled } from './screens/last_screen';
 
 // The interface (React and the home screen; the toolkit comes later, with the other
 // screens) loads and evaluates while the database opens: the start-up below needs none
@@ -38,11 +38,13 @@ function onResumed(): void {
 
 async function startUp(): Promise<void> {
   // 2. The backend client, only in a build that carries a usable backend configuration.
+  // Its library is fetched once the list is live; a backup asked for sooner waits for it.
   if (AppConfig.isBackupConfigured) {
     try {
       // The session store is shared with the service worker, which has no localStorage.
       await initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
         storage: preferences,
+        loadAfter: afterListLive(),
       });
     } catch (error) {
       // A URL the client refuses must not keep the ledger from starting; backups then

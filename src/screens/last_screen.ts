@@ -174,13 +174,40 @@ export function paintLastScreen(doc: Document, tiles: readonly TileCopy[], top =
   doc.body.append(picture);
 }
 
+const LIVE_EVENT = 'quorvin-list-live';
+
+function listLive(doc: Document): void {
+  if (doc.documentElement.dataset.qListLive) return;
+  doc.documentElement.dataset.qListLive = '1';
+  doc.dispatchEvent(new Event(LIVE_EVENT));
+}
+
+/**
+ * Resolves at the first idle moment after the list has drawn its own tiles (or start-up
+ * has failed and said so): what can wait for the first screen starts then.
+ */
+export function afterListLive(doc: Document = document): Promise<void> {
+  const live = doc.documentElement.dataset.qListLive
+    ? Promise.resolve()
+    : new Promise<void>((resolve) =>
+        doc.addEventListener(LIVE_EVENT, () => resolve(), { once: true }),
+      );
+  return live.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (window.requestIdleCallback) window.requestIdleCallback(() => resolve());
+        else setTimeout(resolve, 200);
+      }),
+  );
+}
+
 /**
  * Takes the picture away under the list that has just drawn its tiles and bars, in the
  * same task, so the two never show together (the live ones are drawn in the same places).
  * A tap held on a tile opens that room as soon as the list has finished drawing.
  */
 export function retireLastScreen(doc: Document = document): void {
-  doc.documentElement.dataset.qListLive = '1';
+  listLive(doc);
   const picture = doc.getElementById(PICTURE_ID);
   if (!picture) return;
   picture.remove();
@@ -197,6 +224,6 @@ export function retireLastScreen(doc: Document = document): void {
 
 /** Takes the picture away at once (start-up failed, say). */
 export function dropLastScreen(doc: Document = document): void {
-  doc.documentElement.dataset.qListLive = '1';
+  listLive(doc);
   doc.getElementById(PICTURE_ID)?.remove();
 }
