@@ -97,8 +97,10 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
 
 async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
+  // The offline cache is set up once the list is live: a first visit's worker downloads
+  // the whole app, which would compete with what the list itself needs.
   AppTheme.apply(AppTheme.build());
-  registerServiceWorker();
+  void afterListLive().then(registerServiceWorker);
   void navigator.storage
     ?.persist?.()
     .catch((error: unknown) => reportDropped('asking for lasting storage', error));
