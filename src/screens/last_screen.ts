@@ -195,7 +195,9 @@ export function afterListLive(doc: Document = document): Promise<void> {
   return live.then(
     () =>
       new Promise<void>((resolve) => {
-        if (window.requestIdleCallback) window.requestIdleCallback(() => resolve());
+        // A busy page may have no idle moment for long: then a second at most.
+        if (window.requestIdleCallback)
+          window.requestIdleCallback(() => resolve(), { timeout: 1000 });
         else setTimeout(resolve, 200);
       }),
   );
