@@ -16,9 +16,9 @@ import {
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { AppConfig } from '../config';
 import { systemClock } from '../platform/clock';
-import { choiceDialog, confirmDialog, useDialogs } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useStillShown } from '../platform/navigation';
+import { choiceDialog, confirmDialog, useDialogs } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useStillShown } from '../ui/screen_stack';
 import { shareOrDownload } from '../platform/share_file';
 import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
@@ -34,7 +34,7 @@ import {
 } from '../services/supabase_backup_service';
 import { BackupCopies, copyContentsLine, copyOrigin } from './backup_copies';
 import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
-import { ScreenHeader } from './screen_header';
+import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
