@@ -1,8 +1,8 @@
 import { createElement, StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DialogHost } from './ui/dialog_host';
-import { MessageHost } from './platform/messages';
-import { NavigatorProvider, ScreenStack } from './platform/navigation';
+import { MessageHost } from './ui/messages';
+import { ScreenStackProvider, ScreenStackView } from './ui/screen_stack';
 import { RoomsListScreen } from './screens/rooms_list_screen';
 import { Button } from './ui/button';
 
@@ -32,11 +32,11 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
   return (
     <AppElement>
       <MessageHost>
-        <NavigatorProvider>
+        <ScreenStackProvider>
           <DialogHost>
-            <ScreenStack home={<RoomsListScreen />} />
+            <ScreenStackView home={<RoomsListScreen />} />
           </DialogHost>
-        </NavigatorProvider>
+        </ScreenStackProvider>
       </MessageHost>
     </AppElement>
   );

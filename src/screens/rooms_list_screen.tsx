@@ -1,8 +1,8 @@
 import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
-import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
+import { useSnack } from '../ui/messages';
+import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
@@ -22,7 +22,7 @@ import './rooms_list_screen.css';
 const loadRoomSheetScreen = () => withToolkit(() => import('./room_sheet_screen'));
 const loadBackupScreen = () => withToolkit(() => import('./backup_screen'));
 const loadSettingsScreen = () => withToolkit(() => import('./settings_screen'));
-const loadDialogs = () => withToolkit(() => import('../platform/dialogs'));
+const loadDialogs = () => withToolkit(() => import('../ui/dialogs'));
 
 /** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
 class RoomGone extends Error {}
@@ -130,7 +130,7 @@ export function RoomsListScreen() {
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
   const loading = rooms === null;
@@ -197,7 +197,7 @@ export function RoomsListScreen() {
       opening.current = false;
     }
     if (!shown.current) return false;
-    await navigator.push(element);
+    await stack.push(element);
     return true;
   };
 

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation';
 import { reportDropped } from '../platform/report_dropped';
+import { useScreenStack } from './screen_stack';
 import { loadToolkit } from './toolkit_load';
 
 /** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
@@ -40,7 +40,7 @@ type Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
  * when a screen that came up before the toolkit opens it.
  */
 export function DialogHost({ children }: { children: ReactNode }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
@@ -71,7 +71,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     }
     return new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
-      const release = navigator.holdBack(() => close(id, undefined));
+      const release = stack.holdBack(() => close(id, undefined));
       const entry: OpenDialog = {
         id,
         render: render as (close: Close<unknown>) => ReactNode,

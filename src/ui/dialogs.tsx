@@ -1,8 +1,8 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { Close, Dialogs } from '../ui/dialog_host';
+import type { Close, Dialogs } from './dialog_host';
 
-export { DialogHost, useDialogs, type Close, type Dialogs } from '../ui/dialog_host';
+export { DialogHost, useDialogs, type Close, type Dialogs } from './dialog_host';
 
 export interface ConfirmOptions {
   title: string;

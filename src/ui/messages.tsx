@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { loadToolkit } from '../ui/toolkit_load';
-import { reportDropped } from './report_dropped';
+import { loadToolkit } from './toolkit_load';
+import { reportDropped } from '../platform/report_dropped';
 
 /** Shows a short line at the bottom for 4 seconds; it outlives the screen that asked for it. */
 export type Snack = (text: string) => void;

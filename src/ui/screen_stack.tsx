@@ -14,7 +14,7 @@ import {
  * browser history entry, so Android's back gesture closes whatever is on top (a screen
  * with no result, a dialog with no answer) and nothing underneath.
  */
-export interface Navigator {
+export interface ScreenStack {
   /** Shows `screen` on top; resolves with its result when it closes (undefined on back). */
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with `result`. */
@@ -36,14 +36,14 @@ interface Entry {
   opener?: Element | null;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreensContext = createContext<Entry[]>([]);
 const EntryContext = createContext<Entry | null>(null);
 
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside NavigationStack');
-  return navigator;
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(ScreenStackContext);
+  if (!stack) throw new Error('useScreenStack outside ScreenStackProvider');
+  return stack;
 }
 
 /** A flag that says whether the calling screen is still shown, for results that arrive late. */
@@ -77,8 +77,8 @@ export function useLeaveGuard(guard: () => Promise<boolean>): void {
   }, [entry]);
 }
 
-/** Holds the stack; `ScreenStack` somewhere inside draws it. */
-export function NavigatorProvider({ children }: { children: ReactNode }) {
+/** Holds the stack; `ScreenStackView` somewhere inside draws it. */
+export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>([]);
   const entries = useRef<Entry[]>([]);
   const ownBacks = useRef(0);
@@ -133,7 +133,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       if (fromHistory) pushHistory(top.id);
       if (asking.current) return;
       asking.current = true;
-      guard()
+      void guard()
         .catch(() => false)
         .then((yes) => {
           asking.current = false;
@@ -159,7 +159,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [leave]);
 
-  const navigator = useMemo<Navigator>(
+  const stack = useMemo<ScreenStack>(
     () => ({
       push<T>(screen: ReactNode) {
         return new Promise<T | undefined>((resolve) => {
@@ -198,9 +198,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   );
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <ScreenStackContext.Provider value={stack}>
       <ScreensContext.Provider value={screens}>{children}</ScreensContext.Provider>
-    </NavigatorContext.Provider>
+    </ScreenStackContext.Provider>
   );
 }
 
@@ -217,7 +217,7 @@ function focusTitle(screen: Element | null | undefined): void {
  * leave the accessibility tree. Focus goes to the title of a screen that opens, and back
  * to what opened it (the tile) when it closes.
  */
-export function ScreenStack({ home }: { home: ReactNode }) {
+export function ScreenStackView({ home }: { home: ReactNode }) {
   const screens = useContext(ScreensContext);
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);
@@ -225,14 +225,12 @@ export function ScreenStack({ home }: { home: ReactNode }) {
   useEffect(() => {
     const before = shown.current;
     shown.current = screens;
-    const closed = before.filter((entry) => !screens.includes(entry));
-    const opened = screens.length > 0 && !before.includes(screens[screens.length - 1]);
-    if (opened) {
-      focusTitle(
-        holder.current?.querySelector(`[data-screen="${screens[screens.length - 1].id}"]`),
-      );
-    } else if (closed.length > 0) {
-      const opener = closed[0].opener;
+    const [firstClosed] = before.filter((entry) => !screens.includes(entry));
+    const newest = screens[screens.length - 1];
+    if (newest && !before.includes(newest)) {
+      focusTitle(holder.current?.querySelector(`[data-screen="${newest.id}"]`));
+    } else if (firstClosed) {
+      const opener = firstClosed.opener;
       if (opener instanceof HTMLElement && opener.isConnected)
         opener.focus({ preventScroll: true });
       else focusTitle(holder.current?.querySelector('[data-screen="home"]'));
