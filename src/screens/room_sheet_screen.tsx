@@ -1,10 +1,17 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
 import { useReducer, useRef, useState } from 'react';
-import { _amt, _d, _total, amountError, type AmountTexts } from '../models/amount_text';
+import {
+  _amt,
+  _d,
+  amountError,
+  readAmounts,
+  writeAmounts,
+  type AmountTexts,
+} from '../models/amount_text';
 import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
 import { _applyContractEnd, contractAtSetUp } from '../models/contract';
-import { RoomSheet, trimUnicode } from '../models/room_sheet';
+import { RoomSheet, totalOwed, trimUnicode, type PaidFlags } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
@@ -31,15 +38,6 @@ import './room_sheet_screen.css';
 const HINT =
   'Tick "Paid" and it drops off the total. Advance and Deposit each equal one month\'s rent.';
 
-type PaidKey =
-  | 'rentalPaid'
-  | 'advancePaid'
-  | 'depositPaid'
-  | 'basuraPaid'
-  | 'waterPaid'
-  | 'electricityPaid'
-  | 'wifiPaid';
-
 type DateKey = 'startDate' | 'endDate' | 'kitchenStart' | 'kitchenEnd';
 
 /** A typed amount: field label, the charge's name for its paid box, its paid flag. */
@@ -47,7 +45,7 @@ interface Charge {
   key: keyof AmountTexts;
   label: string;
   charge: string;
-  paid: PaidKey;
+  paid: keyof PaidFlags;
 }
 
 const CHARGES: readonly [Charge, Charge, Charge, Charge, Charge] = [
@@ -124,7 +122,7 @@ export function RoomSheetScreen({
   const setAmount = (key: keyof AmountTexts, text: string) =>
     setAmounts((current) => ({ ...current, [key]: text }));
 
-  const setPaid = (key: PaidKey, paid: boolean) => {
+  const setPaid = (key: keyof PaidFlags, paid: boolean) => {
     r[key] = paid;
     redraw();
   };
@@ -159,11 +157,7 @@ export function RoomSheetScreen({
   const collectInto = (target: RoomSheet) => {
     target.renterName = trimUnicode(renter);
     target.contract = contract ?? '';
-    target.rentalAmount = _d(amounts.rental);
-    target.basuraAmount = _d(amounts.basura);
-    target.waterAmount = _d(amounts.water);
-    target.electricityAmount = _d(amounts.electricity);
-    target.wifiAmount = _d(amounts.wifi);
+    writeAmounts(target, amounts);
   };
   // A charge field whose text does not count as an amount, or undefined.
   const wrongCharge = () => CHARGES.find((c) => amountError(amounts[c.key]) !== null);
@@ -327,7 +321,7 @@ export function RoomSheetScreen({
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">
-          <TotalCard total={_total(amounts, r)} />
+          <TotalCard total={totalOwed(readAmounts(amounts), r)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save
