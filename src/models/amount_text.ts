@@ -14,7 +14,7 @@ export interface AmountTexts {
  * empty for 0, whole amounts without decimals, centavos with two places (875.5 → "875.50"),
  * and any finer fraction in full.
  */
-export function _amt(amount: number): string {
+export function amountFieldText(amount: number): string {
   if (amount === 0 || !Number.isFinite(amount)) return '';
   // BigInt writes 1e21 and above in plain digits as well.
   if (Number.isInteger(amount)) return BigInt(amount).toString();
@@ -31,7 +31,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * words). So does an overflow such as 1e999: an infinite amount would reach the total,
  * the database and, as JSON null, the backup.
  */
-export function _d(text: string): number {
+export function readAmount(text: string): number {
   const trimmed = trimUnicode(text);
   if (!DECIMAL.test(trimmed)) return 0;
   const value = Number(trimmed);
@@ -53,11 +53,11 @@ export function amountError(text: string): string | null {
 /** The amounts the five field texts count as. */
 export function readAmounts(texts: AmountTexts): ChargeAmounts {
   return {
-    rental: _d(texts.rental),
-    basura: _d(texts.basura),
-    water: _d(texts.water),
-    electricity: _d(texts.electricity),
-    wifi: _d(texts.wifi),
+    rental: readAmount(texts.rental),
+    basura: readAmount(texts.basura),
+    water: readAmount(texts.water),
+    electricity: readAmount(texts.electricity),
+    wifi: readAmount(texts.wifi),
   };
 }
 

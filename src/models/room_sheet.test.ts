@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { _amt, readAmounts } from './amount_text';
+import { amountFieldText, readAmounts } from './amount_text';
 import {
   RoomSheet,
   localTimeStamp,
@@ -177,11 +177,11 @@ describe('the total owed', () => {
     });
     expect(sheet.totalPayable).toBe(total);
     const texts = {
-      rental: _amt(amounts.rental),
-      basura: _amt(amounts.basura),
-      water: _amt(amounts.water),
-      electricity: _amt(amounts.electricity),
-      wifi: _amt(amounts.wifi),
+      rental: amountFieldText(amounts.rental),
+      basura: amountFieldText(amounts.basura),
+      water: amountFieldText(amounts.water),
+      electricity: amountFieldText(amounts.electricity),
+      wifi: amountFieldText(amounts.wifi),
     };
     expect(totalOwed(readAmounts(texts), flags)).toBe(total);
   });

@@ -2,15 +2,15 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
 import { useReducer, useRef, useState } from 'react';
 import {
-  _amt,
-  _d,
   amountError,
+  amountFieldText,
+  readAmount,
   readAmounts,
   writeAmounts,
   type AmountTexts,
 } from '../models/amount_text';
 import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
-import { _applyContractEnd, contractAtSetUp } from '../models/contract';
+import { applyContractEnd, contractAtSetUp } from '../models/contract';
 import { RoomSheet, totalOwed, trimUnicode, type PaidFlags } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
@@ -58,11 +58,11 @@ const CHARGES: readonly [Charge, Charge, Charge, Charge, Charge] = [
 
 function amountTexts(sheet: RoomSheet): AmountTexts {
   return {
-    rental: _amt(sheet.rentalAmount),
-    basura: _amt(sheet.basuraAmount),
-    water: _amt(sheet.waterAmount),
-    electricity: _amt(sheet.electricityAmount),
-    wifi: _amt(sheet.wifiAmount),
+    rental: amountFieldText(sheet.rentalAmount),
+    basura: amountFieldText(sheet.basuraAmount),
+    water: amountFieldText(sheet.waterAmount),
+    electricity: amountFieldText(sheet.electricityAmount),
+    wifi: amountFieldText(sheet.wifiAmount),
   };
 }
 
@@ -89,13 +89,13 @@ export function RoomSheetScreen({
   /** The sheet holds what a refused save had: leaving must ask, as after any change. */
   unsaved?: boolean;
 }) {
-  const [r] = useState(() => RoomSheet.fromMap(sheet.toMap()));
+  const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
-  const [renter, setRenter] = useState(() => r.renterName);
-  const [contract, setContract] = useState<string | null>(() => contractAtSetUp(r.contract));
-  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(r));
+  const [renter, setRenter] = useState(() => draft.renterName);
+  const [contract, setContract] = useState<string | null>(() => contractAtSetUp(draft.contract));
+  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(draft));
   // What the screen opened with, to tell whether leaving would lose anything.
-  const [opened] = useState(() => JSON.stringify([r.toMap(), renter, contract, amounts]));
+  const [opened] = useState(() => JSON.stringify([draft.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stack = useScreenStack();
   const dialogs = useDialogs();
@@ -103,16 +103,16 @@ export function RoomSheetScreen({
   const shown = useStillShown();
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
-  const ledger = useSheetLedger(r);
+  const ledger = useSheetLedger(draft);
 
   const changed = () =>
-    unsaved || JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
+    unsaved || JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened;
 
   useLeaveGuard(async () => {
     if (!changed()) return true;
     const discard = await confirmDialog(dialogs, {
       title: 'Discard changes?',
-      message: `What you changed on Room ${r.name} is not saved.`,
+      message: `What you changed on Room ${draft.name} is not saved.`,
       cancelText: 'Keep editing',
       confirmText: 'Discard',
     });
@@ -123,12 +123,12 @@ export function RoomSheetScreen({
     setAmounts((current) => ({ ...current, [key]: text }));
 
   const setPaid = (key: keyof PaidFlags, paid: boolean) => {
-    r[key] = paid;
+    draft[key] = paid;
     redraw();
   };
 
   const setDate = (key: DateKey, date: string | null) => {
-    r[key] = date;
+    draft[key] = date;
     redraw();
   };
 
@@ -136,20 +136,20 @@ export function RoomSheetScreen({
     const label = await chooseContract(dialogs, contract);
     if (label === undefined || !shown.current) return;
     setContract(label);
-    _applyContractEnd(r, label);
+    applyContractEnd(draft, label);
     redraw();
   };
 
   const pickDate = async (key: DateKey) => {
-    const initial = clampDate(readDate(r[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
+    const initial = clampDate(readDate(draft[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
     const picked = await dialogs.open<string>(
       (close) => <DatePickerBody initial={formatDate(initial)} close={close} />,
       'q-dialog q-date-dialog',
       'Choose a date',
     );
     if (picked === undefined || !shown.current) return;
-    r[key] = picked;
-    if (key === 'startDate') _applyContractEnd(r, contract);
+    draft[key] = picked;
+    if (key === 'startDate') applyContractEnd(draft, contract);
     redraw();
   };
 
@@ -168,7 +168,7 @@ export function RoomSheetScreen({
       snack(`Not closed: ${wrong.label} must be digits only, like 1500.`);
       return false;
     }
-    collectInto(r);
+    collectInto(draft);
     return true;
   };
 
@@ -182,7 +182,7 @@ export function RoomSheetScreen({
     busy.current = true;
     try {
       // A copy: a refused save leaves the screen's sheet as it was, to try again.
-      const edited = RoomSheet.fromMap(r.toMap());
+      const edited = RoomSheet.fromMap(draft.toMap());
       collectInto(edited);
       if (onSaved) {
         onSaved(edited, () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts()));
@@ -194,11 +194,11 @@ export function RoomSheetScreen({
         await ledger.saveDrafts();
       } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
-        if (shown.current) snack(saveFailureSentence(error, r.name));
+        if (shown.current) snack(saveFailureSentence(error, draft.name));
         return;
       }
       if (!shown.current) return;
-      snack(`Room ${r.name} saved.`);
+      snack(`Room ${draft.name} saved.`);
       stack.pop(true);
     } finally {
       busy.current = false;
@@ -210,16 +210,16 @@ export function RoomSheetScreen({
     busy.current = true;
     try {
       const yes = await confirmDialog(dialogs, {
-        title: `Delete Room ${r.name}?`,
+        title: `Delete Room ${draft.name}?`,
         message: 'This removes the room and its details.',
         cancelText: 'Cancel',
         confirmText: 'Delete',
       });
       if (yes !== true) return;
       try {
-        await store.softDeleteRoomSheet(r.id);
+        await store.softDeleteRoomSheet(draft.id);
       } catch (error) {
-        if (shown.current) snack(saveFailureSentence(error, r.name, 'delete'));
+        if (shown.current) snack(saveFailureSentence(error, draft.name, 'delete'));
         return;
       }
       if (shown.current) stack.pop(true);
@@ -228,11 +228,11 @@ export function RoomSheetScreen({
     }
   };
 
-  const rental = _d(amounts.rental);
+  const rental = readAmount(amounts.rental);
   const dateRow = (label: string, key: DateKey) => (
     <DateRow
       label={label}
-      value={r[key]}
+      value={draft[key]}
       onPick={() => void pickDate(key)}
       onClear={() => setDate(key, null)}
     />
@@ -245,9 +245,9 @@ export function RoomSheetScreen({
         charge={charge}
         text={amounts[key]}
         error={amountError(amounts[key])}
-        paid={r[paid]}
+        paid={draft[paid]}
         onText={(text) => setAmount(key, text)}
-        onPaid={(p) => setPaid(paid, p)}
+        onPaid={(checked) => setPaid(paid, checked)}
       />
     );
   };
@@ -255,7 +255,7 @@ export function RoomSheetScreen({
   return (
     <IonPage>
       <ScreenHeader
-        title={`Room ${r.name}`}
+        title={`Room ${draft.name}`}
         actions={
           <IonButton aria-label="Delete room" title="Delete room" onClick={() => void remove()}>
             <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
@@ -290,38 +290,38 @@ export function RoomSheetScreen({
             label="Advance (1 month)"
             charge="Advance"
             amount={rental}
-            paid={r.advancePaid}
-            onPaid={(p) => setPaid('advancePaid', p)}
+            paid={draft.advancePaid}
+            onPaid={(checked) => setPaid('advancePaid', checked)}
           />
           <DerivedRow
             label="Deposit (1 month)"
             charge="Deposit"
             amount={rental}
-            paid={r.depositPaid}
-            onPaid={(p) => setPaid('depositPaid', p)}
+            paid={draft.depositPaid}
+            onPaid={(checked) => setPaid('depositPaid', checked)}
           />
           {chargeRow(1)}
           {chargeRow(2)}
           <MeterReadingFields
             utility="water"
             ledger={ledger}
-            onCharge={(t) => setAmount('water', t)}
+            onCharge={(text) => setAmount('water', text)}
           />
           {chargeRow(3)}
           <MeterReadingFields
             utility="electricity"
             ledger={ledger}
-            onCharge={(t) => setAmount('electricity', t)}
+            onCharge={(text) => setAmount('electricity', text)}
           />
           {chargeRow(4)}
 
           <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
-          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
-          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
+          <ShareSheetStatement sheet={draft} renter={renter} amounts={amounts} />
+          <MonthCloseAction sheet={draft} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">
-          <TotalCard total={totalOwed(readAmounts(amounts), r)} />
+          <TotalCard total={totalOwed(readAmounts(amounts), draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save
