@@ -173,6 +173,8 @@ export class WaSqliteConnection implements SqlConnection {
           return this.rawWithStatement(sql, statementBody);
         },
       };
+      // The hint lets the file system take the write lock at once (a no-op where it has none).
+      await this.rawExec('PRAGMA write_hint');
       await this.rawExec('BEGIN IMMEDIATE');
       try {
         const result = await body(tx);

@@ -1,19 +1,16 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { IndexedDbVfsClass } from '../types/wa-sqlite';
 import { WaSqliteConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
+import { ReadSharingIdbVfs } from './sqlite_vfs';
 
 export { STORE_NAME };
 
 // A stuck transaction in another tab or in the service worker turns into SQLITE_BUSY
 // after this long instead of blocking forever. Long enough for a large restore.
 const LOCK_TIMEOUT_MS = 30_000;
-
-const IDBBatchAtomicVFS = UntypedVfs as unknown as IndexedDbVfsClass;
 
 // The file system reports a failed IndexedDB commit only as "transaction aborted"; why the
 // browser aborted it (no space left on the disk, the origin's quota) is on the transaction.
@@ -71,7 +68,7 @@ function engine(): Promise<Engine> {
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await IDBBatchAtomicVFS.create(STORE_NAME, module, {
+    const vfs = await ReadSharingIdbVfs.create(STORE_NAME, module, {
       lockTimeout: LOCK_TIMEOUT_MS,
     });
     sqlite3.vfs_register(vfs as never, true);
@@ -147,7 +144,7 @@ async function openConnection(fileName: string): Promise<WaSqliteConnection> {
     throw explain(new Error('no room on the disk yet'));
   }
   opened++;
-  const vfs = await IDBBatchAtomicVFS.create(`${STORE_NAME}-${opened}`, module, {
+  const vfs = await ReadSharingIdbVfs.create(`${STORE_NAME}-${opened}`, module, {
     lockTimeout: LOCK_TIMEOUT_MS,
     idbName: STORE_NAME,
   });
