@@ -1,7 +1,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import { WaSqliteConnection } from './sqlite';
+import { WaSqliteConnection, WaSqliteSession, type SqlConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
 import { ReadSharingIdbVfs } from './sqlite_vfs';
@@ -42,7 +42,7 @@ function watchAborts(): void {
 const NO_SPACE = /QuotaExceeded|NO_SPACE|disk full|quota/i;
 
 /** The error, or, when the storage was just found full, one that says so (SQLITE_FULL). */
-function explain(error: unknown): unknown {
+export function explainStorageError(error: unknown): unknown {
   if (lastAbort === undefined || !NO_SPACE.test(lastAbort)) return error;
   return Object.assign(new Error("the phone's storage is full", { cause: error }), {
     name: 'QuotaExceededError',
@@ -83,18 +83,34 @@ function engine(): Promise<Engine> {
 
 let opened = 0;
 
+// Whether the page runs its database in a dedicated worker (VITE_QUORVIN_SQLITE_WORKER=1 at
+// build time). The service worker and the database worker itself always open it here.
+const IN_WORKER = import.meta.env.VITE_QUORVIN_SQLITE_WORKER === '1';
+
 /**
- * Opens (creating when missing) a database file in the app's IndexedDB store. The first
- * connection of a context uses the file system registered at start. Any later one is a
- * reopen after the storage failed under the last (the browser closes IndexedDB after a
- * full disk; a failed write leaves the file system refusing all further work), so it
- * gets a file system of its own, with a new IndexedDB connection to the same store.
+ * Opens (creating when missing) a database file in the app's IndexedDB store: in this
+ * context, or, on a page built for it, in the page's database worker.
  */
-export async function openBrowserDatabase(fileName: string): Promise<WaSqliteConnection> {
+export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
+  if (IN_WORKER && typeof document !== 'undefined') {
+    const { openWorkerDatabase } = await import('./sqlite_worker_client');
+    return openWorkerDatabase(fileName);
+  }
+  return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
+}
+
+/**
+ * Opens a database file in this context. The first file opened uses the file system
+ * registered at start. Any later one is a reopen after the storage failed under the last
+ * (the browser closes IndexedDB after a full disk; a failed write leaves the file system
+ * refusing all further work), so it gets a file system of its own, with a new IndexedDB
+ * connection to the same store.
+ */
+export async function openBrowserSession(fileName: string): Promise<WaSqliteSession> {
   try {
-    return await openConnection(fileName);
+    return await openSession(fileName);
   } catch (error) {
-    throw explain(error);
+    throw explainStorageError(error);
   }
 }
 
@@ -131,17 +147,17 @@ async function roomToWrite(): Promise<boolean> {
   }
 }
 
-async function openConnection(fileName: string): Promise<WaSqliteConnection> {
+async function openSession(fileName: string): Promise<WaSqliteSession> {
   const { sqlite3, module } = await engine();
   if (opened === 0) {
     opened++;
-    return WaSqliteConnection.open(sqlite3, fileName, { explain });
+    return WaSqliteSession.open(sqlite3, fileName);
   }
   // Chromium closes IndexedDB when a write finds the disk full; opening it and failing a
   // write again before space is free has been seen to lose the whole store. So after a
   // full disk it is opened again only once the disk has room.
   if (lastAbort !== undefined && NO_SPACE.test(lastAbort) && !(await roomToWrite())) {
-    throw explain(new Error('no room on the disk yet'));
+    throw explainStorageError(new Error('no room on the disk yet'));
   }
   opened++;
   const vfs = await ReadSharingIdbVfs.create(`${STORE_NAME}-${opened}`, module, {
@@ -152,11 +168,10 @@ async function openConnection(fileName: string): Promise<WaSqliteConnection> {
   // A reopen never creates the file: storage that answers "no such file" while the disk is
   // full must not get an empty ledger written over the real one once space is free.
   try {
-    return await WaSqliteConnection.open(sqlite3, fileName, {
+    return await WaSqliteSession.open(sqlite3, fileName, {
       vfs: vfs.name,
       create: false,
       afterClose: () => vfs.close(),
-      explain,
     });
   } catch (error) {
     vfs.close();
