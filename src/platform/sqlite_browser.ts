@@ -83,16 +83,21 @@ function engine(): Promise<Engine> {
 
 let opened = 0;
 
-// Whether the page runs its database in a dedicated worker (VITE_QUORVIN_SQLITE_WORKER=1 at
-// build time). The service worker and the database worker itself always open it here.
-const IN_WORKER = import.meta.env.VITE_QUORVIN_SQLITE_WORKER === '1';
+// Whether this page runs its database in the dedicated worker (a build-time choice, see
+// vite.config.ts; never in the service worker or the database worker itself). A built page
+// knows it at build time, so the other way is left out of its bundle; the development
+// server serves one module to the page and the worker alike, so there it is asked.
+const PAGE_USES_WORKER =
+  typeof __QUORVIN_DATABASE_WORKER__ !== 'undefined' &&
+  __QUORVIN_DATABASE_WORKER__ &&
+  (!import.meta.env.DEV || typeof document !== 'undefined');
 
 /**
  * Opens (creating when missing) a database file in the app's IndexedDB store: in this
  * context, or, on a page built for it, in the page's database worker.
  */
 export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
-  if (IN_WORKER && typeof document !== 'undefined') {
+  if (PAGE_USES_WORKER) {
     const { openWorkerDatabase } = await import('./sqlite_worker_client');
     return openWorkerDatabase(fileName);
   }
