@@ -6,7 +6,8 @@ import { memoryStore } from '../platform/kv_store';
 import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
 import type { BackupCopy } from './backup_copy';
 import { BackupProtection, StoredCodeError } from './backup_protection';
-import { DatabaseService, snapshotForJson, type Snapshot } from './database_service';
+import { DatabaseService } from './database_service';
+import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   EnvelopeError,
   isEnvelope,
@@ -137,30 +138,63 @@ export async function createBackendClient(
   });
 }
 
-let backendClient: SupabaseClient | undefined;
-let backendSetup: { url: string; anonKey: string; timeoutMs?: number } | undefined;
+interface BackendSetup {
+  url: string;
+  anonKey: string;
+  options: BackendClientOptions;
+  loadAfter?: Promise<unknown>;
+}
+
+let backendSetup: BackendSetup | undefined;
+let backendClient: Promise<SupabaseClient> | undefined;
 const ownerClients = new Map<string, Promise<SupabaseClient>>();
 
 /**
- * Sets up this execution context's backend client; later calls do nothing. Resolves once
- * the client has restored its stored session, so the first request does not wait for it.
+ * Sets up this execution context's backend client; later calls do nothing. Without
+ * `loadAfter`, resolves once the client has restored its stored session, so the first
+ * request does not wait for it. With it, resolves at once: the client library is fetched
+ * once `loadAfter` has settled (the page's first screen is live, say), and a request made
+ * before then waits for it.
  */
 export async function initBackendClient(
   url: string,
   anonKey: string,
-  options: BackendClientOptions = {},
+  options: BackendClientOptions & { loadAfter?: Promise<unknown> } = {},
 ): Promise<void> {
-  if (backendClient) return;
-  const client = await createBackendClient(url, anonKey, options);
-  // Two calls that overlapped: the first client stays.
-  if (backendClient) return;
-  backendClient = client;
-  backendSetup = { url, anonKey, timeoutMs: options.timeoutMs };
-  await client.auth.getSession();
+  if (backendSetup) return;
+  const { loadAfter, ...clientOptions } = options;
+  const setup: BackendSetup = { url, anonKey, options: clientOptions, loadAfter };
+  backendSetup = setup;
+  if (loadAfter) {
+    // Ready before the first request, as far as it can be; a failure is met again there.
+    theBackendClient().catch(() => undefined);
+    return;
+  }
+  try {
+    await theBackendClient();
+  } catch (error) {
+    // A URL the client refuses: not set up, as if never called.
+    if (backendSetup === setup) backendSetup = undefined;
+    throw error;
+  }
 }
 
-function theBackendClient(): SupabaseClient {
-  if (!backendClient) throw new Error('The backend client was never initialised');
+/** The process's client, made on first use; a failure to make it is tried again next time. */
+function theBackendClient(): Promise<SupabaseClient> {
+  const setup = backendSetup;
+  if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
+  if (!backendClient) {
+    const making = (async () => {
+      await setup.loadAfter?.catch(() => undefined);
+      const client = await createBackendClient(setup.url, setup.anonKey, setup.options);
+      await client.auth.getSession();
+      return client;
+    })();
+    backendClient = making;
+    making.catch(() => {
+      if (backendClient === making) backendClient = undefined;
+    });
+  }
   return backendClient;
 }
 
@@ -170,7 +204,11 @@ function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
   if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
   let client = ownerClients.get(ownerId);
   if (!client) {
-    client = createBackendClient(setup.url, setup.anonKey, { timeoutMs: setup.timeoutMs, ownerId });
+    const options = { timeoutMs: setup.options.timeoutMs, ownerId };
+    client = (async () => {
+      await setup.loadAfter?.catch(() => undefined);
+      return createBackendClient(setup.url, setup.anonKey, options);
+    })();
     ownerClients.set(ownerId, client);
     client.catch(() => ownerClients.delete(ownerId));
   }
@@ -308,20 +346,20 @@ export class SupabaseBackupService {
 
   private constructor(
     private readonly database: DatabaseService,
-    private readonly lookUpClient: () => SupabaseClient,
+    private readonly lookUpClient: () => SupabaseClient | Promise<SupabaseClient>,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
-  get processClient(): SupabaseClient {
-    return this.lookUpClient();
+  get processClient(): Promise<SupabaseClient> {
+    return (async () => this.lookUpClient())();
   }
 
   async backupNow(device: string): Promise<BackupResult> {
     return this.withUserSentence(async () => {
       // A build without a backend fails here, before reading the whole database for nothing.
-      const base = this.processClient;
+      const base = await this.processClient;
       const key = await this.keptKey();
       const sb = key ? await this.owners(key.ownerId) : base;
       const snapshot = await this.database.exportAll();
@@ -387,7 +425,7 @@ export class SupabaseBackupService {
 
   /** The client for this ledger: the owner's when backups are protected. */
   private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
-    const base = this.processClient;
+    const base = await this.processClient;
     const key = await this.keptKey();
     return { sb: key ? await this.owners(key.ownerId) : base, key };
   }
@@ -462,7 +500,7 @@ export class SupabaseBackupService {
   /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
   private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
     // A build without a backend fails here, as every other operation does.
-    void this.processClient;
+    await this.processClient;
     if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
     const key = await this.protection.keyOf(code);
     return { sb: await this.owners(key.ownerId), key };

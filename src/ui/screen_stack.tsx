@@ -133,7 +133,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       if (fromHistory) pushHistory(top.id);
       if (asking.current) return;
       asking.current = true;
-      guard()
+      void guard()
         .catch(() => false)
         .then((yes) => {
           asking.current = false;
@@ -225,14 +225,12 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
   useEffect(() => {
     const before = shown.current;
     shown.current = screens;
-    const closed = before.filter((entry) => !screens.includes(entry));
-    const opened = screens.length > 0 && !before.includes(screens[screens.length - 1]);
-    if (opened) {
-      focusTitle(
-        holder.current?.querySelector(`[data-screen="${screens[screens.length - 1].id}"]`),
-      );
-    } else if (closed.length > 0) {
-      const opener = closed[0].opener;
+    const [firstClosed] = before.filter((entry) => !screens.includes(entry));
+    const newest = screens[screens.length - 1];
+    if (newest && !before.includes(newest)) {
+      focusTitle(holder.current?.querySelector(`[data-screen="${newest.id}"]`));
+    } else if (firstClosed) {
+      const opener = firstClosed.opener;
       if (opener instanceof HTMLElement && opener.isConnected)
         opener.focus({ preventScroll: true });
       else focusTitle(holder.current?.querySelector('[data-screen="home"]'));
