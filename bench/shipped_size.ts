@@ -153,13 +153,15 @@ export function shippedSize(dir: string) {
         ? 'SQLite wasm'
         : /wa-sqlite.*\.js$/.test(file)
           ? 'SQLite glue'
-          : /\.css$/.test(file)
-            ? 'styles'
-            : /\/app-[^/]*\.js$/.test(file)
-              ? 'interface (React, Ionic, home screen)'
-              : /\/index-[^/]*\.js$/.test(file)
-                ? 'start-up entry'
-                : 'other screens and shared chunks';
+          : /\/sqlite_worker-[^/]*\.js$/.test(file)
+            ? 'database worker (SQLite API, VFS)'
+            : /\.css$/.test(file)
+              ? 'styles'
+              : /\/app-[^/]*\.js$/.test(file)
+                ? 'interface (React, Ionic, home screen)'
+                : /\/index-[^/]*\.js$/.test(file)
+                  ? 'start-up entry'
+                  : 'other screens and shared chunks';
   const jspiParts: Record<string, number> = {};
   for (const f of phoneFiles('wa-sqlite-async')) {
     jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;

@@ -8,7 +8,8 @@ import { serveStatic, type StaticSite } from './serve';
 // Two tabs of one phone on the one database file: reads share the file's lock, a write
 // holds it alone, and a write that was not announced never writes over what it did not read.
 
-const HARNESS_DIR = 'dist-e2e/harness';
+// Its own build: the crash test writes its snapshots into the shared harness build.
+const HARNESS_DIR = 'dist-e2e/harness-locks';
 let site: StaticSite;
 const devices = phones();
 

@@ -17,7 +17,11 @@ const sessions = new Map<number, SqlSession>();
 let lastId = 0;
 
 async function handle(request: SqliteRequest): Promise<unknown> {
-  if (request.op === 'explain') return encodeError(explainStorageError(decodeError(request.error)));
+  if (request.op === 'explain') {
+    const error = decodeError(request.error);
+    const explained = explainStorageError(error);
+    return explained === error ? null : encodeError(explained);
+  }
   if (request.op === 'open') {
     const session = await openBrowserSession(request.fileName);
     sessions.set(++lastId, session);

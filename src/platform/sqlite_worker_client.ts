@@ -13,6 +13,9 @@ import {
   type SqliteRequest,
 } from './sqlite_worker_messages';
 
+/** The errors the worker's engine failed with, as the page received them. */
+const fromWorker = new WeakSet<Error>();
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 
 /** The page's end of the database worker: one request, one reply, matched by id. */
@@ -32,8 +35,11 @@ class DatabaseWorker {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if ('error' in reply) waiting.reject(decodeError(reply.error));
-      else waiting.resolve(reply.value);
+      if ('error' in reply) {
+        const error = decodeError(reply.error);
+        fromWorker.add(error);
+        waiting.reject(error);
+      } else waiting.resolve(reply.value);
     });
     // A worker that failed to load answers nothing: every call waiting and every later one
     // fails, and the next open starts a new worker. (Errors thrown while it runs stay in it.)
@@ -106,11 +112,13 @@ export async function openWorkerDatabase(fileName: string): Promise<SqlConnectio
   const connection = await worker.call<number>({ op: 'open', fileName });
   // Whether the storage was full is known only in the worker, and only once the failed
   // operation has ended (the browser reports why it aborted a write after the failure).
-  const explain = async (error: unknown) =>
-    decodeError(
-      await worker
-        .call<EncodedError>({ op: 'explain', error: encodeError(error) })
-        .catch(() => encodeError(error)),
-    );
+  // Errors of the page's own (a refused save inside a transaction) pass as they are.
+  const explain = async (error: unknown) => {
+    if (!(error instanceof Error) || !fromWorker.has(error)) return error;
+    const explained = await worker
+      .call<EncodedError | null>({ op: 'explain', error: encodeError(error) })
+      .catch(() => null);
+    return explained ? decodeError(explained) : error;
+  };
   return new SerialConnection(new WorkerSession(worker, connection), explain);
 }

@@ -10,7 +10,10 @@ export type SqliteRequest =
   | { op: 'finalize'; connection: number; statement: number }
   | { op: 'inTransaction'; connection: number }
   | { op: 'close'; connection: number }
-  /** The error an operation failed with, as the storage explains it once the operation has ended. */
+  /**
+   * The error an operation failed with, as the storage explains it once the operation has
+   * ended; null when it has nothing to add.
+   */
   | { op: 'explain'; error: EncodedError };
 
 export type SqliteReply = { id: number; value: unknown } | { id: number; error: EncodedError };
