@@ -3,11 +3,13 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { afterNextPaint } from './after_next_paint';
 
 /**
  * A stack of screens over the home screen. Every screen and every open dialog owns one
@@ -222,6 +224,24 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);
   const holder = useRef<HTMLDivElement>(null);
+  // A closed screen is hidden in the frame that shows what lies under it, and taken down
+  // once that frame is drawn: taking down a large screen takes longer than showing another.
+  const committed = useRef<Entry[]>([]);
+  const [closing, setClosing] = useState<Entry[]>([]);
+  const justClosed = committed.current.filter((entry) => !screens.includes(entry));
+  const mounted = [
+    ...screens,
+    ...[...closing, ...justClosed].filter(
+      (entry, index, all) => !screens.includes(entry) && all.indexOf(entry) === index,
+    ),
+  ];
+  useLayoutEffect(() => {
+    const closed = committed.current.filter((entry) => !screens.includes(entry));
+    committed.current = screens;
+    if (closed.length === 0) return;
+    setClosing((list) => [...list, ...closed]);
+    afterNextPaint(() => setClosing((list) => list.filter((entry) => !closed.includes(entry))));
+  }, [screens]);
   useEffect(() => {
     const before = shown.current;
     shown.current = screens;
@@ -241,7 +261,7 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
       <div className="q-screen" data-screen="home" hidden={top !== undefined}>
         {home}
       </div>
-      {screens.map((entry) => (
+      {mounted.map((entry) => (
         <div className="q-screen" data-screen={entry.id} key={entry.id} hidden={entry !== top}>
           <EntryContext.Provider value={entry}>{entry.screen}</EntryContext.Provider>
         </div>
