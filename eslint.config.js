@@ -35,6 +35,8 @@ export default tseslint.config(
         { selector: 'variable', format: ['camelCase', 'PascalCase', 'UPPER_CASE'] },
         { selector: 'function', format: ['camelCase', 'PascalCase'] },
         { selector: ['variable', 'parameter'], modifiers: ['destructured'], format: null },
+        // Build-time flags that Vite's `define` replaces, such as __QUORVIN_DATABASE_WORKER__.
+        { selector: 'variable', filter: { regex: '^__[A-Z_]+__$', match: true }, format: null },
         {
           selector: 'parameter',
           modifiers: ['unused'],
