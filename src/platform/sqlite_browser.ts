@@ -1,19 +1,16 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { IndexedDbVfsClass } from '../types/wa-sqlite';
-import { WaSqliteConnection } from './sqlite';
+import { WaSqliteConnection, WaSqliteSession, type SqlConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
+import { ReadSharingIdbVfs } from './sqlite_vfs';
 
 export { STORE_NAME };
 
 // A stuck transaction in another tab or in the service worker turns into SQLITE_BUSY
 // after this long instead of blocking forever. Long enough for a large restore.
 const LOCK_TIMEOUT_MS = 30_000;
-
-const IDBBatchAtomicVFS = UntypedVfs as unknown as IndexedDbVfsClass;
 
 // The file system reports a failed IndexedDB commit only as "transaction aborted"; why the
 // browser aborted it (no space left on the disk, the origin's quota) is on the transaction.
@@ -45,7 +42,7 @@ function watchAborts(): void {
 const NO_SPACE = /QuotaExceeded|NO_SPACE|disk full|quota/i;
 
 /** The error, or, when the storage was just found full, one that says so (SQLITE_FULL). */
-function explain(error: unknown): unknown {
+export function explainStorageError(error: unknown): unknown {
   if (lastAbort === undefined || !NO_SPACE.test(lastAbort)) return error;
   return Object.assign(new Error("the phone's storage is full", { cause: error }), {
     name: 'QuotaExceededError',
@@ -71,7 +68,7 @@ function engine(): Promise<Engine> {
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await IDBBatchAtomicVFS.create(STORE_NAME, module, {
+    const vfs = await ReadSharingIdbVfs.create(STORE_NAME, module, {
       lockTimeout: LOCK_TIMEOUT_MS,
     });
     sqlite3.vfs_register(vfs as never, true);
@@ -86,18 +83,39 @@ function engine(): Promise<Engine> {
 
 let opened = 0;
 
+// Whether this page runs its database in the dedicated worker (a build-time choice, see
+// vite.config.ts; never in the service worker or the database worker itself). A built page
+// knows it at build time, so the other way is left out of its bundle; the development
+// server serves one module to the page and the worker alike, so there it is asked.
+const PAGE_USES_WORKER =
+  typeof __QUORVIN_DATABASE_WORKER__ !== 'undefined' &&
+  __QUORVIN_DATABASE_WORKER__ &&
+  (!import.meta.env.DEV || typeof document !== 'undefined');
+
 /**
- * Opens (creating when missing) a database file in the app's IndexedDB store. The first
- * connection of a context uses the file system registered at start. Any later one is a
- * reopen after the storage failed under the last (the browser closes IndexedDB after a
- * full disk; a failed write leaves the file system refusing all further work), so it
- * gets a file system of its own, with a new IndexedDB connection to the same store.
+ * Opens (creating when missing) a database file in the app's IndexedDB store: in this
+ * context, or, on a page built for it, in the page's database worker.
  */
-export async function openBrowserDatabase(fileName: string): Promise<WaSqliteConnection> {
+export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
+  if (PAGE_USES_WORKER) {
+    const { openWorkerDatabase } = await import('./sqlite_worker_client');
+    return openWorkerDatabase(fileName);
+  }
+  return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
+}
+
+/**
+ * Opens a database file in this context. The first file opened uses the file system
+ * registered at start. Any later one is a reopen after the storage failed under the last
+ * (the browser closes IndexedDB after a full disk; a failed write leaves the file system
+ * refusing all further work), so it gets a file system of its own, with a new IndexedDB
+ * connection to the same store.
+ */
+export async function openBrowserSession(fileName: string): Promise<WaSqliteSession> {
   try {
-    return await openConnection(fileName);
+    return await openSession(fileName);
   } catch (error) {
-    throw explain(error);
+    throw explainStorageError(error);
   }
 }
 
@@ -134,20 +152,20 @@ async function roomToWrite(): Promise<boolean> {
   }
 }
 
-async function openConnection(fileName: string): Promise<WaSqliteConnection> {
+async function openSession(fileName: string): Promise<WaSqliteSession> {
   const { sqlite3, module } = await engine();
   if (opened === 0) {
     opened++;
-    return WaSqliteConnection.open(sqlite3, fileName, { explain });
+    return WaSqliteSession.open(sqlite3, fileName);
   }
   // Chromium closes IndexedDB when a write finds the disk full; opening it and failing a
   // write again before space is free has been seen to lose the whole store. So after a
   // full disk it is opened again only once the disk has room.
   if (lastAbort !== undefined && NO_SPACE.test(lastAbort) && !(await roomToWrite())) {
-    throw explain(new Error('no room on the disk yet'));
+    throw explainStorageError(new Error('no room on the disk yet'));
   }
   opened++;
-  const vfs = await IDBBatchAtomicVFS.create(`${STORE_NAME}-${opened}`, module, {
+  const vfs = await ReadSharingIdbVfs.create(`${STORE_NAME}-${opened}`, module, {
     lockTimeout: LOCK_TIMEOUT_MS,
     idbName: STORE_NAME,
   });
@@ -155,11 +173,10 @@ async function openConnection(fileName: string): Promise<WaSqliteConnection> {
   // A reopen never creates the file: storage that answers "no such file" while the disk is
   // full must not get an empty ledger written over the real one once space is free.
   try {
-    return await WaSqliteConnection.open(sqlite3, fileName, {
+    return await WaSqliteSession.open(sqlite3, fileName, {
       vfs: vfs.name,
       create: false,
       afterClose: () => vfs.close(),
-      explain,
     });
   } catch (error) {
     vfs.close();
