@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -14,7 +15,11 @@ import { useNavigator } from './navigation';
 export type Close<T> = (value?: T) => void;
 
 export interface Dialogs {
-  /** `label` names the dialog for screen readers (its title, usually). */
+  /**
+   * `label` names the dialog for screen readers (its title, usually): the toolkit's wrapper
+   * is the dialog, so the content carries no dialog role of its own (a question keeps its
+   * alertdialog, which says it asks).
+   */
   open<T>(
     render: (close: Close<T>) => ReactNode,
     className?: string,
@@ -79,6 +84,18 @@ export function DialogHost({ children }: { children: ReactNode }) {
       setOpen((list) => [...list, entry]);
     });
 
+  // A message shown before a dialog opened lies under its scrim with the screen: it is as
+  // unreachable and unread as the rest behind it. One shown over the dialog stays readable.
+  const shownDialogs = open.filter((d) => d.isOpen).length;
+  const dialogsBefore = useRef(0);
+  useLayoutEffect(() => {
+    const before = dialogsBefore.current;
+    dialogsBefore.current = shownDialogs;
+    const toasts = document.querySelectorAll<HTMLElement>('ion-toast');
+    if (shownDialogs === 0) for (const toast of toasts) toast.inert = false;
+    else if (shownDialogs > before) for (const toast of toasts) toast.inert = true;
+  }, [shownDialogs]);
+
   return (
     <DialogsContext.Provider value={dialogs.current}>
       {/* What lies behind an open dialog can be neither reached nor read. */}
@@ -89,7 +106,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
         <IonModal
           key={d.id}
           className={d.className}
-          aria-label={d.label}
+          // Given this way the name goes to the toolkit's dialog wrapper only; as an attribute
+          // it would stay on the host too, a second name outside the dialog with no role.
+          htmlAttributes={d.label === undefined ? undefined : { 'aria-label': d.label }}
           isOpen={d.isOpen}
           onDidDismiss={() => d.finish(d.isOpen ? undefined : d.result)}
         >
@@ -158,7 +177,7 @@ function PromptBody({ options, close }: { options: PromptOptions; close: Close<s
     return () => clearTimeout(timer);
   }, [options.selectInitial]);
   return (
-    <div className="q-dialog-body" role="dialog" aria-label={options.title}>
+    <div className="q-dialog-body">
       <h2 className="q-title-large">{options.title}</h2>
       <IonInput
         ref={input}
@@ -207,21 +226,25 @@ export function choiceDialog<T extends string>(
   dialogs: Dialogs,
   options: { title: string; message: string; choices: readonly Choice<T>[] },
 ): Promise<T | undefined> {
-  return dialogs.open<T>((close) => (
-    <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
-      <h2 className="q-title-large">{options.title}</h2>
-      <p>{options.message}</p>
-      <div className="q-dialog-actions q-dialog-actions-wrap">
-        {options.choices.map((choice) => (
-          <IonButton
-            key={choice.value}
-            fill={choice.primary ? 'solid' : 'clear'}
-            onClick={() => close(choice.value)}
-          >
-            {choice.text}
-          </IonButton>
-        ))}
+  return dialogs.open<T>(
+    (close) => (
+      <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
+        <h2 className="q-title-large">{options.title}</h2>
+        <p>{options.message}</p>
+        <div className="q-dialog-actions q-dialog-actions-wrap">
+          {options.choices.map((choice) => (
+            <IonButton
+              key={choice.value}
+              fill={choice.primary ? 'solid' : 'clear'}
+              onClick={() => close(choice.value)}
+            >
+              {choice.text}
+            </IonButton>
+          ))}
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    undefined,
+    options.title,
+  );
 }

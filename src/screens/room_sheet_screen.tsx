@@ -281,7 +281,7 @@ export function RoomSheetScreen({
 
           {dateRow('Start date', 'startDate')}
           {dateRow('End date', 'endDate')}
-          <h3 className="q-title-medium q-subheading">Kitchen (date range)</h3>
+          <h2 className="q-title-medium q-subheading">Kitchen (date range)</h2>
           {dateRow('Kitchen from', 'kitchenStart')}
           {dateRow('Kitchen to', 'kitchenEnd')}
 

@@ -17,6 +17,7 @@ import {
 import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
+import { pesoText } from '../models/money';
 import { promptDialog, useDialogs } from '../platform/dialogs';
 import { useSnack } from '../platform/messages';
 import { useNavigator, useStillShown } from '../platform/navigation';
@@ -76,12 +77,17 @@ export function _suggestName(rooms: readonly RoomSheet[]): string {
   return '';
 }
 
-/** What a screen reader says for a tile: "Room B, occupied by Maria Santos, owes ₱9000". */
-export function tileName(room: RoomSheet): string {
+/**
+ * What a screen reader says for a tile: "Room B, Maria Santos, owes ₱9000". It holds every
+ * word the tile shows, in the same order, so a voice command naming what is seen finds it.
+ */
+export function tileName(room: RoomSheet, earlier: number | undefined): string {
   if (!room.occupied) return `Room ${room.name}, available`;
   const owed = room.totalPayable;
   const state = owed > 0 ? `owes ${wholePeso(owed)}` : 'paid up';
-  return `Room ${room.name}, occupied by ${room.renterName.trim()}, ${state}`;
+  const before =
+    earlier !== undefined && earlier > 0 ? `, + ${pesoText(earlier)} from earlier months` : '';
+  return `Room ${room.name}, ${room.renterName.trim()}, ${state}${before}`;
 }
 
 function RoomTile({
@@ -100,17 +106,18 @@ function RoomTile({
       type="button"
       className={`q-tile ${occupied ? 'q-tile-occupied' : 'q-tile-free'}`}
       data-room={room.name}
-      aria-label={tileName(room)}
+      aria-label={tileName(room, earlier)}
       onClick={onOpen}
     >
-      <span className="q-tile-name">{room.name}</span>
-      <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
+      {/* Spaces between the lines keep their words apart for what reads the tile's text. */}
+      <span className="q-tile-name">{room.name}</span>{' '}
+      <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>{' '}
       {occupied &&
         (owed > 0 ? (
           <span className="q-tile-owes">Owes {wholePeso(owed)}</span>
         ) : (
           <span className="q-tile-paid-up">Paid up</span>
-        ))}
+        ))}{' '}
       {occupied && <EarlierBalanceLine amount={earlier} />}
     </button>
   );
