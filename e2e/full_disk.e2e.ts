@@ -80,6 +80,23 @@ const LONG = 'Ana Santos '.repeat(20_000).trim();
  * saved before is lost.
  */
 async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => Promise<void>) {
+  // The Web Locks the page asks for, by name, from the last clearing on.
+  await page.addInitScript(() => {
+    const names = new Set<string>();
+    Object.assign(window, { quorvinLockNames: names });
+    const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+    LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+      names.add(String(args[0]));
+      return request.apply(this, args);
+    } as LockManager['request'];
+  });
+  const lockNames = () =>
+    page.evaluate(() => {
+      const names = (window as unknown as { quorvinLockNames: Set<string> }).quorvinLockNames;
+      const seen = [...names];
+      names.clear();
+      return seen;
+    });
   await page.goto(url);
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   await typeRenter(page, 'A', 'Kept Before');
@@ -100,9 +117,19 @@ async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => 
     await waitForMessageToGo(page);
   }
 
+  // The failed writes let go of the file's lock: held on, it would keep the service worker
+  // and other tabs waiting.
+  expect(await page.evaluate(async () => (await navigator.locks.query()).held)).toEqual([]);
+  const before = await lockNames();
+  expect(before.length).toBeGreaterThan(0);
   await free();
   await save(page);
   expect(await message(page)).toBe('Room B saved.');
+  // The reopened connection locks the file under the names the page (and the service
+  // worker) used before, so locking between them holds.
+  const after = await lockNames();
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.filter((name) => !before.includes(name))).toEqual([]);
   await expect.poll(() => tiles(page).count()).toBe(8);
   expect((await tileTexts(page))[0]).toBe('A Kept Before Paid up');
   // The list reads again on Refresh, and a reload finds both rooms.

@@ -2,7 +2,6 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import type { IndexedDbVfsClass } from '../types/wa-sqlite';
 import { WaSqliteConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
@@ -13,7 +12,54 @@ export { STORE_NAME };
 // after this long instead of blocking forever. Long enough for a large restore.
 const LOCK_TIMEOUT_MS = 30_000;
 
-const IDBBatchAtomicVFS = UntypedVfs as unknown as IndexedDbVfsClass;
+/** The part of the file system's instance that the app's file system builds on. */
+interface VfsInstance {
+  readonly name: string;
+  readonly mapIdToFile: Map<number, { path: string }>;
+  isReady(): Promise<void>;
+  close(): void;
+  jUnlock(fileId: number, lockType: number): Promise<number>;
+}
+
+type VfsConstructor = new (
+  name: string,
+  module: unknown,
+  options: { lockTimeout: number; idbName: string },
+) => VfsInstance;
+
+const BaseVfs = UntypedVfs as unknown as VfsConstructor;
+// The Web Locks part under the IndexedDB part: its unlock lets go of the lock alone.
+const LockingVfs = Object.getPrototypeOf(UntypedVfs.prototype) as VfsInstance;
+
+/**
+ * The store's file system, under a name of its own for a reopen (SQLite keeps one file
+ * system per name). Every one takes the Web Locks named after the store, which the page's
+ * other connections and the service worker take too, so locking between them holds
+ * after a reopen. And an unlock whose IndexedDB flush fails (the browser has closed the
+ * store after a full disk) still lets go of the lock: held on, it would make every other
+ * connection on the file wait until its lock timeout, for as long as the page lives.
+ */
+class LedgerVfs extends BaseVfs {
+  static async open(name: string, module: unknown): Promise<LedgerVfs> {
+    const vfs = new LedgerVfs(name, module, { lockTimeout: LOCK_TIMEOUT_MS, idbName: STORE_NAME });
+    await vfs.isReady();
+    return vfs;
+  }
+
+  /** What the locks are named after: the file as the store's own file system names it. */
+  getFilename(fileId: number): string {
+    return `IDB(${STORE_NAME}):${this.mapIdToFile.get(fileId)?.path ?? ''}`;
+  }
+
+  async jUnlock(fileId: number, lockType: number): Promise<number> {
+    try {
+      return await super.jUnlock(fileId, lockType);
+    } catch (error) {
+      await LockingVfs.jUnlock.call(this, fileId, lockType);
+      throw error;
+    }
+  }
+}
 
 // The file system reports a failed IndexedDB commit only as "transaction aborted"; why the
 // browser aborted it (no space left on the disk, the origin's quota) is on the transaction.
@@ -71,9 +117,7 @@ function engine(): Promise<Engine> {
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await IDBBatchAtomicVFS.create(STORE_NAME, module, {
-      lockTimeout: LOCK_TIMEOUT_MS,
-    });
+    const vfs = await LedgerVfs.open(STORE_NAME, module);
     sqlite3.vfs_register(vfs as never, true);
     return { sqlite3, module };
   })();
@@ -91,7 +135,8 @@ let opened = 0;
  * connection of a context uses the file system registered at start. Any later one is a
  * reopen after the storage failed under the last (the browser closes IndexedDB after a
  * full disk; a failed write leaves the file system refusing all further work), so it
- * gets a file system of its own, with a new IndexedDB connection to the same store.
+ * gets a file system of its own, with a new IndexedDB connection to the same store and
+ * the same lock names.
  */
 export async function openBrowserDatabase(fileName: string): Promise<WaSqliteConnection> {
   try {
@@ -147,10 +192,7 @@ async function openConnection(fileName: string): Promise<WaSqliteConnection> {
     throw explain(new Error('no room on the disk yet'));
   }
   opened++;
-  const vfs = await IDBBatchAtomicVFS.create(`${STORE_NAME}-${opened}`, module, {
-    lockTimeout: LOCK_TIMEOUT_MS,
-    idbName: STORE_NAME,
-  });
+  const vfs = await LedgerVfs.open(`${STORE_NAME}-${opened}`, module);
   sqlite3.vfs_register(vfs as never, false);
   // A reopen never creates the file: storage that answers "no such file" while the disk is
   // full must not get an empty ledger written over the real one once space is free.
