@@ -1,9 +1,9 @@
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DialogHost } from './platform/dialogs';
-import { MessageHost } from './platform/messages';
-import { NavigatorProvider, ScreenStack } from './platform/navigation';
+import { DialogHost } from './ui/dialogs';
+import { MessageHost } from './ui/messages';
+import { ScreenStackProvider, ScreenStackView } from './ui/screen_stack';
 import { RoomsListScreen } from './screens/rooms_list_screen';
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false });
@@ -25,11 +25,11 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
   return (
     <IonApp>
       <MessageHost>
-        <NavigatorProvider>
+        <ScreenStackProvider>
           <DialogHost>
-            <ScreenStack home={<RoomsListScreen />} />
+            <ScreenStackView home={<RoomsListScreen />} />
           </DialogHost>
-        </NavigatorProvider>
+        </ScreenStackProvider>
       </MessageHost>
     </IonApp>
   );

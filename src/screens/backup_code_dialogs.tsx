@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Close, Dialogs } from '../platform/dialogs';
+import type { Close, Dialogs } from '../ui/dialogs';
 import { BackupProtection } from '../services/backup_protection';
 import './backup_code_dialogs.css';
 

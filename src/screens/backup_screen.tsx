@@ -16,9 +16,9 @@ import {
 import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { AppConfig } from '../config';
 import { systemClock } from '../platform/clock';
-import { choiceDialog, confirmDialog, useDialogs } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useStillShown } from '../platform/navigation';
+import { choiceDialog, confirmDialog, useDialogs } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useStillShown } from '../ui/screen_stack';
 import { shareOrDownload } from '../platform/share_file';
 import { formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
@@ -34,7 +34,7 @@ import {
 } from '../services/supabase_backup_service';
 import { BackupCopies, copyContentsLine, copyOrigin } from './backup_copies';
 import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
-import { ScreenHeader } from './screen_header';
+import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
 
@@ -47,29 +47,19 @@ export const PRISTINE_QUESTION =
   'one. Restore from a backup first?';
 
 /** "Mar 5, 2025 • 1:07 AM": always the 12-hour form, whatever the device uses. */
-export function _friendlyDate(at: Date): string {
+export function formatDateTime(at: Date): string {
   return format(at, 'MMM d, yyyy \u2022 h:mm a', { locale: enUS });
-}
-
-/** The day stamp, as the scheduler writes it. */
-export function _ymd(at: Date): string {
-  return dayStamp(at);
 }
 
 /** A copy's local date and time, or a word for one whose time cannot be read. */
 function copyWhen(copy: BackupCopy): string {
-  return copy.createdAt ? _friendlyDate(copy.createdAt) : 'an unknown time';
-}
-
-/** The error's text form; a BackupException's is its sentence. */
-function textOf(error: unknown): string {
-  return String(error);
+  return copy.createdAt ? formatDateTime(copy.createdAt) : 'an unknown time';
 }
 
 /** A safety copy's local time stamp ("2026-03-05T09:30:05.123") in the screen's form. */
 function stampTime(stamp: string): string {
   const at = new Date(stamp);
-  return Number.isNaN(at.getTime()) ? stamp : _friendlyDate(at);
+  return Number.isNaN(at.getTime()) ? stamp : formatDateTime(at);
 }
 
 export const MESSAGE_NOTHING_TO_UNDO =
@@ -96,8 +86,6 @@ export function BackupScreen() {
   // Null until read; an unreadable code counts as protected (backing up then says why not).
   const [isProtected, setProtected] = useState<boolean | null>(null);
 
-  const _snack = snack;
-
   const readProtection = useCallback(() => {
     protection.isProtected().then(
       (on) => shown.current && setProtected(on),
@@ -111,7 +99,7 @@ export function BackupScreen() {
     if (shown.current) setUndoFrom(at);
   }, [database, shown]);
 
-  const _refresh = useCallback(async () => {
+  const refresh = useCallback(async () => {
     void readUndo();
     if (!configured) return;
     setBusy(true);
@@ -124,23 +112,24 @@ export function BackupScreen() {
       ]);
       if (!shown.current) return;
       setLastBackup(at);
-      setStatus(at ? `Last backup: ${_friendlyDate(at)}` : STATUS_NONE);
+      setStatus(at ? `Last backup: ${formatDateTime(at)}` : STATUS_NONE);
       if (list) setCopies(list);
     } catch (error) {
-      // The time of an earlier good check stays, and with it the card's colour.
-      if (shown.current) setStatus(textOf(error));
+      // The time of an earlier good check stays, and with it the card's colour. A
+      // BackupException's text form is its sentence.
+      if (shown.current) setStatus(String(error));
     } finally {
       if (shown.current) setBusy(false);
     }
   }, [configured, service, shown, readUndo]);
 
-  // initState: one check when the screen first appears.
+  // One check when the screen first appears.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _refresh();
-  }, [_refresh]);
+    void refresh();
+  }, [refresh]);
 
   /**
    * Every restore: the work, then the settings read again (the restored backup time is the
@@ -152,16 +141,17 @@ export function BackupScreen() {
       await work();
       // Also when the screen is gone: after an online restore, today counts as backed up,
       // whatever day the restored settings brought along; that copy is online already.
-      if (online) await settings.setLastBackupYmd(_ymd(systemClock.now())).catch(() => undefined);
+      if (online)
+        await settings.setLastBackupYmd(dayStamp(systemClock.now())).catch(() => undefined);
       await settings.load().catch(() => undefined);
       // The undo offer follows before the message, so the two never disagree on screen.
       await readUndo();
       if (shown.current) {
-        _snack(done);
-        await _refresh();
+        snack(done);
+        await refresh();
       }
     } catch (error) {
-      if (shown.current) _snack(textOf(error));
+      if (shown.current) snack(String(error));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -185,29 +175,29 @@ export function BackupScreen() {
       if (answer === 'restore') return restoreNewest();
       if (answer !== 'anyway') return;
     }
-    await _backupNow();
+    await backUpNow();
   };
 
-  const _backupNow = async () => {
+  const backUpNow = async () => {
     setBusy(true);
     try {
       const result = await BackupScheduler.instance.backupNowManual();
       if (shown.current) {
-        _snack(
+        snack(
           result.dayNoted
             ? 'Backed up successfully.'
             : 'Backed up successfully. This phone is out of storage space: free some soon.',
         );
-        await _refresh();
+        await refresh();
       }
     } catch (error) {
-      if (shown.current) _snack(textOf(error));
+      if (shown.current) snack(String(error));
     } finally {
       if (shown.current) setBusy(false);
     }
   };
 
-  const _restore = async () => {
+  const confirmRestoreNewest = async () => {
     const answer = await confirmDialog(dialogs, {
       title: 'Restore from backup?',
       message:
@@ -255,19 +245,19 @@ export function BackupScreen() {
     );
   };
 
-  const _protect = async () => {
-    if (!(await protectBackups(dialogs, _snack, protection)) || !shown.current) return;
+  const protectThenBackUp = async () => {
+    if (!(await protectBackups(dialogs, snack, protection)) || !shown.current) return;
     setProtected(true);
     // The first copy under the code at once, so a new phone finds one from today.
-    await _backupNow();
+    await backUpNow();
   };
 
-  const _restoreWithCode = async () => {
+  const restoreWithCode = async () => {
     const find = async (code: string): Promise<CodeLookup<BackupCopy[]>> => {
       try {
         return { found: await service.listCopies(code) };
       } catch (error) {
-        return { failure: textOf(error) };
+        return { failure: String(error) };
       }
     };
     const entered = await codeEntryDialog<BackupCopy[], BackupCopy>(
@@ -323,10 +313,10 @@ export function BackupScreen() {
       const file = await FileBackupService.instance.makeFile();
       const handed = await shareOrDownload(file);
       if (shown.current && handed !== 'cancelled') {
-        _snack(handed === 'shared' ? `Copy handed over: ${file.name}` : `Copy saved: ${file.name}`);
+        snack(handed === 'shared' ? `Copy handed over: ${file.name}` : `Copy saved: ${file.name}`);
       }
     } catch {
-      if (shown.current) _snack('The copy could not be made. Nothing was saved.');
+      if (shown.current) snack('The copy could not be made. Nothing was saved.');
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -401,7 +391,7 @@ export function BackupScreen() {
                 expand="block"
                 fill="outline"
                 disabled={busy}
-                onClick={() => void _restore()}
+                onClick={() => void confirmRestoreNewest()}
               >
                 <IonIcon slot="start" icon={cloudDownload} aria-hidden="true" />
                 Restore from backup
@@ -410,7 +400,7 @@ export function BackupScreen() {
                 expand="block"
                 fill="outline"
                 disabled={busy}
-                onClick={() => void _restoreWithCode()}
+                onClick={() => void restoreWithCode()}
               >
                 <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
                 Restore with a backup code
@@ -432,7 +422,7 @@ export function BackupScreen() {
                     expand="block"
                     fill="clear"
                     disabled={busy}
-                    onClick={() => void _protect()}
+                    onClick={() => void protectThenBackUp()}
                   >
                     Protect with a backup code
                   </IonButton>

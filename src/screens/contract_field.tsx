@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { CONTRACT_LABELS } from '../models/contract';
-import type { Close, Dialogs } from '../platform/dialogs';
+import type { Close, Dialogs } from '../ui/dialogs';
 
 /**
  * The contract lengths as a list in a dialog, opened scrolled to the current choice. A tap

@@ -5,9 +5,9 @@ import { methodLabel } from '../models/bill';
 import { RATE_DECIMALS, READING_DECIMALS, scaledText, UTILITY_UNITS } from '../models/meter';
 import { pesoText } from '../models/money';
 import type { RoomSheet } from '../models/room_sheet';
-import { confirmDialog, useDialogs } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useStillShown } from '../platform/navigation';
+import { confirmDialog, useDialogs } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useStillShown } from '../ui/screen_stack';
 import {
   LedgerException,
   LedgerService,
@@ -16,7 +16,7 @@ import {
   type PaymentRecord,
 } from '../services/ledger_service';
 import { PaymentDialogBody } from './payment_dialog';
-import { ScreenHeader } from './screen_header';
+import { ScreenHeader } from '../ui/screen_header';
 import { ShareMonthStatement, ShareReceipt } from './share_actions';
 import './ledger.css';
 

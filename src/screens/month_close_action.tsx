@@ -4,9 +4,9 @@ import { useRef, useState } from 'react';
 import type { PaymentMethod } from '../models/bill';
 import { monthLabel, nextMonth } from '../models/period_month';
 import type { RoomSheet } from '../models/room_sheet';
-import { useDialogs, type Close } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
+import { useDialogs, type Close } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { LedgerException, LedgerService } from '../services/ledger_service';
 import { MethodChoice } from './method_choice';
 import type { SheetLedgerState } from './sheet_ledger';
@@ -61,7 +61,7 @@ export function MonthCloseAction({
   const [service] = useState(() => LedgerService.instance);
   const dialogs = useDialogs();
   const snack = useSnack();
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const shown = useStillShown();
   const busy = useRef(false);
   const month = ledger.info?.openMonth;
@@ -94,7 +94,7 @@ export function MonthCloseAction({
       }
       if (!shown.current) return;
       snack(`${monthLabel(month)} closed for Room ${sheet.name}.`);
-      navigator.pop(true);
+      stack.pop(true);
     } finally {
       busy.current = false;
     }
@@ -109,7 +109,7 @@ export function MonthCloseAction({
       return;
     }
     if (!shown.current) return;
-    await navigator.push(<screen.HistoryScreen sheet={sheet} />);
+    await stack.push(<screen.HistoryScreen sheet={sheet} />);
     if (shown.current) ledger.refresh();
   };
 

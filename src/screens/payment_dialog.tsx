@@ -4,7 +4,7 @@ import type { PaymentMethod } from '../models/bill';
 import { formatDate, localToday } from '../models/calendar_date';
 import { amountFieldText, pesoText, readPaymentAmount } from '../models/money';
 import { systemClock } from '../platform/clock';
-import type { Close } from '../platform/dialogs';
+import type { Close } from '../ui/dialogs';
 import {
   LedgerException,
   LedgerService,

@@ -1,8 +1,8 @@
 import { IonIcon, IonInput, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
 import { homeOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useSnack } from '../platform/messages';
-import { useStillShown } from '../platform/navigation';
+import { useSnack } from '../ui/messages';
+import { useStillShown } from '../ui/screen_stack';
 import { ReminderService } from '../services/reminder_service';
 import { StatementService } from '../services/statement_service';
 import { DEFAULT_HOUSE_NAME } from '../models/statement';

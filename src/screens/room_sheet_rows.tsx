@@ -10,7 +10,7 @@ import { calendarOutline, cash, checkmarkCircle, close as closeIcon, pencil } fr
 import { useRef } from 'react';
 import { formatDate, readDate, type CalendarDate } from '../models/calendar_date';
 import { wholePeso } from '../models/room_sheet';
-import type { Close } from '../platform/dialogs';
+import type { Close } from '../ui/dialogs';
 
 export const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
 export const LAST_DAY: CalendarDate = { year: 2100, month: 1, day: 1 };

@@ -6,9 +6,9 @@ import { clampDate, formatDate, localToday, readDate } from '../models/calendar_
 import { _applyContractEnd, contractAtSetUp } from '../models/contract';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
-import { confirmDialog, useDialogs } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useLeaveGuard, useNavigator, useStillShown } from '../platform/navigation';
+import { confirmDialog, useDialogs } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useLeaveGuard, useScreenStack, useStillShown } from '../ui/screen_stack';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { chooseContract, ContractField } from './contract_field';
 import {
@@ -23,7 +23,7 @@ import {
 import { EarlierBalanceLine } from './earlier_balance_line';
 import { MeterReadingFields } from './meter_reading_fields';
 import { MonthCloseAction } from './month_close_action';
-import { ScreenHeader } from './screen_header';
+import { ScreenHeader } from '../ui/screen_header';
 import { useSheetLedger } from './sheet_ledger';
 import { ShareSheetStatement } from './share_actions';
 import './room_sheet_screen.css';
@@ -97,7 +97,7 @@ export function RoomSheetScreen({
   // What the screen opened with, to tell whether leaving would lose anything.
   const [opened] = useState(() => JSON.stringify([r.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
   const shown = useStillShown();
@@ -190,7 +190,7 @@ export function RoomSheetScreen({
       collectInto(edited);
       if (onSaved) {
         onSaved(edited, () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts()));
-        navigator.pop(true);
+        stack.pop(true);
         return;
       }
       try {
@@ -203,7 +203,7 @@ export function RoomSheetScreen({
       }
       if (!shown.current) return;
       snack(`Room ${r.name} saved.`);
-      navigator.pop(true);
+      stack.pop(true);
     } finally {
       busy.current = false;
     }
@@ -226,7 +226,7 @@ export function RoomSheetScreen({
         if (shown.current) snack(saveFailureSentence(error, r.name, 'delete'));
         return;
       }
-      if (shown.current) navigator.pop(true);
+      if (shown.current) stack.pop(true);
     } finally {
       busy.current = false;
     }

@@ -18,9 +18,9 @@ import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { pesoText } from '../models/money';
-import { promptDialog, useDialogs } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
+import { promptDialog, useDialogs } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
@@ -148,7 +148,7 @@ export function RoomsListScreen() {
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
   const loading = rooms === null;
@@ -214,7 +214,7 @@ export function RoomsListScreen() {
       opening.current = false;
     }
     if (!shown.current) return false;
-    await navigator.push(element);
+    await stack.push(element);
     return true;
   };
 

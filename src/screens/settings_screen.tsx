@@ -18,16 +18,16 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config';
-import { confirmDialog, useDialogs, type Close } from '../platform/dialogs';
-import { useSnack } from '../platform/messages';
-import { useNavigator, useStillShown } from '../platform/navigation';
+import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
+import { useSnack } from '../ui/messages';
+import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
 import { SettingsService } from '../services/settings_service';
 import { protectBackups, showCodeDialog } from './backup_code_dialogs';
 import { ReceiptSettings } from './receipt_settings';
-import { ScreenHeader } from './screen_header';
+import { ScreenHeader } from '../ui/screen_header';
 import { UtilityRatesSection } from './utility_rates_section';
 import './settings_screen.css';
 
@@ -169,7 +169,7 @@ export function SettingsScreen() {
   }));
   const [saving, setSaving] = useState(false);
   const shown = useStillShown();
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
 
@@ -200,7 +200,7 @@ export function SettingsScreen() {
     if (!shown.current) return;
     setSaving(false);
     snack('Saved.');
-    navigator.pop();
+    stack.pop();
   };
 
   return (

@@ -3,8 +3,8 @@ import { save } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { readRate, UTILITY_UNITS, type Utility } from '../models/meter';
 import { trimUnicode } from '../models/room_sheet';
-import { useSnack } from '../platform/messages';
-import { useStillShown } from '../platform/navigation';
+import { useSnack } from '../ui/messages';
+import { useStillShown } from '../ui/screen_stack';
 import { LedgerException, LedgerService } from '../services/ledger_service';
 
 const FIELDS: { utility: Utility; label: string }[] = [

@@ -24,11 +24,11 @@ export class StoredCodeError extends Error {
 
 /** Whether this ledger's backups are protected, and the keys of its code. */
 export class BackupProtection {
-  private static _instance: BackupProtection | undefined;
+  private static singleton: BackupProtection | undefined;
 
   static get instance(): BackupProtection {
-    BackupProtection._instance ??= new BackupProtection(preferences);
-    return BackupProtection._instance;
+    BackupProtection.singleton ??= new BackupProtection(preferences);
+    return BackupProtection.singleton;
   }
 
   /** Protection over another store, for tests. */

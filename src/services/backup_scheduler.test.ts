@@ -169,7 +169,7 @@ describe('the foreground check, slot at 01:00', () => {
         "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
     );
     const result = await scheduler.backupNowManual();
-    expect([result.stored, result.dayNoted]).toEqual([true, false]);
+    expect(result.dayNoted).toBe(false);
     expect(await scheduler.runDailyBackupIfDue()).toBe(true);
     expect(await storedDevices()).toEqual(['manual', 'auto']);
   });

@@ -46,11 +46,11 @@ export function readSnapshotFile(text: string): Record<string, unknown> {
 
 /** A copy of the whole ledger in one file, and a restore from such a file. */
 export class FileBackupService {
-  private static _instance: FileBackupService | undefined;
+  private static singleton: FileBackupService | undefined;
 
   static get instance(): FileBackupService {
-    FileBackupService._instance ??= new FileBackupService(DatabaseService.instance, systemClock);
-    return FileBackupService._instance;
+    FileBackupService.singleton ??= new FileBackupService(DatabaseService.instance, systemClock);
+    return FileBackupService.singleton;
   }
 
   static create(database: DatabaseService, clock: Clock = systemClock): FileBackupService {

@@ -22,13 +22,13 @@ export const browserNotifications: NotificationFacility = {
 };
 
 export class NotificationService {
-  private static _instance: NotificationService | undefined;
+  private static singleton: NotificationService | undefined;
 
   static get instance(): NotificationService {
-    NotificationService._instance ??= new NotificationService(browserNotifications, () =>
+    NotificationService.singleton ??= new NotificationService(browserNotifications, () =>
       Intl.supportedValuesOf('timeZone'),
     );
-    return NotificationService._instance;
+    return NotificationService.singleton;
   }
 
   static create(

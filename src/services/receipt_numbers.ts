@@ -28,11 +28,11 @@ async function highestInSettings(tx: SqlExecutor): Promise<number> {
 
 /** Receipt numbers that never repeat on this ledger: one per payment, counting up. */
 export class ReceiptNumbers {
-  private static _instance: ReceiptNumbers | undefined;
+  private static singleton: ReceiptNumbers | undefined;
 
   static get instance(): ReceiptNumbers {
-    ReceiptNumbers._instance ??= new ReceiptNumbers(DatabaseService.instance, preferences);
-    return ReceiptNumbers._instance;
+    ReceiptNumbers.singleton ??= new ReceiptNumbers(DatabaseService.instance, preferences);
+    return ReceiptNumbers.singleton;
   }
 
   static create(database: DatabaseService, local: KeyValueStore): ReceiptNumbers {

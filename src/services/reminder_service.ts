@@ -132,16 +132,16 @@ async function readRoomLedger(
  * never show one event twice.
  */
 export class ReminderService {
-  private static _instance: ReminderService | undefined;
+  private static singleton: ReminderService | undefined;
 
   static get instance(): ReminderService {
-    ReminderService._instance ??= new ReminderService(
+    ReminderService.singleton ??= new ReminderService(
       DatabaseService.instance,
       LedgerService.instance,
       registrationNotices,
       systemClock,
     );
-    return ReminderService._instance;
+    return ReminderService.singleton;
   }
 
   static create(

@@ -15,11 +15,11 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
  * the background task writes it through its own instance.
  */
 export class SettingsService {
-  private static _instance: SettingsService | undefined;
+  private static singleton: SettingsService | undefined;
 
   static get instance(): SettingsService {
-    SettingsService._instance ??= new SettingsService(DatabaseService.instance);
-    return SettingsService._instance;
+    SettingsService.singleton ??= new SettingsService(DatabaseService.instance);
+    return SettingsService.singleton;
   }
 
   /** A service over another database, for tests. */
@@ -27,13 +27,13 @@ export class SettingsService {
     return new SettingsService(database);
   }
 
-  private _cache: Record<string, string> = {};
+  private cache: Record<string, string> = {};
   private readonly listeners = new Set<() => void>();
 
-  private constructor(private readonly _database: DatabaseService) {}
+  private constructor(private readonly database: DatabaseService) {}
 
   async load(): Promise<void> {
-    this._cache = await this._database.getAllSettings();
+    this.cache = await this.database.getAllSettings();
     this.changed();
   }
 
@@ -60,35 +60,35 @@ export class SettingsService {
    * default time, as a missing one does, so the daily check keeps a slot it can reach.
    */
   private backupTime(): [hour: number, minute: number] {
-    const hour = this._int(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
-    const minute = this._int(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
+    const hour = this.integerSetting(KEY_BACKUP_HOUR, DEFAULT_BACKUP_HOUR);
+    const minute = this.integerSetting(KEY_BACKUP_MINUTE, DEFAULT_BACKUP_MINUTE);
     const valid = hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59;
     return valid ? [hour, minute] : [DEFAULT_BACKUP_HOUR, DEFAULT_BACKUP_MINUTE];
   }
 
-  _int(key: string, fallback: number): number {
-    const text = this._cache[key] ?? '';
+  private integerSetting(key: string, fallback: number): number {
+    const text = this.cache[key] ?? '';
     return DECIMAL_INTEGER.test(text) ? Number.parseInt(text, 10) : fallback;
   }
 
   async saveBackupTime(hour: number, minute: number): Promise<void> {
-    await this._write({ [KEY_BACKUP_HOUR]: String(hour), [KEY_BACKUP_MINUTE]: String(minute) });
+    await this.write({ [KEY_BACKUP_HOUR]: String(hour), [KEY_BACKUP_MINUTE]: String(minute) });
   }
 
   /** Null when no day was ever recorded; "" when the row holds NULL. */
   async getLastBackupYmd(): Promise<string | null> {
-    const settings = await this._database.getAllSettings();
+    const settings = await this.database.getAllSettings();
     return Object.hasOwn(settings, KEY_LAST_BACKUP_YMD) ? settings[KEY_LAST_BACKUP_YMD] : null;
   }
 
   async setLastBackupYmd(ymd: string): Promise<void> {
-    await this._write({ [KEY_LAST_BACKUP_YMD]: ymd });
+    await this.write({ [KEY_LAST_BACKUP_YMD]: ymd });
   }
 
   /** The table first; the copy changes only once the write has succeeded. */
-  private async _write(values: Record<string, string>): Promise<void> {
-    await this._database.setSettings(values);
-    Object.assign(this._cache, values);
+  private async write(values: Record<string, string>): Promise<void> {
+    await this.database.setSettings(values);
+    Object.assign(this.cache, values);
     this.changed();
   }
 }

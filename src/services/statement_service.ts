@@ -89,15 +89,15 @@ function draftReadings(ledger: SheetLedger): StatementReading[] {
 
 /** Statements, receipts and the month's spreadsheet, read through the month ledger. */
 export class StatementService {
-  private static _instance: StatementService | undefined;
+  private static singleton: StatementService | undefined;
 
   static get instance(): StatementService {
-    StatementService._instance ??= new StatementService(
+    StatementService.singleton ??= new StatementService(
       DatabaseService.instance,
       LedgerService.instance,
       ReceiptNumbers.instance,
     );
-    return StatementService._instance;
+    return StatementService.singleton;
   }
 
   static create(

@@ -86,11 +86,11 @@ function requests(): LogEntry[] {
   return backend.log.filter((e) => e.method !== 'OPTIONS');
 }
 
-/** The error that reached _friendly, to see what text the mapping was given. */
+/** The error that reached userSentence, to see what text the mapping was given. */
 function watchFriendly(service: SupabaseBackupService): unknown[] {
   const seen: unknown[] = [];
-  const friendly = service._friendly.bind(service);
-  service._friendly = (error: unknown) => {
+  const friendly = service.userSentence.bind(service);
+  service.userSentence = (error: unknown) => {
     seen.push(error);
     return friendly(error);
   };
@@ -111,7 +111,7 @@ describe('the backend client of the process', () => {
     const { database } = await localDatabase();
     const service = SupabaseBackupService.create(database);
     const exports = vi.spyOn(database, 'exportAll');
-    expect(() => service._sb).toThrow();
+    expect(() => service.processClient).toThrow();
     for (const run of [
       () => service.backupNow('manual'),
       () => service.lastBackupAt(),
@@ -568,7 +568,7 @@ describe('the transport texts that reach the mapping', () => {
   });
 });
 
-describe('_friendly', () => {
+describe('userSentence', () => {
   const service = SupabaseBackupService.create(DatabaseService.create(openMemoryDatabase));
   it.each([
     ['SocketException: Connection reset by peer', MESSAGE_OFFLINE],
@@ -583,13 +583,13 @@ describe('_friendly', () => {
     ['Invalid API key', MESSAGE_UNREACHABLE],
     ['snapshot: rooms is not a list of rows', MESSAGE_UNREACHABLE],
   ])('%j → %j', (text, message) => {
-    expect(service._friendly(new Error(text))).toBe(message);
+    expect(service.userSentence(new Error(text))).toBe(message);
   });
 
   it('reads any thrown value by its text form', () => {
-    expect(service._friendly('socket closed')).toBe(MESSAGE_OFFLINE);
-    expect(service._friendly({ message: 'relation x' })).toBe(MESSAGE_NOT_SET_UP);
-    expect(service._friendly(undefined)).toBe(MESSAGE_UNREACHABLE);
+    expect(service.userSentence('socket closed')).toBe(MESSAGE_OFFLINE);
+    expect(service.userSentence({ message: 'relation x' })).toBe(MESSAGE_NOT_SET_UP);
+    expect(service.userSentence(undefined)).toBe(MESSAGE_UNREACHABLE);
   });
 
   it('gives BackupException the text form of exactly its message', () => {

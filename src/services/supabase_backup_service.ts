@@ -93,7 +93,6 @@ export class BackupException extends Error {
 
 /** A backup went through; the stored row the backend answers with is not kept. */
 export class BackupResult {
-  readonly stored = true;
   /** False when the copy is stored but this phone could not note the day (storage full). */
   dayNoted = true;
 }
@@ -277,16 +276,16 @@ const FRIENDLY_RULES: readonly (readonly [marker: string, message: string])[] = 
  * newest 30 copies there, and restores the newest one on request.
  */
 export class SupabaseBackupService {
-  private static _instance: SupabaseBackupService | undefined;
+  private static singleton: SupabaseBackupService | undefined;
 
   static get instance(): SupabaseBackupService {
-    SupabaseBackupService._instance ??= new SupabaseBackupService(
+    SupabaseBackupService.singleton ??= new SupabaseBackupService(
       DatabaseService.instance,
       theBackendClient,
       theOwnerClient,
       BackupProtection.instance,
     );
-    return SupabaseBackupService._instance;
+    return SupabaseBackupService.singleton;
   }
 
   /**
@@ -297,35 +296,35 @@ export class SupabaseBackupService {
   static create(
     database: DatabaseService,
     client?: SupabaseClient,
-    protected_?: { owners: OwnerClients; protection: BackupProtection },
+    protectedWith?: { owners: OwnerClients; protection: BackupProtection },
   ): SupabaseBackupService {
     return new SupabaseBackupService(
       database,
       client ? () => client : theBackendClient,
-      protected_?.owners ?? theOwnerClient,
-      protected_?.protection ?? BackupProtection.create(memoryStore()),
+      protectedWith?.owners ?? theOwnerClient,
+      protectedWith?.protection ?? BackupProtection.create(memoryStore()),
     );
   }
 
   private constructor(
-    private readonly _database: DatabaseService,
-    private readonly _client: () => SupabaseClient,
+    private readonly database: DatabaseService,
+    private readonly lookUpClient: () => SupabaseClient,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
-  get _sb(): SupabaseClient {
-    return this._client();
+  get processClient(): SupabaseClient {
+    return this.lookUpClient();
   }
 
   async backupNow(device: string): Promise<BackupResult> {
-    return this._guard(async () => {
+    return this.withUserSentence(async () => {
       // A build without a backend fails here, before reading the whole database for nothing.
-      const base = this._sb;
+      const base = this.processClient;
       const key = await this.keptKey();
       const sb = key ? await this.owners(key.ownerId) : base;
-      const snapshot = await this._database.exportAll();
+      const snapshot = await this.database.exportAll();
       const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
       const reply = await sb
         .from(BACKUP_TABLE)
@@ -337,7 +336,7 @@ export class SupabaseBackupService {
         throw new BackendRequestError('The store request answered without the stored row');
       }
       // A stored row stays stored when pruning fails.
-      await this._pruneOld(sb);
+      await this.pruneOld(sb);
       return new BackupResult();
     });
   }
@@ -388,13 +387,13 @@ export class SupabaseBackupService {
 
   /** The client for this ledger: the owner's when backups are protected. */
   private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
-    const base = this._sb;
+    const base = this.processClient;
     const key = await this.keptKey();
     return { sb: key ? await this.owners(key.ownerId) : base, key };
   }
 
   /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
-  async _pruneOld(sb: SupabaseClient = this._sb): Promise<void> {
+  private async pruneOld(sb: SupabaseClient): Promise<void> {
     const rows = await this.newestCopies(sb, 'created_at');
     if (rows.length < KEEP_COPIES) return;
     const last = rows[rows.length - 1];
@@ -420,7 +419,10 @@ export class SupabaseBackupService {
   }
 
   /** One column of this data set's newest copy: null when there is none. */
-  private async _newest(column: 'created_at' | 'snapshot', sb: SupabaseClient): Promise<unknown> {
+  private async newestColumn(
+    column: 'created_at' | 'snapshot',
+    sb: SupabaseClient,
+  ): Promise<unknown> {
     const reply = await sb
       .from(BACKUP_TABLE)
       .select(column)
@@ -434,23 +436,23 @@ export class SupabaseBackupService {
 
   /** When the newest copy was made, or null when there is none or its time is unreadable. */
   async lastBackupAt(): Promise<Date | null> {
-    return this._guard(async () => {
+    return this.withUserSentence(async () => {
       const { sb } = await this.keptClient();
       return this.newestTime(sb);
     });
   }
 
   private async newestTime(sb: SupabaseClient): Promise<Date | null> {
-    const row = await this._newest('created_at', sb);
+    const row = await this.newestColumn('created_at', sb);
     if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
     return parseIsoDateTime(row.created_at);
   }
 
   /** Replaces every local table with the newest copy's. */
   async restore(): Promise<void> {
-    return this._guard(async () => {
+    return this.withUserSentence(async () => {
       const { sb, key } = await this.keptClient();
-      const row = await this._newest('snapshot', sb);
+      const row = await this.newestColumn('snapshot', sb);
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
       const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
       await this.importSnapshot(snapshot);
@@ -460,7 +462,7 @@ export class SupabaseBackupService {
   /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
   private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
     // A build without a backend fails here, as every other operation does.
-    void this._sb;
+    void this.processClient;
     if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
     const key = await this.protection.keyOf(code);
     return { sb: await this.owners(key.ownerId), key };
@@ -472,7 +474,7 @@ export class SupabaseBackupService {
    * whole ledger.
    */
   async listCopies(code?: string): Promise<BackupCopy[]> {
-    return this._guard(async () => {
+    return this.withUserSentence(async () => {
       const { sb, key } =
         code === undefined ? await this.keptClient() : await this.codeClient(code);
       const rows = await this.newestCopies(
@@ -517,7 +519,7 @@ export class SupabaseBackupService {
    * so the daily backups go on under it.
    */
   async restoreCopy(id: number, code?: string): Promise<void> {
-    return this._guard(async () => {
+    return this.withUserSentence(async () => {
       const { sb, key } =
         code === undefined ? await this.keptClient() : await this.codeClient(code);
       const reply = await sb
@@ -543,14 +545,14 @@ export class SupabaseBackupService {
    */
   private async importSnapshot(snapshot: Record<string, unknown>): Promise<void> {
     try {
-      await this._database.importAll(snapshot, { safetyCopy: 'keep' });
+      await this.database.importAll(snapshot, { safetyCopy: 'keep' });
     } catch (error) {
       throw new BackupException(restoreFailureSentence(error));
     }
   }
 
   /** The sentence for the user that stands for an error. */
-  _friendly(error: unknown): string {
+  userSentence(error: unknown): string {
     const text = errorText(error).toLowerCase();
     for (const [marker, message] of FRIENDLY_RULES) {
       if (text.includes(marker)) return message;
@@ -558,12 +560,12 @@ export class SupabaseBackupService {
     return MESSAGE_UNREACHABLE;
   }
 
-  private async _guard<T>(work: () => Promise<T>): Promise<T> {
+  private async withUserSentence<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
       if (error instanceof BackupException) throw error;
-      throw new BackupException(this._friendly(error));
+      throw new BackupException(this.userSentence(error));
     }
   }
 }

@@ -14,7 +14,7 @@ import {
  * browser history entry, so Android's back gesture closes whatever is on top (a screen
  * with no result, a dialog with no answer) and nothing underneath.
  */
-export interface Navigator {
+export interface ScreenStack {
   /** Shows `screen` on top; resolves with its result when it closes (undefined on back). */
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with `result`. */
@@ -36,14 +36,14 @@ interface Entry {
   opener?: Element | null;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreensContext = createContext<Entry[]>([]);
 const EntryContext = createContext<Entry | null>(null);
 
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside NavigationStack');
-  return navigator;
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(ScreenStackContext);
+  if (!stack) throw new Error('useScreenStack outside ScreenStackProvider');
+  return stack;
 }
 
 /** A flag that says whether the calling screen is still shown, for results that arrive late. */
@@ -77,8 +77,8 @@ export function useLeaveGuard(guard: () => Promise<boolean>): void {
   }, [entry]);
 }
 
-/** Holds the stack; `ScreenStack` somewhere inside draws it. */
-export function NavigatorProvider({ children }: { children: ReactNode }) {
+/** Holds the stack; `ScreenStackView` somewhere inside draws it. */
+export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>([]);
   const entries = useRef<Entry[]>([]);
   const ownBacks = useRef(0);
@@ -159,7 +159,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPopState);
   }, [leave]);
 
-  const navigator = useMemo<Navigator>(
+  const stack = useMemo<ScreenStack>(
     () => ({
       push<T>(screen: ReactNode) {
         return new Promise<T | undefined>((resolve) => {
@@ -198,9 +198,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   );
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <ScreenStackContext.Provider value={stack}>
       <ScreensContext.Provider value={screens}>{children}</ScreensContext.Provider>
-    </NavigatorContext.Provider>
+    </ScreenStackContext.Provider>
   );
 }
 
@@ -217,7 +217,7 @@ function focusTitle(screen: Element | null | undefined): void {
  * leave the accessibility tree. Focus goes to the title of a screen that opens, and back
  * to what opened it (the tile) when it closes.
  */
-export function ScreenStack({ home }: { home: ReactNode }) {
+export function ScreenStackView({ home }: { home: ReactNode }) {
   const screens = useContext(ScreensContext);
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);

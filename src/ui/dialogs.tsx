@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useNavigator } from './navigation';
+import { useScreenStack } from './screen_stack';
 
 /** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
 export type Close<T> = (value?: T) => void;
@@ -46,7 +46,7 @@ export function useDialogs(): Dialogs {
 }
 
 export function DialogHost({ children }: { children: ReactNode }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextId = useRef(1);
 
@@ -67,7 +67,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
   ) =>
     new Promise<T | undefined>((resolve) => {
       const id = nextId.current++;
-      const release = navigator.holdBack(() => close(id, undefined));
+      const release = stack.holdBack(() => close(id, undefined));
       const entry: OpenDialog = {
         id,
         render: render as (close: Close<unknown>) => ReactNode,

@@ -1,16 +1,16 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/navigation';
+import { useScreenStack } from './screen_stack';
 
 /** The green title bar of a screen above the home screen: back arrow, title, actions. */
 export function ScreenHeader({ title, actions }: { title: string; actions?: ReactNode }) {
-  const navigator = useNavigator();
+  const stack = useScreenStack();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton aria-label="Back" title="Back" onClick={() => navigator.back()}>
+          <IonButton aria-label="Back" title="Back" onClick={() => stack.back()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
