@@ -159,7 +159,7 @@ describe('screen reader pass', () => {
     await back();
 
     await button(page, 'Settings').click();
-    await page.getByRole('heading', { name: 'Online backup' }).waitFor();
+    await page.getByRole('heading', { name: 'Online backup', exact: true }).waitFor();
     await check('settings');
     await page.getByRole('button', { name: /^Daily backup time/ }).click();
     await page.locator('ion-modal ion-datetime').waitFor();
