@@ -20,7 +20,8 @@ import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { pesoText } from '../models/money';
 import { promptDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
-import { useScreenStack, useStillShown } from '../ui/screen_stack';
+import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
+import type { OnSaved } from './room_sheet_screen';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
@@ -38,6 +39,13 @@ const loadSettingsScreen = () => import('./settings_screen');
 
 /** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
 class RoomGone extends Error {}
+
+/** A save told by a sheet, not yet stored: the sheet, its write and the closed screen. */
+interface Saving {
+  sheet: RoomSheet;
+  write: () => Promise<void>;
+  screen: KeptScreen;
+}
 
 let preloaded = false;
 
@@ -218,52 +226,52 @@ export function RoomsListScreen() {
     return true;
   };
 
-  // A save shows its sheet at once and is written once that frame is drawn; once stored,
-  // "saved" is said and the list reads the rooms again behind the tiles. A refused save
-  // brings the room back with what was typed, and says why it was refused.
-  const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
-    void write()
-      .then(
-        () => snack(`Room ${sheet.name} saved.`),
-        (error: unknown) => {
-          snack(saveFailureSentence(error, sheet.name));
-          void openRoom(sheet, sheet);
-        },
-      )
-      .finally(() => {
-        if (shown.current) startLoad();
-      });
-  };
-
-  /** `typed`: the sheet of a refused save, shown again as it was rather than read anew. */
-  const openRoom = async (room: RoomSheet, typed?: RoomSheet) => {
-    let saving: { sheet: RoomSheet; write: () => Promise<void> } | undefined;
+  const openRoom = async (room: RoomSheet) => {
+    let saving: Saving | undefined;
+    const onSaved: OnSaved = (sheet, write, screen) => (saving = { sheet, write, screen });
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
-      const fresh = typed ?? (await store.getRoomSheet(room.id).catch(() => room));
+      const fresh = await store.getRoomSheet(room.id).catch(() => room);
       if (!fresh) {
         snack(`Room ${room.name} is no longer in the list.`);
         startLoad();
         throw new RoomGone();
       }
-      return (
-        <RoomSheetScreen
-          sheet={fresh}
-          unsaved={typed !== undefined}
-          onSaved={(sheet, write) => (saving = { sheet, write })}
-        />
-      );
+      return <RoomSheetScreen sheet={fresh} onSaved={onSaved} />;
     });
     if (!opened) return;
-    const saved = saving;
-    if (!saved) {
-      // The sheet may have changed what no room write announces (a month closed, a payment).
-      startLoad();
-      return;
-    }
-    setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
-    afterNextPaint(() => confirmSave(saved.sheet, saved.write));
+    // A save shows its sheet at once and is written once that frame is drawn; once stored,
+    // "saved" is said and the list reads the rooms again behind the tiles. A refused save
+    // shows the same screen again, as the owner left it, and says why it was refused.
+    const closed = () => {
+      const saved = saving;
+      saving = undefined;
+      if (!saved) {
+        // The sheet may have changed what no room write announces (a month closed, a payment).
+        startLoad();
+        return;
+      }
+      setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
+      afterNextPaint(() => {
+        void saved
+          .write()
+          .then(
+            () => {
+              saved.screen.release();
+              snack(`Room ${saved.sheet.name} saved.`);
+            },
+            (error: unknown) => {
+              snack(saveFailureSentence(error, saved.sheet.name));
+              void saved.screen.reopen().then(closed);
+            },
+          )
+          .finally(() => {
+            if (shown.current) startLoad();
+          });
+      });
+    };
+    closed();
   };
 
   const openBackup = () =>

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -19,10 +20,29 @@ export interface ScreenStack {
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with `result`. */
   pop(result?: unknown): void;
+  /**
+   * Closes the top screen with `result` as `pop` does, but keeps it drawn out of sight,
+   * with its state, scroll and focus, until the handle shows it again or lets it go.
+   */
+  keep(result?: unknown): KeptScreen;
   /** What the back gesture does: closes the top dialog, or the top screen once its guard agrees. */
   back(): void;
   /** Lets a dialog take the back gesture; call the returned function when it closes by itself. */
   holdBack(onBack: () => void): () => void;
+}
+
+/** A screen closed by `keep`. */
+export interface KeptScreen {
+  /** Shows it again on top as it was; resolves with its result when it closes again. */
+  reopen<T = unknown>(): Promise<T | undefined>;
+  /** Lets it go for good. */
+  release(): void;
+}
+
+/** Where a kept screen stood: what had focus and how far each of its parts was scrolled. */
+interface Resume {
+  focus: Element | null;
+  scrolls: [Element, number][];
 }
 
 interface Entry {
@@ -34,6 +54,30 @@ interface Entry {
   guard?: () => Promise<boolean>;
   /** Where focus was when the screen opened: it goes back there when the screen closes. */
   opener?: Element | null;
+  /** Closed by `keep`: drawn, but out of sight and reach. */
+  kept?: boolean;
+  /** Set by `keep`, used when the screen shows again. */
+  resume?: Resume;
+}
+
+function screenView(entry: Entry): Element | null {
+  return document.querySelector(`.q-screens [data-screen="${entry.id}"]`);
+}
+
+/** What has focus inside a toolkit part's shadow tree: focusing its host does nothing. */
+function deepFocus(focus: Element | null): Element | null {
+  let inner = focus;
+  while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+  return inner;
+}
+
+/** Every scrolled element of a screen, shadow trees included, with its offset. */
+function scrollsIn(root: Element | ShadowRoot | null, found: [Element, number][] = []) {
+  for (const el of root?.querySelectorAll('*') ?? []) {
+    if (el.scrollTop > 0) found.push([el, el.scrollTop]);
+    if (el.shadowRoot) scrollsIn(el.shadowRoot, found);
+  }
+  return found;
 }
 
 const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -81,6 +125,7 @@ export function useLeaveGuard(guard: () => Promise<boolean>): void {
 export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>([]);
   const entries = useRef<Entry[]>([]);
+  const kept = useRef<Entry[]>([]);
   const ownBacks = useRef(0);
   // Entries pushed while one of our own history.back() calls is still under way: the
   // browser runs that traversal later, so an entry pushed before it ends would be the one
@@ -94,7 +139,8 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const sync = useCallback(() => {
-    setScreens(entries.current.filter((e) => e.kind === 'screen'));
+    const drawn = [...entries.current.filter((e) => e.kind === 'screen'), ...kept.current];
+    setScreens(drawn.sort((a, b) => a.id - b.id));
   }, []);
 
   const remove = useCallback(
@@ -179,6 +225,43 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
         const top = [...entries.current].reverse().find((e) => e.kind === 'screen');
         if (top) remove(top, result, false);
       },
+      keep(result?: unknown) {
+        const top = [...entries.current].reverse().find((e) => e.kind === 'screen');
+        if (!top) return { reopen: () => Promise.resolve(undefined), release: () => undefined };
+        const view = screenView(top);
+        const focus = document.activeElement;
+        top.resume = {
+          focus: view?.contains(focus) ? deepFocus(focus) : null,
+          scrolls: scrollsIn(view),
+        };
+        top.kept = true;
+        kept.current.push(top);
+        remove(top, result, false);
+        const release = () => {
+          const index = kept.current.indexOf(top);
+          if (index < 0) return false;
+          kept.current.splice(index, 1);
+          top.kept = false;
+          return true;
+        };
+        return {
+          reopen<T>() {
+            return new Promise<T | undefined>((resolve) => {
+              if (!release()) {
+                resolve(undefined);
+                return;
+              }
+              top.finish = (r) => resolve(r as T | undefined);
+              entries.current.push(top);
+              pushHistory(top.id);
+              sync();
+            });
+          },
+          release() {
+            if (release()) sync();
+          },
+        };
+      },
       back() {
         const top = entries.current[entries.current.length - 1];
         if (top) leave(top, false);
@@ -213,37 +296,46 @@ function focusTitle(screen: Element | null | undefined): void {
 }
 
 /**
- * The home screen with the pushed screens over it; covered screens keep their state and
- * leave the accessibility tree. Focus goes to the title of a screen that opens, and back
- * to what opened it (the tile) when it closes.
+ * The home screen with the pushed screens over it; covered and kept screens keep their
+ * state and leave the accessibility tree. Focus goes to the title of a screen that opens,
+ * and back to what opened it (the tile) when it closes; a kept screen shown again gets its
+ * focus and scroll back.
  */
 export function ScreenStackView({ home }: { home: ReactNode }) {
-  const screens = useContext(ScreensContext);
+  const drawn = useContext(ScreensContext);
+  const screens = drawn.filter((entry) => !entry.kept);
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);
   const holder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the frame is drawn, so a screen shown again never flashes at its top.
+  useLayoutEffect(() => {
     const before = shown.current;
     shown.current = screens;
     const closed = before.filter((entry) => !screens.includes(entry));
     const opened = screens.length > 0 && !before.includes(screens[screens.length - 1]);
     if (opened) {
-      focusTitle(
-        holder.current?.querySelector(`[data-screen="${screens[screens.length - 1].id}"]`),
-      );
+      const entry = screens[screens.length - 1];
+      const resume = entry.resume;
+      entry.resume = undefined;
+      for (const [el, top] of resume?.scrolls ?? []) el.scrollTop = top;
+      if (resume?.focus instanceof HTMLElement && resume.focus.isConnected) {
+        resume.focus.focus({ preventScroll: true });
+      } else {
+        focusTitle(holder.current?.querySelector(`[data-screen="${entry.id}"]`));
+      }
     } else if (closed.length > 0) {
       const opener = closed[0].opener;
       if (opener instanceof HTMLElement && opener.isConnected)
         opener.focus({ preventScroll: true });
       else focusTitle(holder.current?.querySelector('[data-screen="home"]'));
     }
-  }, [screens]);
+  });
   return (
     <div className="q-screens" ref={holder}>
       <div className="q-screen" data-screen="home" hidden={top !== undefined}>
         {home}
       </div>
-      {screens.map((entry) => (
+      {drawn.map((entry) => (
         <div className="q-screen" data-screen={entry.id} key={entry.id} hidden={entry !== top}>
           <EntryContext.Provider value={entry}>{entry.screen}</EntryContext.Provider>
         </div>
