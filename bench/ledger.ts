@@ -3,15 +3,11 @@
 // timed inside the harness page on its own file, the page's CPU slowed like the rest.
 import type { Page } from 'playwright-core';
 import { callHarness as call } from '../e2e/harness/call';
+import type { Figure } from './figures';
 
 export const LEDGER_GOAL_MS = 100;
 const ROOMS = 8;
 const MONTHS = 24;
-
-interface Figure {
-  median: number;
-  runs: number[];
-}
 
 export interface LedgerFigures {
   setup: string;

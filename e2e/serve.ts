@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -22,7 +22,10 @@ export interface StaticSite {
 /** Serves a built site on 127.0.0.1, like any static host would. */
 export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
   const root = resolve(dir);
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => {
+    void answer(req, res);
+  });
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(root, path));
     if (!file.startsWith(root)) {
@@ -41,7 +44,7 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
       'cache-control': 'no-cache',
     });
     createReadStream(file).pipe(res);
-  });
+  }
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

@@ -2,13 +2,9 @@
 // benchmark and the browser tests through `window.quorvinHarness`. Built only with
 // QUORVIN_HARNESS=1, never part of the shipped app.
 import { datasetSql, type DatasetCounts } from '../../bench/dataset';
-import {
-  DatabaseService,
-  SNAPSHOT_TABLES,
-  quoteIdentifier,
-  snapshotForJson,
-  type Snapshot,
-} from '../../src/services/database_service';
+import { DatabaseService } from '../../src/services/database_service';
+import { SNAPSHOT_TABLES, quoteIdentifier } from '../../src/services/database/schema';
+import { snapshotForJson, type Snapshot } from '../../src/services/database/snapshot';
 import { openBrowserDatabase } from '../../src/platform/sqlite_browser';
 import { ledgerHarness, type LedgerHarness } from './ledger_harness';
 

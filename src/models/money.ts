@@ -16,12 +16,12 @@ export function toScaledInteger(value: number, decimals: number): number {
   const text = String(Math.abs(value));
   const match = PLAIN_DECIMAL.exec(text);
   let scaled: bigint;
-  if (match) {
+  if (match?.[1] !== undefined) {
     const fraction = (match[2] ?? '').padEnd(decimals + 1, '0');
     scaled =
       BigInt(match[1]) * 10n ** BigInt(decimals) +
       BigInt(fraction.slice(0, decimals) || '0') +
-      (fraction[decimals] >= '5' ? 1n : 0n);
+      ((fraction[decimals] ?? '0') >= '5' ? 1n : 0n);
   } else {
     // Exponent forms: tiny values (1e-7) and huge ones; the latter fail the check below.
     scaled = BigInt(Math.round(Math.abs(value) * 10 ** decimals));

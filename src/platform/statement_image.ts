@@ -58,8 +58,8 @@ export function wrapText(
   const lines: string[] = [];
   let current = '';
   let overflow = false;
-  for (let i = 0; i < words.length && !overflow; i++) {
-    let word = words[i];
+  for (let word of words) {
+    if (overflow) break;
     const joined = current ? `${current} ${word}` : word;
     if (measure(joined) <= width) {
       current = joined;
@@ -67,7 +67,7 @@ export function wrapText(
     }
     if (current) lines.push(current);
     while (measure(word) > width) {
-      const head = fitStart(word, width, measure) || graphemes(word)[0];
+      const head = fitStart(word, width, measure) || (graphemes(word)[0] ?? word);
       lines.push(head);
       word = word.slice(head.length);
     }
@@ -77,7 +77,7 @@ export function wrapText(
   if (current) lines.push(current);
   if (lines.length <= maxLines && !overflow) return lines.length > 0 ? lines : [''];
   const kept = lines.slice(0, maxLines);
-  const last = kept[maxLines - 1];
+  const last = kept[maxLines - 1] ?? '';
   kept[maxLines - 1] = fitStart(last, width, measure, ELLIPSIS).trimEnd() + ELLIPSIS;
   return kept;
 }

@@ -42,13 +42,15 @@ type PaidKey =
 
 type DateKey = 'startDate' | 'endDate' | 'kitchenStart' | 'kitchenEnd';
 
-/** The typed amounts: field label, the charge's name for its paid box, its paid flag. */
-const CHARGES: readonly {
+/** A typed amount: field label, the charge's name for its paid box, its paid flag. */
+interface Charge {
   key: keyof AmountTexts;
   label: string;
   charge: string;
   paid: PaidKey;
-}[] = [
+}
+
+const CHARGES: readonly [Charge, Charge, Charge, Charge, Charge] = [
   { key: 'rental', label: 'Rental / month', charge: 'Rental', paid: 'rentalPaid' },
   { key: 'basura', label: 'Basura', charge: 'Basura', paid: 'basuraPaid' },
   { key: 'water', label: 'Water', charge: 'Water', paid: 'waterPaid' },
@@ -232,7 +234,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       onClear={() => setDate(key, null)}
     />
   );
-  const chargeRow = (index: number) => {
+  const chargeRow = (index: 0 | 1 | 2 | 3 | 4) => {
     const { key, label, charge, paid } = CHARGES[index];
     return (
       <ChargeRow

@@ -3,14 +3,13 @@ import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
 import type { SqlConnection } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_node';
+import { SNAPSHOT_TABLES } from './database/schema';
+import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   DatabaseService,
   RoomChangedError,
-  SNAPSHOT_TABLES,
   saveFailureSentence,
-  snapshotForJson,
   type ChangeChannel,
-  type Snapshot,
 } from './database_service';
 
 async function freshService(prepare?: (db: SqlConnection) => Promise<void>) {

@@ -1,327 +1,32 @@
 import { RoomSheet, ROOM_SHEET_COLUMNS, localTimeStamp } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Row, SqlConnection, SqlExecutor, SqlValue } from '../platform/sqlite';
+import type { SqlConnection, SqlExecutor } from '../platform/sqlite';
 import { forgetCopy } from '../platform/last_screen_store';
 import { openBrowserDatabase } from '../platform/sqlite_browser';
 import { DATABASE_FILE } from '../platform/sqlite_files';
+import {
+  KEY_PRISTINE,
+  LEDGER_TABLES,
+  SAFETY_COPY_TABLE,
+  SCHEMA_VERSION,
+  createRoomSheets,
+  createSafetyCopyTable,
+  createSchema,
+  quoteIdentifier,
+} from './database/schema';
+import {
+  enlargeCacheForImport,
+  exportSnapshot,
+  isPlainObject,
+  restoreCacheAfterImport,
+  writeSnapshot,
+  type ImportOptions,
+  type Snapshot,
+} from './database/snapshot';
 
 export { DATABASE_FILE };
-export const SCHEMA_VERSION = 2;
 const NEW_FILE_PAGE_SIZE = 16_384;
-
-/** The whole database: table name to its rows (column name to value). */
-export type Snapshot = Record<string, Row[]>;
-
-/**
- * Settings key present while the ledger is the one this install seeded and the owner has
- * not changed: automatic backups skip it, so a new phone never makes its empty ledger the
- * newest copy. Kept in `settings`, so a restore brings the source phone's state along.
- */
-export const KEY_PRISTINE = 'ledger_pristine';
-
-/**
- * The ledger as it was before the last restore, for "Undo last restore": one row, kept in
- * the same file as the ledger so it is written in the restore's own transaction. It is no
- * table of the snapshot: exports and backups never carry it, and no import can write it.
- */
-const SAFETY_COPY_TABLE = 'restore_safety_copy';
-
-export interface ImportOptions {
-  /**
-   * 'keep': the ledger being replaced becomes the safety copy (a restore the owner asked
-   * for); 'drop': the safety copy is removed (it is being put back). Left alone otherwise.
-   */
-  safetyCopy?: 'keep' | 'drop';
-}
-
-/** Snapshot keys, in the order an export writes them. */
-export const SNAPSHOT_TABLES = [
-  'rooms',
-  'tenants',
-  'tenancies',
-  'meter_readings',
-  'bills',
-  'payments',
-  'settings',
-  'room_sheets',
-] as const;
-
-export type TableName = (typeof SNAPSHOT_TABLES)[number];
-
-/** The tables that hold records apart from the room sheets and the settings. */
-const LEDGER_TABLES = SNAPSHOT_TABLES.filter((t) => t !== 'settings' && t !== 'room_sheets');
-
-type ColumnDef = readonly [name: string, declaration: string];
-
-const ROOM_SHEETS_DECLARATIONS: Record<(typeof ROOM_SHEET_COLUMNS)[number], string> = {
-  id: 'TEXT PRIMARY KEY',
-  name: 'TEXT NOT NULL',
-  renter_name: 'TEXT',
-  contract: 'TEXT',
-  start_date: 'TEXT',
-  end_date: 'TEXT',
-  advance_paid: 'INTEGER NOT NULL DEFAULT 0',
-  deposit_paid: 'INTEGER NOT NULL DEFAULT 0',
-  kitchen_start: 'TEXT',
-  kitchen_end: 'TEXT',
-  rental_amount: 'REAL NOT NULL DEFAULT 0',
-  rental_paid: 'INTEGER NOT NULL DEFAULT 0',
-  basura_amount: 'REAL NOT NULL DEFAULT 0',
-  basura_paid: 'INTEGER NOT NULL DEFAULT 0',
-  water_amount: 'REAL NOT NULL DEFAULT 0',
-  water_paid: 'INTEGER NOT NULL DEFAULT 0',
-  electricity_amount: 'REAL NOT NULL DEFAULT 0',
-  electricity_paid: 'INTEGER NOT NULL DEFAULT 0',
-  wifi_amount: 'REAL NOT NULL DEFAULT 0',
-  wifi_paid: 'INTEGER NOT NULL DEFAULT 0',
-  sort_order: 'INTEGER NOT NULL DEFAULT 0',
-  created_at: 'TEXT NOT NULL',
-  updated_at: 'TEXT NOT NULL',
-  is_deleted: 'INTEGER NOT NULL DEFAULT 0',
-};
-
-/** Every table's columns in table order: the one home of the schema. */
-export const TABLE_COLUMNS: Record<TableName, readonly ColumnDef[]> = {
-  rooms: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['room_number', 'TEXT NOT NULL'],
-    ['monthly_rent', 'REAL NOT NULL DEFAULT 0'],
-    ['internet_fee', 'REAL NOT NULL DEFAULT 0'],
-    ['status', "TEXT NOT NULL DEFAULT 'vacant'"],
-    ['notes', 'TEXT'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['updated_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  tenants: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['full_name', 'TEXT NOT NULL'],
-    ['phone', 'TEXT'],
-    ['email', 'TEXT'],
-    ['status', "TEXT NOT NULL DEFAULT 'active'"],
-    ['notes', 'TEXT'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['updated_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  tenancies: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['tenant_id', 'TEXT NOT NULL'],
-    ['room_id', 'TEXT NOT NULL'],
-    ['start_date', 'TEXT NOT NULL'],
-    ['end_date', 'TEXT'],
-    ['monthly_rent', 'REAL NOT NULL DEFAULT 0'],
-    ['internet_fee', 'REAL NOT NULL DEFAULT 0'],
-    ['rent_due_day', 'INTEGER NOT NULL DEFAULT 5'],
-    ['deposit', 'REAL NOT NULL DEFAULT 0'],
-    ['status', "TEXT NOT NULL DEFAULT 'active'"],
-    ['created_at', 'TEXT NOT NULL'],
-    ['updated_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  meter_readings: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['tenancy_id', 'TEXT NOT NULL'],
-    ['utility_type', 'TEXT NOT NULL'],
-    ['period_month', 'TEXT NOT NULL'],
-    ['previous_reading', 'REAL NOT NULL DEFAULT 0'],
-    ['current_reading', 'REAL NOT NULL DEFAULT 0'],
-    ['rate_per_unit', 'REAL NOT NULL DEFAULT 0'],
-    ['reading_date', 'TEXT'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['updated_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  bills: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['tenancy_id', 'TEXT NOT NULL'],
-    ['period_month', 'TEXT NOT NULL'],
-    ['bill_type', 'TEXT NOT NULL'],
-    ['amount', 'REAL NOT NULL DEFAULT 0'],
-    ['due_date', 'TEXT NOT NULL'],
-    ['status', "TEXT NOT NULL DEFAULT 'pending'"],
-    ['paid_at', 'TEXT'],
-    ['notif_id', 'INTEGER'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['updated_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  payments: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['bill_id', 'TEXT NOT NULL'],
-    ['amount', 'REAL NOT NULL DEFAULT 0'],
-    ['paid_at', 'TEXT NOT NULL'],
-    ['method', "TEXT NOT NULL DEFAULT 'cash'"],
-    ['notes', 'TEXT'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['is_deleted', 'INTEGER NOT NULL DEFAULT 0'],
-  ],
-  settings: [
-    ['key', 'TEXT PRIMARY KEY'],
-    ['value', 'TEXT'],
-  ],
-  room_sheets: ROOM_SHEET_COLUMNS.map((name) => [name, ROOM_SHEETS_DECLARATIONS[name]] as const),
-};
-
-/** Identifiers are always quoted, whatever their origin. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
-function createTable(table: TableName, ifNotExists = false): string {
-  const columns = TABLE_COLUMNS[table].map(([name, declaration]) => `${name} ${declaration}`);
-  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${columns.join(', ')})`;
-}
-
-const REAL_COLUMNS: Record<string, ReadonlySet<string>> = Object.fromEntries(
-  SNAPSHOT_TABLES.map((table) => [
-    table,
-    new Set(TABLE_COLUMNS[table].filter(([, d]) => d.startsWith('REAL')).map(([n]) => n)),
-  ]),
-);
-
-type RawJson = (text: string) => unknown;
-
-const rawJSON: RawJson | undefined = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
-
-/**
- * Node 20 (behind its flag) garbles the output when text outside Latin-1 comes before a
- * raw value; there, such a snapshot keeps plain numbers rather than become broken JSON.
- */
-const rawJsonSafeForAllText: boolean = (() => {
-  if (!rawJSON) return false;
-  try {
-    return JSON.stringify(['₱—', rawJSON('1.0')]) === '["₱—",1.0]';
-  } catch {
-    return false;
-  }
-})();
-
-/**
- * The snapshot as it should be stringified: whole amounts in REAL columns keep their
- * fractional part ("3000.0"), so the stored JSON says what SQLite holds. Where the
- * engine lacks JSON.rawJSON the numbers are left as they are.
- */
-export function snapshotForJson(snapshot: Snapshot): Record<string, unknown[]> {
-  if (!rawJSON) return snapshot;
-  if (!rawJsonSafeForAllText && /[^\u0020-\u00ff]/.test(JSON.stringify(snapshot))) return snapshot;
-  const out: Record<string, unknown[]> = {};
-  for (const [table, rows] of Object.entries(snapshot)) {
-    const reals = REAL_COLUMNS[table];
-    out[table] = rows.map((row) => {
-      if (!reals) return row;
-      const copy: Record<string, unknown> = {};
-      for (const [column, value] of Object.entries(row)) {
-        const whole =
-          reals.has(column) &&
-          typeof value === 'number' &&
-          Number.isInteger(value) &&
-          !/e/i.test(String(value));
-        copy[column] = whole ? rawJSON(`${value}.0`) : value;
-      }
-      return copy;
-    });
-  }
-  return out;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A snapshot value as a bound parameter; anything JSON can hold but SQLite cannot is refused. */
-function bindable(table: string, value: unknown): SqlValue {
-  if (value === null || typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  throw new TypeError(`snapshot: a ${table} value cannot be stored`);
-}
-
-/** SQLite's cache during a restore, in KiB (negative, as PRAGMA cache_size takes it). */
-const IMPORT_CACHE_SIZE = -131072;
-
-function rowKeys(table: string, columns: ReadonlySet<string>, row: Record<string, unknown>) {
-  const keys = Object.keys(row);
-  if (keys.length === 0) throw new TypeError(`snapshot: a ${table} row has no columns`);
-  for (const key of keys) {
-    if (!columns.has(key)) {
-      throw new TypeError(`snapshot: a ${table} row names a column the table lacks`);
-    }
-  }
-  return keys;
-}
-
-/** Rows handed to SQLite in one piece of JSON when they are restored. */
-const JSON_BATCH_ROWS = 2_000;
-
-// A lone surrogate (text that is not valid UTF-16) would reach SQLite's JSON functions as
-// something else than what binding it stores; rows holding one go in one by one, bound.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-function jsonCarries(value: SqlValue): boolean {
-  return typeof value !== 'string' || !LONE_SURROGATE.test(value);
-}
-
-/**
- * Inserts the rows in their order. Each run of consecutive rows with the same columns goes
- * in through one prepared INSERT … SELECT over json_each: a few statements for a whole
- * table instead of one call into the engine per row, which was most of a large restore.
- * Every row and value is checked here first, with the errors of a row-by-row insert.
- */
-async function insertRows(
-  tx: SqlExecutor,
-  table: string,
-  columns: ReadonlySet<string>,
-  rows: readonly Record<string, unknown>[],
-): Promise<void> {
-  let i = 0;
-  while (i < rows.length) {
-    const keys = rowKeys(table, columns, rows[i]);
-    const shape = JSON.stringify(keys);
-    let end = i + 1;
-    while (end < rows.length && JSON.stringify(rowKeys(table, columns, rows[end])) === shape) end++;
-    const values = rows.slice(i, end).map((row) => keys.map((key) => bindable(table, row[key])));
-    const target = `${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')})`;
-    if (values.every((row) => row.every(jsonCarries))) {
-      const picks = keys.map((_, n) => `json_extract(value, '$[${n}]')`).join(', ');
-      await tx.withStatement(
-        `INSERT OR REPLACE INTO ${target} SELECT ${picks} FROM json_each(?)`,
-        async (insert) => {
-          for (let b = 0; b < values.length; b += JSON_BATCH_ROWS) {
-            await insert.run([JSON.stringify(values.slice(b, b + JSON_BATCH_ROWS))]);
-          }
-        },
-      );
-    } else {
-      const placeholders = keys.map(() => '?').join(', ');
-      await tx.withStatement(
-        `INSERT OR REPLACE INTO ${target} VALUES (${placeholders})`,
-        async (insert) => {
-          for (const row of values) await insert.run(row);
-        },
-      );
-    }
-    i = end;
-  }
-}
-
-/** A string as an SQL literal. */
-function sqlText(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
-
-/**
- * A column's value for json_object. SQLite's JSON writes a REAL with 15 significant
- * digits, which would change stored amounts; 17 digits give back the very same double.
- */
-function exactJsonValue(column: string): string {
-  const c = quoteIdentifier(column);
-  return (
-    `CASE WHEN typeof(${c}) = 'real' AND abs(${c}) <= 1.7976931348623157e308 ` +
-    `THEN json(printf('%!.17g', ${c})) ELSE ${c} END`
-  );
-}
 
 export type SqlOpener = () => Promise<SqlConnection>;
 
@@ -547,8 +252,9 @@ export class DatabaseService {
           '(SELECT application_id FROM pragma_application_id()) AS ledger',
       );
       this.ledger = Number(state?.ledger ?? 0);
-      // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, and a large
-      // restore took half as long with them. A file that has pages keeps its size.
+      // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, so a large
+      // restore makes a quarter of the requests it would with 4 KiB. A file that has pages
+      // keeps its size.
       if (Number(state?.pages ?? 0) === 0)
         await db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}`);
       if (
@@ -570,46 +276,20 @@ export class DatabaseService {
           await tx.exec(`PRAGMA application_id = ${this.ledger}`);
         }
         if (version === 0) {
-          await this._createSchema(tx);
+          await createSchema(tx);
         } else if (version < SCHEMA_VERSION) {
-          await this._createRoomSheets(tx);
+          await createRoomSheets(tx);
         }
         if (version !== SCHEMA_VERSION) {
           await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         }
-        await tx.exec(
-          `CREATE TABLE IF NOT EXISTS ${SAFETY_COPY_TABLE} ` +
-            '(id INTEGER PRIMARY KEY CHECK (id = 1), snapshot TEXT NOT NULL, taken_at TEXT NOT NULL)',
-        );
+        await createSafetyCopyTable(tx);
       });
       return db;
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  private async _createSchema(tx: SqlExecutor): Promise<void> {
-    await tx.exec(createTable('rooms'));
-    await tx.exec(createTable('tenants'));
-    await tx.exec(createTable('tenancies'));
-    await tx.exec(createTable('meter_readings'));
-    await tx.exec(
-      'CREATE UNIQUE INDEX meter_readings_unique_idx ON meter_readings ' +
-        '(tenancy_id, utility_type, period_month) WHERE is_deleted = 0',
-    );
-    await tx.exec(createTable('bills'));
-    await tx.exec(
-      'CREATE UNIQUE INDEX bills_unique_idx ON bills ' +
-        '(tenancy_id, bill_type, period_month) WHERE is_deleted = 0',
-    );
-    await tx.exec(createTable('payments'));
-    await tx.exec(createTable('settings'));
-    await this._createRoomSheets(tx);
-  }
-
-  private async _createRoomSheets(tx: SqlExecutor): Promise<void> {
-    await tx.exec(createTable('room_sheets', true));
   }
 
   private stamp(): string {
@@ -808,50 +488,13 @@ export class DatabaseService {
     });
   }
 
-  /**
-   * Every table's rows, each read by SQLite into one piece of JSON (the file's own columns,
-   * in their order): one call into the engine per table instead of one per row.
-   */
+  /** Every table's rows, as the file holds them (see exportSnapshot). */
   async exportAll(): Promise<Snapshot> {
-    const snapshot: Snapshot = {};
-    for (const [table, rows] of await this.tablesAsJson(await this.database)) {
-      snapshot[table] = JSON.parse(rows) as Row[];
-    }
-    return snapshot;
-  }
-
-  /** Each snapshot table's rows as SQLite writes them, as JSON text. */
-  private async tablesAsJson(db: SqlExecutor): Promise<[TableName, string][]> {
-    const info = await db.query(
-      "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table' ORDER BY p.cid",
-    );
-    const out: [TableName, string][] = [];
-    for (const table of SNAPSHOT_TABLES) {
-      const columns = info.filter((row) => row.t === table).map((row) => String(row.c));
-      if (columns.length === 0) throw new Error(`no such table: ${table}`);
-      const pairs = columns.map((c) => `${sqlText(c)}, ${exactJsonValue(c)}`).join(', ');
-      const [row] = await db.query(
-        `SELECT json_group_array(json_object(${pairs})) AS rows FROM ${quoteIdentifier(table)}`,
-      );
-      out.push([table, String(row.rows)]);
-    }
-    return out;
-  }
-
-  /** The whole ledger as it stands in this transaction, kept as the safety copy. */
-  private async keepSafetyCopy(tx: SqlExecutor): Promise<void> {
-    const tables = await this.tablesAsJson(tx);
-    const json = `{${tables.map(([table, rows]) => `${JSON.stringify(table)}:${rows}`).join(',')}}`;
-    await tx.query(
-      `INSERT OR REPLACE INTO ${SAFETY_COPY_TABLE} (id, snapshot, taken_at) VALUES (1, ?, ?)`,
-      [json, this.stamp()],
-    );
+    return exportSnapshot(await this.database);
   }
 
   /**
-   * Replaces the named tables with the snapshot's rows, all or nothing. Error texts quote
-   * nothing from the snapshot: the user's sentence is picked by words in the error, and a
-   * table named "network" must not read as a lost connection.
+   * Replaces the named tables with the snapshot's rows, all or nothing (see writeSnapshot).
    */
   async importAll(snapshot: Record<string, unknown>, options: ImportOptions = {}): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
@@ -861,38 +504,8 @@ export class DatabaseService {
     let committed = false;
     try {
       await db.transaction(async (tx) => {
-        // The whole restore stays in SQLite's cache until COMMIT. With the default 2 MB,
-        // pages and a journal spill to IndexedDB halfway and evicted pages are read back
-        // one by one: a large restore took four times as long.
-        cacheSize = Number((await tx.query('PRAGMA cache_size'))[0]?.cache_size);
-        await tx.exec(`PRAGMA cache_size = ${IMPORT_CACHE_SIZE}`);
-        if (options.safetyCopy === 'keep') await this.keepSafetyCopy(tx);
-        if (options.safetyCopy === 'drop') await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
-        for (const [table, rows] of Object.entries(snapshot)) {
-          if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
-            throw new TypeError('snapshot: an entry is not a table of this database');
-          }
-          if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
-            throw new TypeError(`snapshot: the ${table} entry is not a list of rows`);
-          }
-          // Checked against the file's real columns, not what this build expects.
-          const info = await tx.query(`PRAGMA table_info(${quoteIdentifier(table)})`);
-          const columns = new Set(info.map((column) => String(column.name)));
-          await tx.query(`DELETE FROM ${quoteIdentifier(table)}`);
-          await insertRows(tx, table, columns, rows);
-        }
-        // A restore the owner asked for of a snapshot without settings leaves this phone's
-        // own; the seeded phone's pristine mark must not stay over the restored records.
-        if (options.safetyCopy === 'keep' && !Object.hasOwn(snapshot, 'settings')) {
-          await tx.query('DELETE FROM settings WHERE key = ?', [KEY_PRISTINE]);
-        }
-        // A restore must never leave sheets the app cannot read: the rooms list would
-        // stay on its progress indicator for good. Such a snapshot fails as a whole.
-        if (Object.hasOwn(snapshot, 'room_sheets')) {
-          for (const row of await tx.query('SELECT * FROM room_sheets')) {
-            RoomSheet.fromMap(row, this.clock);
-          }
-        }
+        cacheSize = await enlargeCacheForImport(tx);
+        await writeSnapshot(tx, snapshot, options, this.clock);
       });
       committed = true;
     } finally {
@@ -900,9 +513,7 @@ export class DatabaseService {
       // Set only now: a read of the old settings may still finish before the restore.
       this.seeded = false;
       // Back to the usual cache once the transaction has ended, committed or not.
-      if (Number.isFinite(cacheSize)) {
-        await db.exec(`PRAGMA cache_size = ${cacheSize}`).catch(() => undefined);
-      }
+      await restoreCacheAfterImport(db, cacheSize);
       // Every screen that holds rooms reads them again, in this tab and the others.
       if (committed) this.changed();
     }

@@ -1,7 +1,9 @@
 import { calendarDateOf, formatDate } from '../models/calendar_date';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import { DatabaseService, SNAPSHOT_TABLES, snapshotForJson } from './database_service';
+import { DatabaseService } from './database_service';
+import { SNAPSHOT_TABLES } from './database/schema';
+import { snapshotForJson } from './database/snapshot';
 import {
   BackupException,
   MESSAGE_DAMAGED,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
 import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService, SNAPSHOT_TABLES } from './database_service';
+import { DatabaseService } from './database_service';
+import { SNAPSHOT_TABLES } from './database/schema';
 import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
 
 async function fresh() {

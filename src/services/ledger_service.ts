@@ -279,7 +279,8 @@ export class LedgerService {
   async getSheetLedger(sheet: RoomSheet): Promise<SheetLedger> {
     const db = await this.database.database;
     const draftKey = KEY_METER_DRAFT_PREFIX + sheet.id;
-    const [row] = await db.query(
+    // Scalar subqueries with no FROM: always exactly one row.
+    const [row = {}] = await db.query(
       'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
         'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
         'WHERE tc.room_id = ?1 AND b.is_deleted = 0) AS latest, ' +
@@ -291,7 +292,7 @@ export class LedgerService {
         'WHERE key IN (?2, ?3, ?4) AND value IS NOT NULL) AS settings',
       [sheet.id, KEY_RATE.water, KEY_RATE.electricity, draftKey],
     );
-    const latest = row?.latest;
+    const latest = row.latest;
     const openMonth =
       typeof latest === 'string' && readPeriodMonth(latest)
         ? nextMonth(latest)

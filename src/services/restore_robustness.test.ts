@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/server';
 import { insertLegacyRow } from '../../backend/legacy_rows';
 import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService, type Snapshot } from './database_service';
+import { DatabaseService } from './database_service';
+import type { Snapshot } from './database/snapshot';
 import {
   MESSAGE_DAMAGED,
   MESSAGE_NOT_SET_UP,

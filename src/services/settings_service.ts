@@ -78,7 +78,7 @@ export class SettingsService {
   /** Null when no day was ever recorded; "" when the row holds NULL. */
   async getLastBackupYmd(): Promise<string | null> {
     const settings = await this.database.getAllSettings();
-    return Object.hasOwn(settings, KEY_LAST_BACKUP_YMD) ? settings[KEY_LAST_BACKUP_YMD] : null;
+    return settings[KEY_LAST_BACKUP_YMD] ?? null;
   }
 
   async setLastBackupYmd(ymd: string): Promise<void> {

@@ -6,7 +6,8 @@ import { signToken, startBackend, type Backend, type LogEntry } from '../../back
 import { FixedClock } from '../platform/clock';
 import { backendFetch } from '../platform/backend_fetch';
 import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService, SNAPSHOT_TABLES } from './database_service';
+import { DatabaseService } from './database_service';
+import { SNAPSHOT_TABLES } from './database/schema';
 import {
   BackupException,
   MESSAGE_COPY_GONE,

@@ -6,7 +6,8 @@ import { memoryStore } from '../platform/kv_store';
 import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
 import type { BackupCopy } from './backup_copy';
 import { BackupProtection, StoredCodeError } from './backup_protection';
-import { DatabaseService, snapshotForJson, type Snapshot } from './database_service';
+import { DatabaseService } from './database_service';
+import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   EnvelopeError,
   isEnvelope,

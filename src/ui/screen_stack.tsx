@@ -179,7 +179,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       if (fromHistory) pushHistory(top.id);
       if (asking.current) return;
       asking.current = true;
-      guard()
+      void guard()
         .catch(() => false)
         .then((yes) => {
           asking.current = false;
@@ -311,20 +311,19 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
   useLayoutEffect(() => {
     const before = shown.current;
     shown.current = screens;
-    const closed = before.filter((entry) => !screens.includes(entry));
-    const opened = screens.length > 0 && !before.includes(screens[screens.length - 1]);
-    if (opened) {
-      const entry = screens[screens.length - 1];
-      const resume = entry.resume;
-      entry.resume = undefined;
+    const [firstClosed] = before.filter((entry) => !screens.includes(entry));
+    const newest = screens[screens.length - 1];
+    if (newest && !before.includes(newest)) {
+      const resume = newest.resume;
+      newest.resume = undefined;
       for (const [el, top] of resume?.scrolls ?? []) el.scrollTop = top;
       if (resume?.focus instanceof HTMLElement && resume.focus.isConnected) {
         resume.focus.focus({ preventScroll: true });
       } else {
-        focusTitle(holder.current?.querySelector(`[data-screen="${entry.id}"]`));
+        focusTitle(holder.current?.querySelector(`[data-screen="${newest.id}"]`));
       }
-    } else if (closed.length > 0) {
-      const opener = closed[0].opener;
+    } else if (firstClosed) {
+      const opener = firstClosed.opener;
       if (opener instanceof HTMLElement && opener.isConnected)
         opener.focus({ preventScroll: true });
       else focusTitle(holder.current?.querySelector('[data-screen="home"]'));

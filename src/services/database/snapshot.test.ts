@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { freshDatabase } from '../testing/fixtures';
-import { snapshotForJson } from './database_service';
+import { freshDatabase } from '../../testing/fixtures';
+import { snapshotForJson } from './snapshot';
 
 const tenant = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -1,0 +1,196 @@
+// Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
+import type { Page } from 'playwright-core';
+import { newProfileDir, removeProfileDir } from '../e2e/browser';
+import { callHarness as call } from '../e2e/harness/call';
+import type { StaticSite } from '../e2e/serve';
+import { figure, round, type Figure } from './figures';
+import { ROOM, RUNS, THROTTLE } from './options';
+import { harnessPage, phone, slowingLabel, type Slowing } from './phone';
+
+declare global {
+  interface Window {
+    __qTilesPainted?: number;
+    __qTilesLive?: number;
+  }
+}
+
+/** The element the page's start-up script paints the last known screen into. */
+const PICTURE_ID = 'q-last-screen';
+
+/**
+ * Runs before any of the page's own scripts. Records, from performance.timeOrigin, the
+ * time after the frame in which eight visible `.q-tile` elements were first painted
+ * (any tiles: the last known screen counts), and the time after the frame in which the
+ * app's own eight tiles were painted with no picture left over them: the database has
+ * answered and a tap on a tile opens that room.
+ */
+function watchTiles(pictureId: string) {
+  const afterPaint = (record: (at: number) => void) => {
+    requestAnimationFrame(() => {
+      // A message posted from a frame callback arrives after that frame's paint.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  const eightShown = (tiles: Element[]) =>
+    tiles.length >= 8 &&
+    tiles.every((t) => t.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+  let painted = false;
+  let live = false;
+  const check = () => {
+    if (!painted && eightShown([...document.querySelectorAll('.q-tile')])) {
+      painted = true;
+      afterPaint((at) => (window.__qTilesPainted = at));
+    }
+    if (!live) {
+      const own = [...document.querySelectorAll('.q-tile')].filter(
+        (t) => !t.closest(`#${pictureId}`),
+      );
+      // A tap lands on the app's own tile, not on a picture over it.
+      const tappable = (tile: Element) => {
+        const r = tile.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit?.closest('.q-tile') === tile;
+      };
+      if (eightShown(own) && tappable(own[0])) {
+        live = true;
+        afterPaint((at) => (window.__qTilesLive = at));
+      }
+    }
+    if (painted && live) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  // Style changes that no mutation announces (a component finishing its set-up).
+  const poll = () => {
+    check();
+    if (!painted || !live) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+}
+
+export interface StartTimes {
+  painted: number;
+  live: number;
+}
+
+export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
+  await page.addInitScript(watchTiles, PICTURE_ID);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined,
+    null,
+    { timeout: 180_000, polling: 100 },
+  );
+  return page.evaluate(() => ({ painted: window.__qTilesPainted!, live: window.__qTilesLive! }));
+}
+
+/** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
+async function tapOpensRoom(page: Page): Promise<void> {
+  await page.locator(`#root .q-tile[data-room="${ROOM}"]`).click();
+  await page
+    .getByRole('textbox', { name: 'Rental / month', exact: true })
+    .waitFor({ timeout: 60_000 });
+}
+
+export async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+    }
+  });
+}
+
+interface ColdStart {
+  app: Figure;
+  floor: Figure;
+  ratio: number;
+}
+
+export interface ColdStarts {
+  slowing: string;
+  painted: { fresh: ColdStart; returning: ColdStart };
+  live: { fresh: ColdStart; returning: ColdStart };
+}
+
+export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<ColdStarts> {
+  const appUrl = site.url;
+  const floorUrl = `${site.url}bench-floor.html`;
+  const series = () => ({ app: [] as number[], floor: [] as number[] });
+  const runs = {
+    painted: { fresh: series(), returning: series() },
+    live: { fresh: series(), returning: series() },
+  };
+  for (let run = 0; run <= RUNS; run++) {
+    for (const [kind, url] of [
+      ['app', appUrl],
+      ['floor', floorUrl],
+    ] as const) {
+      const profile = newProfileDir();
+      try {
+        let browser = await phone(profile, THROTTLE, slowing);
+        const first = await tilesShownAt(browser.page, url);
+        if (kind === 'app') {
+          if (run === 0) await tapOpensRoom(browser.page);
+          await workerInControl(browser.page);
+        }
+        await browser.context.close();
+        // The returning visit: a new browser on the same profile, worker installed.
+        browser = await phone(profile, THROTTLE, slowing);
+        const second = await tilesShownAt(browser.page, url);
+        await browser.context.close();
+        if (run > 0) {
+          runs.painted.fresh[kind].push(first.painted);
+          runs.painted.returning[kind].push(second.painted);
+          runs.live.fresh[kind].push(first.live);
+          runs.live.returning[kind].push(second.live);
+        }
+        console.log(
+          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
+        );
+      } finally {
+        removeProfileDir(profile);
+      }
+    }
+  }
+  const pair = (s: { app: number[]; floor: number[] }): ColdStart => {
+    const app = figure(s.app);
+    const floor = figure(s.floor);
+    return { app, floor, ratio: round(app.median / floor.median, 2) };
+  };
+  const both = (s: typeof runs.painted) => ({
+    fresh: pair(s.fresh),
+    returning: pair(s.returning),
+  });
+  return {
+    slowing: slowingLabel(slowing),
+    painted: both(runs.painted),
+    live: both(runs.live),
+  };
+}
+
+/** The database's part of a start, fresh and returning, timed in the harness. */
+export async function databaseStart(harness: StaticSite) {
+  const fresh = { open: [] as number[], queries: [] as number[] };
+  const back = { open: [] as number[], queries: [] as number[] };
+  for (let run = 0; run <= RUNS; run++) {
+    const profile = newProfileDir();
+    try {
+      for (const into of [fresh, back]) {
+        const browser = await harnessPage(harness, profile, '', THROTTLE);
+        const times = await call(browser.page, 'startTimes');
+        await browser.context.close();
+        if (run > 0) {
+          into.open.push(times.open);
+          into.queries.push(times.queries);
+        }
+      }
+    } finally {
+      removeProfileDir(profile);
+    }
+  }
+  const figures = (s: typeof fresh) => ({ open: figure(s.open), queries: figure(s.queries) });
+  return { fresh: figures(fresh), returning: figures(back) };
+}

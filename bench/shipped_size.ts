@@ -1,0 +1,181 @@
+// Shipped size: what the build weighs, what a phone downloads, and where the bytes go.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { OUT } from './options';
+
+interface Sized {
+  file: string;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+function sized(dir: string, file: string): Sized {
+  const bytes = readFileSync(join(dir, file));
+  return {
+    file,
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    brotli: brotliCompressSync(bytes, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }).length,
+  };
+}
+
+const sum = (files: Sized[], key: 'raw' | 'gzip' | 'brotli') =>
+  files.reduce((n, f) => n + f[key], 0);
+
+/** Pre-minification bytes of the main chunk by package (and by Ionic component). */
+export async function moduleBreakdown() {
+  const { build } = await import('vite');
+  const modules: { id: string; bytes: number }[] = [];
+  const chunks: { name: string; entry: boolean; bytes: number }[] = [];
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    build: { outDir: join(OUT, 'analysis'), emptyOutDir: true },
+    plugins: [
+      {
+        name: 'bench-module-sizes',
+        apply: 'build',
+        generateBundle(_options, bundle) {
+          // Every chunk of the page: the entry starts the database, the rest is loaded
+          // beside it or later.
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk') continue;
+            const chunkBytes = chunk.code.length;
+            chunks.push({ name: chunk.name, entry: chunk.isEntry, bytes: chunkBytes });
+            for (const [id, info] of Object.entries(chunk.modules)) {
+              modules.push({ id, bytes: info.renderedLength });
+            }
+          }
+        },
+      },
+    ],
+  });
+  const byPackage = new Map<string, number>();
+  const ionic = new Map<string, number>();
+  for (const { id, bytes } of modules) {
+    const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(id);
+    const pkg = match ? match[1] : 'app (src/)';
+    byPackage.set(pkg, (byPackage.get(pkg) ?? 0) + bytes);
+    if (match && pkg === '@ionic/core') {
+      const name = /components\/(ion-[^/]+)\.js$/.exec(match[2])?.[1] ?? 'shared chunks';
+      ionic.set(name, (ionic.get(name) ?? 0) + bytes);
+    }
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).slice(0, n));
+  chunks.sort((a, b) => b.bytes - a.bytes);
+  return { chunks, packages: top(byPackage, 20), ionicComponents: top(ionic, 20) };
+}
+
+/** Minified and gzipped size of what `code` pulls in, built on its own. */
+async function entrySize(code: string): Promise<{ raw: number; gzip: number }> {
+  const { build } = await import('vite');
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'bench-entry',
+        resolveId: (id) => (id === 'bench-entry' ? id : undefined),
+        load: (id) => (id === 'bench-entry' ? code : undefined),
+      },
+    ],
+    build: {
+      write: false,
+      target: 'es2022',
+      minify: true,
+      rolldownOptions: { input: 'bench-entry', output: { codeSplitting: false } },
+    },
+  })) as
+    { output: { type: string; code?: string }[] }[] | { output: { type: string; code?: string }[] };
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => o.output);
+  const js = chunks.map((c) => (c.type === 'chunk' ? c.code : '')).join('');
+  return { raw: Buffer.byteLength(js), gzip: gzipSync(js, { level: 9 }).length };
+}
+
+/** The heavy parts of the build that a change elsewhere could remove, each measured alone. */
+export async function candidates(dir: string) {
+  const wasm = (name: string) => {
+    const path = `node_modules/@effect/wa-sqlite/dist/${name}`;
+    const bytes = readFileSync(path);
+    return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  };
+  const sw = sized(dir, 'sw.js');
+  return {
+    wasmAsyncify: wasm('wa-sqlite-async.wasm'),
+    wasmJspi: wasm('wa-sqlite-jspi.wasm'),
+    supabaseClient: await entrySize(
+      "import { createClient } from '@supabase/supabase-js'; globalThis.keep = [createClient];",
+    ),
+    postgrestClientOnly: await entrySize(
+      "import { PostgrestClient } from '@supabase/postgrest-js'; globalThis.keep = [PostgrestClient];",
+    ),
+    themeColourScheme: await entrySize(
+      "import * as m from '@material/material-color-utilities'; globalThis.keep = [m.Hct, m.MaterialDynamicColors, m.SchemeTonalSpot, m.argbFromHex, m.hexFromArgb];",
+    ),
+    serviceWorker: { raw: sw.raw, gzip: sw.gzip },
+  };
+}
+
+export function shippedSize(dir: string) {
+  const assets = readdirSync(join(dir, 'assets'))
+    .filter((f) => /\.(js|css|wasm)$/.test(f))
+    .map((f) => sized(dir, join('assets', f)));
+  const files = [...assets, sized(dir, 'sw.js')];
+  const kind = (re: RegExp) => files.filter((f) => re.test(f.file));
+  const total = (list: Sized[]) => ({
+    raw: sum(list, 'raw'),
+    gzip: sum(list, 'gzip'),
+    brotli: sum(list, 'brotli'),
+  });
+  // What a first visit downloads into the worker's cache.
+  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const precached = [
+    ...new Set([...sw.matchAll(/url:\s*"([^"]+)"|"url":\s*"([^"]+)"/g)].map((m) => m[1] ?? m[2])),
+  ];
+  const precache = precached.map((url) => sized(dir, url));
+  // A phone downloads the worker and the precache list, of which it keeps only the SQLite
+  // build it runs (JS glue and wasm).
+  const phoneFiles = (unused: string) => [
+    sized(dir, 'sw.js'),
+    ...precache.filter((f) => /\.(js|css|wasm)$/.test(f.file) && !f.file.includes(unused)),
+  ];
+  const phoneDownload = (unused: string) => total(phoneFiles(unused));
+  // What a JSPI phone downloads, by part (gzip).
+  const partOf = (file: string) =>
+    file === 'sw.js'
+      ? 'service worker (sw.js)'
+      : /wa-sqlite.*\.wasm$/.test(file)
+        ? 'SQLite wasm'
+        : /wa-sqlite.*\.js$/.test(file)
+          ? 'SQLite glue'
+          : /\.css$/.test(file)
+            ? 'styles'
+            : /\/app-[^/]*\.js$/.test(file)
+              ? 'interface (React, Ionic, home screen)'
+              : /\/index-[^/]*\.js$/.test(file)
+                ? 'start-up entry'
+                : 'other screens and shared chunks';
+  const jspiParts: Record<string, number> = {};
+  for (const f of phoneFiles('wa-sqlite-async')) {
+    jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;
+  }
+  return {
+    files,
+    js: total(kind(/\.js$/)),
+    css: total(kind(/\.css$/)),
+    wasm: total(kind(/\.wasm$/)),
+    all: total(files),
+    precache: { entries: precached, ...total(precache) },
+    download: {
+      jspi: phoneDownload('wa-sqlite-async'),
+      asyncify: phoneDownload('wa-sqlite-jspi'),
+      jspiGzipByPart: jspiParts,
+    },
+    goalGzip: 450 * 1024,
+  };
+}
