@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { _amt, _d, _total, amountError, type AmountTexts, type PaidFlags } from './amount_text';
+import {
+  amountFieldText,
+  readAmount,
+  _total,
+  amountError,
+  type AmountTexts,
+  type PaidFlags,
+} from './amount_text';
 import { wholePeso } from './room_sheet';
 
-describe('_d', () => {
+describe('readAmount', () => {
   it.each([
     ['3000', 3000],
     ['812.5', 812.5],
@@ -17,7 +24,7 @@ describe('_d', () => {
     ['\t\u00a0450\u2003\n', 450],
     ['007', 7],
   ])('reads %j as %d', (text, value) => {
-    expect(_d(text)).toBe(value);
+    expect(readAmount(text)).toBe(value);
   });
 
   it.each([
@@ -41,15 +48,15 @@ describe('_d', () => {
     ['1e999'],
     ['-1e999'],
   ])('reads %j as 0', (text) => {
-    expect(_d(text)).toBe(0);
+    expect(readAmount(text)).toBe(0);
   });
 
   it('never gives -0', () => {
-    expect(Object.is(_d('-0'), 0)).toBe(true);
+    expect(Object.is(readAmount('-0'), 0)).toBe(true);
   });
 });
 
-describe('_amt', () => {
+describe('amountFieldText', () => {
   it.each([
     [0, ''],
     [2500, '2500'],
@@ -63,12 +70,12 @@ describe('_amt', () => {
     [1e21, '1000000000000000000000'],
     [1e-7, '1e-7'],
   ])('%d shows as %j', (amount, text) => {
-    expect(_amt(amount)).toBe(text);
+    expect(amountFieldText(amount)).toBe(text);
   });
 
-  it('is read back by _d as the very amount: a save after reopening changes nothing', () => {
+  it('is read back by readAmount as the very amount: a save after reopening changes nothing', () => {
     for (const amount of [2500, 812.5, 875.5, 0.1 + 0.2, -5, 1e21, 1e-7, 123456.789]) {
-      expect(_d(_amt(amount))).toBe(amount);
+      expect(readAmount(amountFieldText(amount))).toBe(amount);
     }
   });
 });

@@ -24,7 +24,7 @@ export interface PaidFlags {
  * empty for 0, whole amounts without decimals, centavos with two places (875.5 → "875.50"),
  * and any finer fraction in full.
  */
-export function _amt(amount: number): string {
+export function amountFieldText(amount: number): string {
   if (amount === 0 || !Number.isFinite(amount)) return '';
   // BigInt writes 1e21 and above in plain digits as well.
   if (Number.isInteger(amount)) return BigInt(amount).toString();
@@ -41,7 +41,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * words). So does an overflow such as 1e999: an infinite amount would reach the total,
  * the database and, as JSON null, the backup.
  */
-export function _d(text: string): number {
+export function readAmount(text: string): number {
   const trimmed = trimUnicode(text);
   if (!DECIMAL.test(trimmed)) return 0;
   const value = Number(trimmed);
@@ -62,14 +62,14 @@ export function amountError(text: string): string | null {
 
 /** What is still owed by the field texts: the advance and the deposit are one rental each. */
 export function _total(texts: AmountTexts, paid: PaidFlags): number {
-  const rental = _d(texts.rental);
+  const rental = readAmount(texts.rental);
   let total = 0;
   total += paid.rentalPaid ? 0 : rental;
   total += paid.advancePaid ? 0 : rental;
   total += paid.depositPaid ? 0 : rental;
-  total += paid.basuraPaid ? 0 : _d(texts.basura);
-  total += paid.waterPaid ? 0 : _d(texts.water);
-  total += paid.electricityPaid ? 0 : _d(texts.electricity);
-  total += paid.wifiPaid ? 0 : _d(texts.wifi);
+  total += paid.basuraPaid ? 0 : readAmount(texts.basura);
+  total += paid.waterPaid ? 0 : readAmount(texts.water);
+  total += paid.electricityPaid ? 0 : readAmount(texts.electricity);
+  total += paid.wifiPaid ? 0 : readAmount(texts.wifi);
   return total;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { clampDate, localToday, readDate } from './calendar_date';
 import { FixedClock } from '../platform/clock';
 import { RoomSheet } from './room_sheet';
-import { CONTRACT_LABELS, _applyContractEnd, contractAtSetUp } from './contract';
+import { CONTRACT_LABELS, applyContractEnd, contractAtSetUp } from './contract';
 
 function sheet(startDate: string | null, endDate: string | null = '2030-01-01') {
   return new RoomSheet('A', 0, { startDate, endDate });
@@ -27,7 +27,7 @@ describe('contract end date', () => {
     ['20240315', '1 month', '2024-04-15'],
   ])('%s + %s gives %s', (start, contract, end) => {
     const r = sheet(start);
-    _applyContractEnd(r, contract);
+    applyContractEnd(r, contract);
     expect(r.endDate).toBe(end);
   });
 
@@ -43,14 +43,14 @@ describe('contract end date', () => {
     ['a contract that is not a label', '2024-03-15', '6 Months'],
   ])('leaves the end date alone with %s', (_case, start, contract) => {
     const r = sheet(start);
-    _applyContractEnd(r, contract);
+    applyContractEnd(r, contract);
     expect(r.endDate).toBe('2030-01-01');
   });
 
   it('gives every label a later end date, in table order', () => {
     const ends = CONTRACT_LABELS.map((label) => {
       const r = sheet('2024-01-15', null);
-      _applyContractEnd(r, label);
+      applyContractEnd(r, label);
       return r.endDate;
     });
     expect(ends).toEqual([

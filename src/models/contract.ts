@@ -58,7 +58,7 @@ export function contractEndDate(startDate: string | null, contract: string | nul
 }
 
 /** Sets the sheet's end date from its start date and `contract`; otherwise leaves it. */
-export function _applyContractEnd(
+export function applyContractEnd(
   sheet: { startDate: string | null; endDate: string | null },
   contract: string | null,
 ): void {

@@ -1,4 +1,4 @@
-import { _d } from './amount_text';
+import { readAmount } from './amount_text';
 
 /** Money as a whole number of centavos: sums and comparisons never go through fractions. */
 export type Centavos = number;
@@ -75,7 +75,7 @@ export type AmountReading = { centavos: Centavos } | { error: string };
  * or peso sign): more than zero, and no finer than a centavo.
  */
 export function readPaymentAmount(text: string): AmountReading {
-  const value = _d(text);
+  const value = readAmount(text);
   if (value <= 0) return { error: 'Type the amount paid, like 500 or 500.50' };
   let centavos: Centavos;
   try {

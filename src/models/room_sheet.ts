@@ -217,15 +217,15 @@ export class RoomSheet {
         depositPaid: flag(map, 'deposit_paid'),
         kitchenStart: optionalText(map, 'kitchen_start'),
         kitchenEnd: optionalText(map, 'kitchen_end'),
-        rentalAmount: RoomSheet._d(map.rental_amount, 'rental_amount'),
+        rentalAmount: RoomSheet.storedAmount(map.rental_amount, 'rental_amount'),
         rentalPaid: flag(map, 'rental_paid'),
-        basuraAmount: RoomSheet._d(map.basura_amount, 'basura_amount'),
+        basuraAmount: RoomSheet.storedAmount(map.basura_amount, 'basura_amount'),
         basuraPaid: flag(map, 'basura_paid'),
-        waterAmount: RoomSheet._d(map.water_amount, 'water_amount'),
+        waterAmount: RoomSheet.storedAmount(map.water_amount, 'water_amount'),
         waterPaid: flag(map, 'water_paid'),
-        electricityAmount: RoomSheet._d(map.electricity_amount, 'electricity_amount'),
+        electricityAmount: RoomSheet.storedAmount(map.electricity_amount, 'electricity_amount'),
         electricityPaid: flag(map, 'electricity_paid'),
-        wifiAmount: RoomSheet._d(map.wifi_amount, 'wifi_amount'),
+        wifiAmount: RoomSheet.storedAmount(map.wifi_amount, 'wifi_amount'),
         wifiPaid: flag(map, 'wifi_paid'),
         createdAt: optionalText(map, 'created_at') ?? undefined,
         updatedAt: optionalText(map, 'updated_at') ?? undefined,
@@ -236,7 +236,7 @@ export class RoomSheet {
   }
 
   /** A number (integer or floating) or nothing as a floating amount; text is a type error. */
-  private static _d(value: unknown, column: string): number {
+  private static storedAmount(value: unknown, column: string): number {
     if (value === null || value === undefined) return 0;
     if (typeof value === 'number') return value;
     if (typeof value === 'bigint') return Number(value);

@@ -1,9 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
 import { useReducer, useRef, useState } from 'react';
-import { _amt, _d, _total, amountError, type AmountTexts } from '../models/amount_text';
+import {
+  amountFieldText,
+  readAmount,
+  _total,
+  amountError,
+  type AmountTexts,
+} from '../models/amount_text';
 import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
-import { _applyContractEnd, contractAtSetUp } from '../models/contract';
+import { applyContractEnd, contractAtSetUp } from '../models/contract';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
@@ -60,11 +66,11 @@ const CHARGES: readonly [Charge, Charge, Charge, Charge, Charge] = [
 
 function amountTexts(sheet: RoomSheet): AmountTexts {
   return {
-    rental: _amt(sheet.rentalAmount),
-    basura: _amt(sheet.basuraAmount),
-    water: _amt(sheet.waterAmount),
-    electricity: _amt(sheet.electricityAmount),
-    wifi: _amt(sheet.wifiAmount),
+    rental: amountFieldText(sheet.rentalAmount),
+    basura: amountFieldText(sheet.basuraAmount),
+    water: amountFieldText(sheet.waterAmount),
+    electricity: amountFieldText(sheet.electricityAmount),
+    wifi: amountFieldText(sheet.wifiAmount),
   };
 }
 
@@ -83,13 +89,13 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
 export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
 export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
-  const [r] = useState(() => RoomSheet.fromMap(sheet.toMap()));
+  const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
-  const [renter, setRenter] = useState(() => r.renterName);
-  const [contract, setContract] = useState<string | null>(() => contractAtSetUp(r.contract));
-  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(r));
+  const [renter, setRenter] = useState(() => draft.renterName);
+  const [contract, setContract] = useState<string | null>(() => contractAtSetUp(draft.contract));
+  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(draft));
   // What the screen opened with, to tell whether leaving would lose anything.
-  const [opened] = useState(() => JSON.stringify([r.toMap(), renter, contract, amounts]));
+  const [opened] = useState(() => JSON.stringify([draft.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const stack = useScreenStack();
   const dialogs = useDialogs();
@@ -97,15 +103,15 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const shown = useStillShown();
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
-  const ledger = useSheetLedger(r);
+  const ledger = useSheetLedger(draft);
 
-  const changed = () => JSON.stringify([r.toMap(), renter, contract, amounts]) !== opened;
+  const changed = () => JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened;
 
   useLeaveGuard(async () => {
     if (!changed()) return true;
     const discard = await confirmDialog(dialogs, {
       title: 'Discard changes?',
-      message: `What you changed on Room ${r.name} is not saved.`,
+      message: `What you changed on Room ${draft.name} is not saved.`,
       cancelText: 'Keep editing',
       confirmText: 'Discard',
     });
@@ -116,12 +122,12 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     setAmounts((current) => ({ ...current, [key]: text }));
 
   const setPaid = (key: PaidKey, paid: boolean) => {
-    r[key] = paid;
+    draft[key] = paid;
     redraw();
   };
 
   const setDate = (key: DateKey, date: string | null) => {
-    r[key] = date;
+    draft[key] = date;
     redraw();
   };
 
@@ -129,20 +135,20 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     const label = await chooseContract(dialogs, contract);
     if (label === undefined || !shown.current) return;
     setContract(label);
-    _applyContractEnd(r, label);
+    applyContractEnd(draft, label);
     redraw();
   };
 
   const pickDate = async (key: DateKey) => {
-    const initial = clampDate(readDate(r[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
+    const initial = clampDate(readDate(draft[key]) ?? localToday(systemClock), FIRST_DAY, LAST_DAY);
     const picked = await dialogs.open<string>(
       (close) => <DatePickerBody initial={formatDate(initial)} close={close} />,
       'q-dialog q-date-dialog',
       'Choose a date',
     );
     if (picked === undefined || !shown.current) return;
-    r[key] = picked;
-    if (key === 'startDate') _applyContractEnd(r, contract);
+    draft[key] = picked;
+    if (key === 'startDate') applyContractEnd(draft, contract);
     redraw();
   };
 
@@ -150,11 +156,11 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const collectInto = (target: RoomSheet) => {
     target.renterName = trimUnicode(renter);
     target.contract = contract ?? '';
-    target.rentalAmount = _d(amounts.rental);
-    target.basuraAmount = _d(amounts.basura);
-    target.waterAmount = _d(amounts.water);
-    target.electricityAmount = _d(amounts.electricity);
-    target.wifiAmount = _d(amounts.wifi);
+    target.rentalAmount = readAmount(amounts.rental);
+    target.basuraAmount = readAmount(amounts.basura);
+    target.waterAmount = readAmount(amounts.water);
+    target.electricityAmount = readAmount(amounts.electricity);
+    target.wifiAmount = readAmount(amounts.wifi);
   };
   // A charge field whose text does not count as an amount, or undefined.
   const wrongCharge = () => CHARGES.find((c) => amountError(amounts[c.key]) !== null);
@@ -165,7 +171,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       snack(`Not closed: ${wrong.label} must be digits only, like 1500.`);
       return false;
     }
-    collectInto(r);
+    collectInto(draft);
     return true;
   };
 
@@ -179,7 +185,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     busy.current = true;
     try {
       // A copy: a refused save leaves the screen's sheet as it was, to try again.
-      const edited = RoomSheet.fromMap(r.toMap());
+      const edited = RoomSheet.fromMap(draft.toMap());
       collectInto(edited);
       if (onSaved) {
         const write = () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts());
@@ -191,11 +197,11 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
         await ledger.saveDrafts();
       } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
-        if (shown.current) snack(saveFailureSentence(error, r.name));
+        if (shown.current) snack(saveFailureSentence(error, draft.name));
         return;
       }
       if (!shown.current) return;
-      snack(`Room ${r.name} saved.`);
+      snack(`Room ${draft.name} saved.`);
       stack.pop(true);
     } finally {
       busy.current = false;
@@ -207,16 +213,16 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     busy.current = true;
     try {
       const yes = await confirmDialog(dialogs, {
-        title: `Delete Room ${r.name}?`,
+        title: `Delete Room ${draft.name}?`,
         message: 'This removes the room and its details.',
         cancelText: 'Cancel',
         confirmText: 'Delete',
       });
       if (yes !== true) return;
       try {
-        await store.softDeleteRoomSheet(r.id);
+        await store.softDeleteRoomSheet(draft.id);
       } catch (error) {
-        if (shown.current) snack(saveFailureSentence(error, r.name, 'delete'));
+        if (shown.current) snack(saveFailureSentence(error, draft.name, 'delete'));
         return;
       }
       if (shown.current) stack.pop(true);
@@ -225,11 +231,11 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     }
   };
 
-  const rental = _d(amounts.rental);
+  const rental = readAmount(amounts.rental);
   const dateRow = (label: string, key: DateKey) => (
     <DateRow
       label={label}
-      value={r[key]}
+      value={draft[key]}
       onPick={() => void pickDate(key)}
       onClear={() => setDate(key, null)}
     />
@@ -242,9 +248,9 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
         charge={charge}
         text={amounts[key]}
         error={amountError(amounts[key])}
-        paid={r[paid]}
+        paid={draft[paid]}
         onText={(text) => setAmount(key, text)}
-        onPaid={(p) => setPaid(paid, p)}
+        onPaid={(checked) => setPaid(paid, checked)}
       />
     );
   };
@@ -252,7 +258,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   return (
     <IonPage>
       <ScreenHeader
-        title={`Room ${r.name}`}
+        title={`Room ${draft.name}`}
         actions={
           <IonButton aria-label="Delete room" title="Delete room" onClick={() => void remove()}>
             <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
@@ -287,38 +293,38 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
             label="Advance (1 month)"
             charge="Advance"
             amount={rental}
-            paid={r.advancePaid}
-            onPaid={(p) => setPaid('advancePaid', p)}
+            paid={draft.advancePaid}
+            onPaid={(checked) => setPaid('advancePaid', checked)}
           />
           <DerivedRow
             label="Deposit (1 month)"
             charge="Deposit"
             amount={rental}
-            paid={r.depositPaid}
-            onPaid={(p) => setPaid('depositPaid', p)}
+            paid={draft.depositPaid}
+            onPaid={(checked) => setPaid('depositPaid', checked)}
           />
           {chargeRow(1)}
           {chargeRow(2)}
           <MeterReadingFields
             utility="water"
             ledger={ledger}
-            onCharge={(t) => setAmount('water', t)}
+            onCharge={(text) => setAmount('water', text)}
           />
           {chargeRow(3)}
           <MeterReadingFields
             utility="electricity"
             ledger={ledger}
-            onCharge={(t) => setAmount('electricity', t)}
+            onCharge={(text) => setAmount('electricity', text)}
           />
           {chargeRow(4)}
 
           <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
-          <ShareSheetStatement sheet={r} renter={renter} amounts={amounts} />
-          <MonthCloseAction sheet={r} ledger={ledger} collect={collect} />
+          <ShareSheetStatement sheet={draft} renter={renter} amounts={amounts} />
+          <MonthCloseAction sheet={draft} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">
-          <TotalCard total={_total(amounts, r)} />
+          <TotalCard total={_total(amounts, draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save

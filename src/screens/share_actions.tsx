@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { documentTextOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { _d, type AmountTexts } from '../models/amount_text';
+import { readAmount, type AmountTexts } from '../models/amount_text';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { monthText, statementText, type Statement } from '../models/statement';
 import { useDialogs, type Close } from '../ui/dialogs';
@@ -106,11 +106,11 @@ export function ShareSheetStatement({
     const shown = RoomSheet.fromMap(sheet.toMap());
     if (renter !== undefined) shown.renterName = trimUnicode(renter);
     if (amounts) {
-      shown.rentalAmount = _d(amounts.rental);
-      shown.basuraAmount = _d(amounts.basura);
-      shown.waterAmount = _d(amounts.water);
-      shown.electricityAmount = _d(amounts.electricity);
-      shown.wifiAmount = _d(amounts.wifi);
+      shown.rentalAmount = readAmount(amounts.rental);
+      shown.basuraAmount = readAmount(amounts.basura);
+      shown.waterAmount = readAmount(amounts.water);
+      shown.electricityAmount = readAmount(amounts.electricity);
+      shown.wifiAmount = readAmount(amounts.wifi);
     }
     return shown;
   };
