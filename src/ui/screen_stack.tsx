@@ -307,8 +307,13 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);
   const holder = useRef<HTMLDivElement>(null);
-  // Before the frame is drawn, so a screen shown again never flashes at its top.
+  // Before the frame is drawn, so a kept screen shown again never flashes at its top.
   useLayoutEffect(() => {
+    const newest = screens[screens.length - 1];
+    for (const [el, top] of newest?.resume?.scrolls ?? []) el.scrollTop = top;
+    if (newest?.resume) newest.resume.scrolls = [];
+  });
+  useEffect(() => {
     const before = shown.current;
     shown.current = screens;
     const [firstClosed] = before.filter((entry) => !screens.includes(entry));
@@ -316,7 +321,6 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
     if (newest && !before.includes(newest)) {
       const resume = newest.resume;
       newest.resume = undefined;
-      for (const [el, top] of resume?.scrolls ?? []) el.scrollTop = top;
       if (resume?.focus instanceof HTMLElement && resume.focus.isConnected) {
         resume.focus.focus({ preventScroll: true });
       } else {
