@@ -143,8 +143,7 @@ async function saveRoom(page: Page, room: string, renter: string, rental = '') {
   await page.locator('.q-total-card').waitFor({ state: 'hidden' });
 }
 
-const HOME_HOLDERS =
-  '.q-tile, .q-list-footer ion-button, .q-list-in-content ion-button, .q-fab ion-button';
+const HOME_HOLDERS = '.q-tile, .q-list-footer button, .q-list-in-content button, .q-fab button';
 const SHEET_HOLDERS =
   '.q-charge-row, ion-checkbox.q-paid, .q-total-card, .q-date-row, .q-contract, .q-sheet-bar ion-button';
 

@@ -93,8 +93,7 @@ describe('rooms list', () => {
     await openApp(page, url);
     const background = await page.evaluate(
       () =>
-        getComputedStyle(document.querySelector('ion-content')!).getPropertyValue('--background') ||
-        getComputedStyle(document.body).backgroundColor,
+        getComputedStyle(document.querySelector('[data-screen="home"] .q-home')!).backgroundColor,
     );
     expect(background.replace(/\s/g, '').toLowerCase()).toMatch(/#f7f7f4|rgb\(247,247,244\)/);
   });

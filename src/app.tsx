@@ -1,12 +1,19 @@
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { StrictMode, useEffect } from 'react';
+import { createElement, StrictMode, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { DialogHost } from './ui/dialogs';
+import { DialogHost } from './ui/dialog_host';
 import { MessageHost } from './ui/messages';
 import { ScreenStackProvider, ScreenStackView } from './ui/screen_stack';
 import { RoomsListScreen } from './screens/rooms_list_screen';
+import { Button } from './ui/button';
 
-setupIonicReact({ mode: 'md', swipeBackEnabled: false });
+/**
+ * The toolkit's app element, a plain element until the toolkit loads with the first
+ * screen, dialog or message that needs it (see ui/toolkit.ts) and defines it in place:
+ * nothing under it is drawn again.
+ */
+function AppElement({ children }: { children: ReactNode }) {
+  return createElement('ion-app', { className: 'q-app' }, children);
+}
 
 /**
  * The root: one message area and one dialog host for the whole app, the screen stack
@@ -23,7 +30,7 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
   }, [onResumed]);
 
   return (
-    <IonApp>
+    <AppElement>
       <MessageHost>
         <ScreenStackProvider>
           <DialogHost>
@@ -31,7 +38,7 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
           </DialogHost>
         </ScreenStackProvider>
       </MessageHost>
-    </IonApp>
+    </AppElement>
   );
 }
 
@@ -39,15 +46,13 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
 export function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const text = error instanceof Error ? error.message : String(error);
   return (
-    <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1 className="q-title-large">Quorvin could not start</h1>
-          <p role="alert">{text}</p>
-          <IonButton onClick={onRetry}>Try again</IonButton>
-        </IonContent>
-      </IonPage>
-    </IonApp>
+    <AppElement>
+      <main className="q-startup-error">
+        <h1 className="q-title-large">Quorvin could not start</h1>
+        <p role="alert">{text}</p>
+        <Button onClick={onRetry}>Try again</Button>
+      </main>
+    </AppElement>
   );
 }
 

@@ -1,7 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './theme.css';
 import './screens/last_screen.css';
 
@@ -14,10 +10,11 @@ import { SettingsService } from './services/settings_service';
 import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
-import { dropLastScreen, whenPictureSettled } from './screens/last_screen';
+import { afterListLive, dropLastScreen, whenPictureSettled } from './screens/last_screen';
 
-// The screens (React, Ionic and the rest of the interface) load and evaluate while the
-// database opens: the start-up below needs none of them until it draws the first screen.
+// The interface (React and the home screen; the toolkit comes later, with the other
+// screens) loads and evaluates while the database opens: the start-up below needs none
+// of it until it draws the first screen.
 // They wait for the last known screen to be painted: their evaluation is one long task
 // that would hold back its frame.
 const ui = whenPictureSettled().then(() => import('./app'));
@@ -41,11 +38,13 @@ function onResumed(): void {
 
 async function startUp(): Promise<void> {
   // 2. The backend client, only in a build that carries a usable backend configuration.
+  // Its library is fetched once the list is live; a backup asked for sooner waits for it.
   if (AppConfig.isBackupConfigured) {
     try {
       // The session store is shared with the service worker, which has no localStorage.
       await initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
         storage: preferences,
+        loadAfter: afterListLive(),
       });
     } catch (error) {
       // A URL the client refuses must not keep the ledger from starting; backups then
@@ -79,7 +78,7 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
   } catch (error) {
     dropLastScreen();
     const page = document.createElement('main');
-    page.className = 'ion-padding';
+    page.className = 'q-startup-error';
     const title = document.createElement('h1');
     title.className = 'q-title-large';
     title.textContent = 'Quorvin could not start';
@@ -98,8 +97,10 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
 
 async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
+  // The offline cache is set up once the list is live: a first visit's worker downloads
+  // the whole app, which would compete with what the list itself needs.
   AppTheme.apply(AppTheme.build());
-  registerServiceWorker();
+  void afterListLive().then(registerServiceWorker);
   void navigator.storage
     ?.persist?.()
     .catch((error: unknown) => reportDropped('asking for lasting storage', error));

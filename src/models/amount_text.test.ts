@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  amountFieldText,
-  readAmount,
-  _total,
-  amountError,
-  type AmountTexts,
-  type PaidFlags,
-} from './amount_text';
-import { wholePeso } from './room_sheet';
+import { amountError, amountFieldText, readAmount, readAmounts } from './amount_text';
 
 describe('readAmount', () => {
   it.each([
@@ -93,66 +85,16 @@ describe('amountError', () => {
   );
 });
 
-describe('_total', () => {
-  const none: PaidFlags = {
-    rentalPaid: false,
-    advancePaid: false,
-    depositPaid: false,
-    basuraPaid: false,
-    waterPaid: false,
-    electricityPaid: false,
-    wifiPaid: false,
-  };
-  const empty: AmountTexts = { rental: '', basura: '', water: '', electricity: '', wifi: '' };
-
-  it.each<[string, Partial<AmountTexts>, Partial<PaidFlags>, string]>([
-    ['a new sheet', {}, {}, '₱0'],
-    ['rental 3000, nothing paid', { rental: '3000' }, {}, '₱9000'],
-    ['rental paid', { rental: '3000' }, { rentalPaid: true }, '₱6000'],
-    [
-      'rental, advance and deposit paid',
-      { rental: '3000' },
-      { rentalPaid: true, advancePaid: true, depositPaid: true },
-      '₱0',
-    ],
-    [
-      'rental 2500, advance paid, water 300, electricity 450 paid',
-      { rental: '2500', water: '300', electricity: '450' },
-      { advancePaid: true, electricityPaid: true },
-      '₱5300',
-    ],
-    ['a thousands comma', { rental: '1,500' }, {}, '₱0'],
-    ['a fraction', { rental: '812.5' }, {}, '₱2438'],
-    [
-      'every charge',
-      { rental: '1', basura: '10', water: '100', electricity: '1000', wifi: '10000' },
-      {},
-      '₱11113',
-    ],
-    ['a negative credit', { rental: '100', wifi: '-400' }, {}, '₱-100'],
-  ])('%s', (_case, texts, paid, shown) => {
-    expect(wholePeso(_total({ ...empty, ...texts }, { ...none, ...paid }))).toBe(shown);
-  });
-
-  it('is not rounded before display: 0.4 owed is not 0', () => {
-    const total = _total({ ...empty, wifi: '0.4' }, none);
-    expect(total).toBe(0.4);
-    expect(wholePeso(total)).toBe('₱0');
-  });
-
-  it('drops each paid charge', () => {
-    const texts = { rental: '1', basura: '10', water: '100', electricity: '1000', wifi: '10000' };
-    const cases: [keyof PaidFlags, number][] = [
-      ['rentalPaid', 11112],
-      ['advancePaid', 11112],
-      ['depositPaid', 11112],
-      ['basuraPaid', 11103],
-      ['waterPaid', 11013],
-      ['electricityPaid', 10113],
-      ['wifiPaid', 1113],
-    ];
-    for (const [flag, total] of cases) {
-      expect(_total(texts, { ...none, [flag]: true })).toBe(total);
-    }
+describe('readAmounts', () => {
+  it('reads each field as its amount, and text that is no amount as 0', () => {
+    expect(
+      readAmounts({
+        rental: '812.5',
+        basura: '1,500',
+        water: '₱500',
+        electricity: '',
+        wifi: '-400',
+      }),
+    ).toEqual({ rental: 812.5, basura: 0, water: 0, electricity: 0, wifi: -400 });
   });
 });

@@ -1,4 +1,4 @@
-import { trimUnicode } from './room_sheet';
+import { trimUnicode, type ChargeAmounts, type RoomSheet } from './room_sheet';
 
 /** The five editable amounts of a room sheet, as typed. */
 export interface AmountTexts {
@@ -7,16 +7,6 @@ export interface AmountTexts {
   water: string;
   electricity: string;
   wifi: string;
-}
-
-export interface PaidFlags {
-  rentalPaid: boolean;
-  advancePaid: boolean;
-  depositPaid: boolean;
-  basuraPaid: boolean;
-  waterPaid: boolean;
-  electricityPaid: boolean;
-  wifiPaid: boolean;
 }
 
 /**
@@ -60,16 +50,23 @@ export function amountError(text: string): string | null {
   return null;
 }
 
-/** What is still owed by the field texts: the advance and the deposit are one rental each. */
-export function _total(texts: AmountTexts, paid: PaidFlags): number {
-  const rental = readAmount(texts.rental);
-  let total = 0;
-  total += paid.rentalPaid ? 0 : rental;
-  total += paid.advancePaid ? 0 : rental;
-  total += paid.depositPaid ? 0 : rental;
-  total += paid.basuraPaid ? 0 : readAmount(texts.basura);
-  total += paid.waterPaid ? 0 : readAmount(texts.water);
-  total += paid.electricityPaid ? 0 : readAmount(texts.electricity);
-  total += paid.wifiPaid ? 0 : readAmount(texts.wifi);
-  return total;
+/** The amounts the five field texts count as. */
+export function readAmounts(texts: AmountTexts): ChargeAmounts {
+  return {
+    rental: readAmount(texts.rental),
+    basura: readAmount(texts.basura),
+    water: readAmount(texts.water),
+    electricity: readAmount(texts.electricity),
+    wifi: readAmount(texts.wifi),
+  };
+}
+
+/** The typed amounts into the sheet's five charges. */
+export function writeAmounts(sheet: RoomSheet, texts: AmountTexts): void {
+  const amounts = readAmounts(texts);
+  sheet.rentalAmount = amounts.rental;
+  sheet.basuraAmount = amounts.basura;
+  sheet.waterAmount = amounts.water;
+  sheet.electricityAmount = amounts.electricity;
+  sheet.wifiAmount = amounts.wifi;
 }

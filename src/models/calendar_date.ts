@@ -8,9 +8,20 @@ export interface CalendarDate {
 }
 
 // ISO 8601: a calendar date (extended or basic form), optionally followed by a time of
-// day and a zone. Only the date part is kept; the zone never moves the day.
+// day, and a zone.
 const ISO_DATE_TIME =
-  /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(?: ?[Zz]| ?[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?(?: ?([Zz])| ?([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+/** The fields of an ISO 8601 date or date and time, as written. */
+export interface IsoDateTime extends CalendarDate {
+  hour: number;
+  minute: number;
+  second: number;
+  /** The fraction of the second, its digits as written ('' for none). */
+  fraction: string;
+  /** The zone as written ("Z" is +00:00), not checked; undefined for none. */
+  zone?: { sign: 1 | -1; hours: number; minutes: number };
+}
 
 export function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -22,21 +33,35 @@ export function daysInMonth(year: number, month: number): number {
 }
 
 /**
- * The year, month and day of an ISO date or date and time, or null for none, the empty
- * text, other forms and days that do not exist (2024-02-30, a 25th hour).
+ * The fields of an ISO date or date and time, or null for other forms and for days and
+ * times that do not exist (2024-02-30, a 25th hour).
  */
-export function readDate(text: string | null | undefined): CalendarDate | null {
-  const match = ISO_DATE_TIME.exec(text ?? '');
+export function readIsoDateTime(text: string): IsoDateTime | null {
+  const match = ISO_DATE_TIME.exec(text);
   if (!match) return null;
   const year = Number(match[1]);
   const month = Number(match[2] ?? match[4]);
   const day = Number(match[3] ?? match[5]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  const [hour = 0, minute = 0, second = 0] = [match[6], match[7], match[8]].map((part) =>
-    Number(part ?? 0),
-  );
+  const [hour, minute, second] = [match[6], match[7], match[8]].map((part) => Number(part ?? 0));
   if (hour > 23 || minute > 59 || second > 59) return null;
-  return { year, month, day };
+  const fraction = match[9] ?? '';
+  if (match[10]) return { year, month, day, hour, minute, second, fraction, zone: UTC };
+  if (!match[11]) return { year, month, day, hour, minute, second, fraction };
+  const sign = match[11] === '-' ? -1 : 1;
+  const zone = { sign, hours: Number(match[12]), minutes: Number(match[13] ?? 0) } as const;
+  return { year, month, day, hour, minute, second, fraction, zone };
+}
+
+const UTC = { sign: 1, hours: 0, minutes: 0 } as const;
+
+/**
+ * The year, month and day of an ISO date or date and time, or null for none, the empty
+ * text, other forms and days that do not exist. The zone never moves the day.
+ */
+export function readDate(text: string | null | undefined): CalendarDate | null {
+  const parts = readIsoDateTime(text ?? '');
+  return parts && { year: parts.year, month: parts.month, day: parts.day };
 }
 
 export function pad(value: number, width: number): string {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { RoomSheet, localTimeStamp, wholePeso, type RowMap } from './room_sheet';
+import { amountFieldText, readAmounts } from './amount_text';
+import {
+  RoomSheet,
+  localTimeStamp,
+  totalOwed,
+  wholePeso,
+  type ChargeAmounts,
+  type PaidFlags,
+  type RowMap,
+} from './room_sheet';
 
 const clock = new FixedClock(new Date(2025, 5, 1, 9, 30, 5, 123));
 
@@ -97,43 +106,88 @@ describe('RoomSheet.fromMap', () => {
   });
 });
 
-describe('RoomSheet derived values', () => {
-  it.each<[string, ConstructorParameters<typeof RoomSheet>[2], number]>([
-    ['rental 3000 and nothing paid', { rentalAmount: 3000 }, 9000],
+describe('the total owed', () => {
+  const nothing: ChargeAmounts = { rental: 0, basura: 0, water: 0, electricity: 0, wifi: 0 };
+  const nonePaid: PaidFlags = {
+    rentalPaid: false,
+    advancePaid: false,
+    depositPaid: false,
+    basuraPaid: false,
+    waterPaid: false,
+    electricityPaid: false,
+    wifiPaid: false,
+  };
+  const every = { rental: 1, basura: 10, water: 100, electricity: 1000, wifi: 10000 };
+  const allPaid: PaidFlags = {
+    rentalPaid: true,
+    advancePaid: true,
+    depositPaid: true,
+    basuraPaid: true,
+    waterPaid: true,
+    electricityPaid: true,
+    wifiPaid: true,
+  };
+
+  it.each<[string, Partial<ChargeAmounts>, Partial<PaidFlags>, number]>([
+    ['a new sheet', {}, {}, 0],
+    ['rental 3000 and nothing paid', { rental: 3000 }, {}, 9000],
+    ['rental paid', { rental: 3000 }, { rentalPaid: true }, 6000],
     [
-      'all seven paid',
-      {
-        rentalAmount: 3000,
-        basuraAmount: 50,
-        waterAmount: 300,
-        electricityAmount: 450,
-        wifiAmount: 999,
-        rentalPaid: true,
-        advancePaid: true,
-        depositPaid: true,
-        basuraPaid: true,
-        waterPaid: true,
-        electricityPaid: true,
-        wifiPaid: true,
-      },
+      'rental, advance and deposit paid',
+      { rental: 3000 },
+      { rentalPaid: true, advancePaid: true, depositPaid: true },
       0,
     ],
     [
       'rental 2500, advance paid, water 300 unpaid, electricity 450 paid',
-      {
-        rentalAmount: 2500,
-        advancePaid: true,
-        waterAmount: 300,
-        electricityAmount: 450,
-        electricityPaid: true,
-      },
+      { rental: 2500, water: 300, electricity: 450 },
+      { advancePaid: true, electricityPaid: true },
       5300,
     ],
-    ['a negative charge lowers the total', { waterAmount: -5 }, -5],
-  ])('totalPayable: %s', (_label, init, total) => {
-    expect(new RoomSheet('A', 0, init).totalPayable).toBe(total);
+    [
+      'all seven paid',
+      { rental: 3000, basura: 50, water: 300, electricity: 450, wifi: 999 },
+      allPaid,
+      0,
+    ],
+    ['every charge', every, {}, 11113],
+    ['every charge, rental paid', every, { rentalPaid: true }, 11112],
+    ['every charge, advance paid', every, { advancePaid: true }, 11112],
+    ['every charge, deposit paid', every, { depositPaid: true }, 11112],
+    ['every charge, basura paid', every, { basuraPaid: true }, 11103],
+    ['every charge, water paid', every, { waterPaid: true }, 11013],
+    ['every charge, electricity paid', every, { electricityPaid: true }, 10113],
+    ['every charge, WiFi paid', every, { wifiPaid: true }, 1113],
+    ['a fraction, not rounded', { rental: 812.5 }, {}, 2437.5],
+    ['0.4 owed, not 0', { wifi: 0.4 }, {}, 0.4],
+    ['a negative credit', { rental: 100, wifi: -400 }, {}, -100],
+    ['a negative charge lowers the total', { water: -5 }, {}, -5],
+  ])('%s', (_label, charges, paid, total) => {
+    const amounts = { ...nothing, ...charges };
+    const flags = { ...nonePaid, ...paid };
+    expect(totalOwed(amounts, flags)).toBe(total);
+    // The same total from a stored sheet and from the sheet's fields as the screen shows them.
+    const sheet = new RoomSheet('A', 0, {
+      rentalAmount: amounts.rental,
+      basuraAmount: amounts.basura,
+      waterAmount: amounts.water,
+      electricityAmount: amounts.electricity,
+      wifiAmount: amounts.wifi,
+      ...flags,
+    });
+    expect(sheet.totalPayable).toBe(total);
+    const texts = {
+      rental: amountFieldText(amounts.rental),
+      basura: amountFieldText(amounts.basura),
+      water: amountFieldText(amounts.water),
+      electricity: amountFieldText(amounts.electricity),
+      wifi: amountFieldText(amounts.wifi),
+    };
+    expect(totalOwed(readAmounts(texts), flags)).toBe(total);
   });
+});
 
+describe('RoomSheet derived values', () => {
   it.each([
     ['Ana', true],
     ['   ', false],

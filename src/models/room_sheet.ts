@@ -83,6 +83,42 @@ export function roundHalfAwayFromZero(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
+/** The seven paid flags of a sheet: the five charges, the advance and the deposit. */
+export interface PaidFlags {
+  rentalPaid: boolean;
+  advancePaid: boolean;
+  depositPaid: boolean;
+  basuraPaid: boolean;
+  waterPaid: boolean;
+  electricityPaid: boolean;
+  wifiPaid: boolean;
+}
+
+/** The five charges of a sheet, as amounts. */
+export interface ChargeAmounts {
+  rental: number;
+  basura: number;
+  water: number;
+  electricity: number;
+  wifi: number;
+}
+
+/**
+ * What is still owed: every charge not ticked paid, and the advance and the deposit each
+ * one month's rental until they are.
+ */
+export function totalOwed(amounts: ChargeAmounts, paid: PaidFlags): number {
+  let total = 0;
+  total += paid.rentalPaid ? 0 : amounts.rental;
+  total += paid.advancePaid ? 0 : amounts.rental;
+  total += paid.depositPaid ? 0 : amounts.rental;
+  total += paid.basuraPaid ? 0 : amounts.basura;
+  total += paid.waterPaid ? 0 : amounts.water;
+  total += paid.electricityPaid ? 0 : amounts.electricity;
+  total += paid.wifiPaid ? 0 : amounts.wifi;
+  return total;
+}
+
 // JavaScript's \s covers U+FEFF (the byte-order mark) and the Zs spaces but not NEL,
 // which Unicode also counts as white space.
 const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
@@ -273,17 +309,16 @@ export class RoomSheet {
     };
   }
 
-  /** What is still owed: the advance and the deposit each count one month's rental. */
+  /** What is still owed on this sheet (see totalOwed). */
   get totalPayable(): number {
-    let total = 0;
-    total += this.rentalPaid ? 0 : this.rentalAmount;
-    total += this.advancePaid ? 0 : this.rentalAmount;
-    total += this.depositPaid ? 0 : this.rentalAmount;
-    total += this.basuraPaid ? 0 : this.basuraAmount;
-    total += this.waterPaid ? 0 : this.waterAmount;
-    total += this.electricityPaid ? 0 : this.electricityAmount;
-    total += this.wifiPaid ? 0 : this.wifiAmount;
-    return total;
+    const amounts = {
+      rental: this.rentalAmount,
+      basura: this.basuraAmount,
+      water: this.waterAmount,
+      electricity: this.electricityAmount,
+      wifi: this.wifiAmount,
+    };
+    return totalOwed(amounts, this);
   }
 
   get occupied(): boolean {

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { cloudOffline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { readBackupGapLine } from '../services/backup_warning';
 import { SettingsService } from '../services/settings_service';
+import { Icon } from '../ui/icon';
 import './backup_warning_line.css';
 
 /**
@@ -41,7 +41,7 @@ export function BackupWarningLine({ onOpen }: { onOpen: () => void }) {
   if (!line) return null;
   return (
     <button type="button" className="q-backup-warning" onClick={onOpen}>
-      <IonIcon icon={cloudOffline} aria-hidden="true" />
+      <Icon icon={cloudOffline} />
       <span>{line}</span>
     </button>
   );

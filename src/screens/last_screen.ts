@@ -6,6 +6,7 @@ import {
   type LastScreenCopy,
   type TileCopy,
 } from '../platform/last_screen_store';
+import { maskable } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
 
 /**
@@ -107,20 +108,6 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-/**
- * An icon as a CSS mask. Outline icons draw their lines through classes that only the
- * toolkit's icon styles define; here they become the same attributes.
- */
-function maskable(icon: string): string {
-  return icon
-    .replace(
-      /class='ionicon-fill-none ionicon-stroke-width'/g,
-      "fill='none' stroke='black' stroke-width='32'",
-    )
-    .replace(/class='ionicon-fill-none'/g, "fill='none'")
-    .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
-}
-
 /** A drawn label: its words come from CSS, so no second copy of them is in the page's text. */
 function label(doc: Document, className: string, text: string, icon?: string): HTMLElement {
   const el = element(doc, 'span', className, { 'data-text': text });
@@ -187,59 +174,58 @@ export function paintLastScreen(doc: Document, tiles: readonly TileCopy[], top =
   doc.body.append(picture);
 }
 
-function componentsReady(root: ParentNode): Promise<unknown> {
-  const parts = [
-    ...root.querySelectorAll(
-      'ion-header, ion-toolbar, ion-title, ion-button, ion-icon, ion-footer, ion-fab',
-    ),
-  ];
-  return Promise.all(
-    parts.map((part) =>
-      (part as Element & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.(),
-    ),
-  );
-}
+const LIVE_EVENT = 'quorvin-list-live';
 
-// The toolkit's bars are given this long to draw themselves before the picture's go anyway
-// (a page in the background draws no frames).
-const BARS_LIMIT_MS = 1_500;
-
-function barsDrawn(root: ParentNode): Promise<unknown> {
-  const frames = componentsReady(root).then(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  return Promise.race([frames, new Promise((resolve) => setTimeout(resolve, BARS_LIMIT_MS))]);
+function listLive(doc: Document): void {
+  if (doc.documentElement.dataset.qListLive) return;
+  doc.documentElement.dataset.qListLive = '1';
+  doc.dispatchEvent(new Event(LIVE_EVENT));
 }
 
 /**
- * Takes the picture away under the list that has just drawn its tiles, in the same task,
- * so the two never show together: its tiles at once (the live ones are drawn in the same
- * places), its bars once the toolkit's own have been drawn. A tap held on a tile opens
- * that room as soon as the list has finished drawing.
+ * Resolves at the first idle moment after the list has drawn its own tiles (or start-up
+ * has failed and said so): what can wait for the first screen starts then.
+ */
+export function afterListLive(doc: Document = document): Promise<void> {
+  const live = doc.documentElement.dataset.qListLive
+    ? Promise.resolve()
+    : new Promise<void>((resolve) =>
+        doc.addEventListener(LIVE_EVENT, () => resolve(), { once: true }),
+      );
+  return live.then(
+    () =>
+      new Promise<void>((resolve) => {
+        // A busy page may have no idle moment for long: then a second at most.
+        if (window.requestIdleCallback)
+          window.requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else setTimeout(resolve, 200);
+      }),
+  );
+}
+
+/**
+ * Takes the picture away under the list that has just drawn its tiles and bars, in the
+ * same task, so the two never show together (the live ones are drawn in the same places).
+ * A tap held on a tile opens that room as soon as the list has finished drawing.
  */
 export function retireLastScreen(doc: Document = document): void {
-  doc.documentElement.dataset.qListLive = '1';
+  listLive(doc);
   const picture = doc.getElementById(PICTURE_ID);
   if (!picture) return;
-  picture.querySelector('.q-grid')?.remove();
-  picture.classList.add('q-last-screen-retiring');
-  const root = doc.getElementById('root') ?? doc.body;
+  picture.remove();
   const held = picture.dataset.held;
-  if (held !== undefined) {
-    setTimeout(() => {
-      const tile = [...root.querySelectorAll<HTMLElement>('.q-tile')].find(
-        (t) => t.dataset.room === held,
-      );
-      tile?.click();
-    });
-  }
-  void barsDrawn(root)
-    .catch(() => undefined)
-    .then(() => picture.remove());
+  if (held === undefined) return;
+  const root = doc.getElementById('root') ?? doc.body;
+  setTimeout(() => {
+    const tile = [...root.querySelectorAll<HTMLElement>('.q-tile')].find(
+      (t) => t.dataset.room === held,
+    );
+    tile?.click();
+  });
 }
 
 /** Takes the picture away at once (start-up failed, say). */
 export function dropLastScreen(doc: Document = document): void {
-  doc.documentElement.dataset.qListLive = '1';
+  listLive(doc);
   doc.getElementById(PICTURE_ID)?.remove();
 }

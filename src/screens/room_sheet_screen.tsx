@@ -2,15 +2,16 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
 import { useReducer, useRef, useState } from 'react';
 import {
+  amountError,
   amountFieldText,
   readAmount,
-  _total,
-  amountError,
+  readAmounts,
+  writeAmounts,
   type AmountTexts,
 } from '../models/amount_text';
 import { clampDate, formatDate, localToday, readDate } from '../models/calendar_date';
 import { applyContractEnd, contractAtSetUp } from '../models/contract';
-import { RoomSheet, trimUnicode } from '../models/room_sheet';
+import { RoomSheet, totalOwed, trimUnicode, type PaidFlags } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
@@ -37,15 +38,6 @@ import './room_sheet_screen.css';
 const HINT =
   'Tick "Paid" and it drops off the total. Advance and Deposit each equal one month\'s rent.';
 
-type PaidKey =
-  | 'rentalPaid'
-  | 'advancePaid'
-  | 'depositPaid'
-  | 'basuraPaid'
-  | 'waterPaid'
-  | 'electricityPaid'
-  | 'wifiPaid';
-
 type DateKey = 'startDate' | 'endDate' | 'kitchenStart' | 'kitchenEnd';
 
 /** A typed amount: field label, the charge's name for its paid box, its paid flag. */
@@ -53,7 +45,7 @@ interface Charge {
   key: keyof AmountTexts;
   label: string;
   charge: string;
-  paid: PaidKey;
+  paid: keyof PaidFlags;
 }
 
 const CHARGES: readonly [Charge, Charge, Charge, Charge, Charge] = [
@@ -121,7 +113,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const setAmount = (key: keyof AmountTexts, text: string) =>
     setAmounts((current) => ({ ...current, [key]: text }));
 
-  const setPaid = (key: PaidKey, paid: boolean) => {
+  const setPaid = (key: keyof PaidFlags, paid: boolean) => {
     draft[key] = paid;
     redraw();
   };
@@ -156,11 +148,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const collectInto = (target: RoomSheet) => {
     target.renterName = trimUnicode(renter);
     target.contract = contract ?? '';
-    target.rentalAmount = readAmount(amounts.rental);
-    target.basuraAmount = readAmount(amounts.basura);
-    target.waterAmount = readAmount(amounts.water);
-    target.electricityAmount = readAmount(amounts.electricity);
-    target.wifiAmount = readAmount(amounts.wifi);
+    writeAmounts(target, amounts);
   };
   // A charge field whose text does not count as an amount, or undefined.
   const wrongCharge = () => CHARGES.find((c) => amountError(amounts[c.key]) !== null);
@@ -324,7 +312,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">
-          <TotalCard total={_total(amounts, draft)} />
+          <TotalCard total={totalOwed(readAmounts(amounts), draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
             Save

@@ -1,24 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
 import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { pesoText } from '../models/money';
-import { promptDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import type { OnSaved } from './room_sheet_screen';
@@ -27,15 +10,21 @@ import { DatabaseService, saveFailureSentence } from '../services/database_servi
 import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
+import { Button } from '../ui/button';
+import { useDialogs } from '../ui/dialog_host';
+import { PullToRefresh } from '../ui/pull_to_refresh';
+import { withToolkit } from '../ui/toolkit_load';
 import { EarlierBalanceLine } from './earlier_balance_line';
 import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
+import './rooms_list_screen.css';
 
-// The other screens, with the form controls only they use, are loaded on first use and
-// in the background once the list is shown, so the first start downloads and runs less.
-const loadRoomSheetScreen = () => import('./room_sheet_screen');
-const loadBackupScreen = () => import('./backup_screen');
-const loadSettingsScreen = () => import('./settings_screen');
+// The other screens and the dialogs, drawn with the toolkit, are loaded with it on first
+// use and in the background once the list is live: the list itself needs none of them.
+const loadRoomSheetScreen = () => withToolkit(() => import('./room_sheet_screen'));
+const loadBackupScreen = () => withToolkit(() => import('./backup_screen'));
+const loadSettingsScreen = () => withToolkit(() => import('./settings_screen'));
+const loadDialogs = () => withToolkit(() => import('../ui/dialogs'));
 
 /** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
 class RoomGone extends Error {}
@@ -52,7 +41,7 @@ let preloaded = false;
 function preloadScreens(): void {
   if (preloaded) return;
   preloaded = true;
-  for (const load of [loadRoomSheetScreen, loadBackupScreen, loadSettingsScreen]) {
+  for (const load of [loadRoomSheetScreen, loadBackupScreen, loadSettingsScreen, loadDialogs]) {
     // A failed download is tried again when the screen is opened.
     load().catch(() => undefined);
   }
@@ -162,6 +151,7 @@ export function RoomsListScreen() {
   const loading = rooms === null;
   const grid = useLastScreen(!loading, failed, read);
   const short = useShortScreen();
+  const scroller = useRef<HTMLDivElement>(null);
 
   // Each load is numbered: only the newest one decides what is shown.
   const loads = useRef(0);
@@ -287,8 +277,20 @@ export function RoomsListScreen() {
     });
 
   const addRoom = async () => {
+    if (opening.current) return;
+    opening.current = true;
+    let ask: Awaited<ReturnType<typeof loadDialogs>>['promptDialog'];
+    try {
+      ({ promptDialog: ask } = await loadDialogs());
+    } catch {
+      // As for a screen whose code cannot be had: start again, nothing is lost.
+      location.reload();
+      return;
+    } finally {
+      opening.current = false;
+    }
     const suggestion = _suggestName(latestRooms.current);
-    const typed = await promptDialog(dialogs, {
+    const typed = await ask(dialogs, {
       title: 'Add room',
       label: 'Room name',
       initial: suggestion,
@@ -308,83 +310,76 @@ export function RoomsListScreen() {
     }
   };
 
-  const onPull = (event: CustomEvent<RefresherEventDetail>) => {
-    load()
-      .catch(() => undefined)
-      .finally(() => event.detail.complete());
-  };
-
   const footer = (
     <>
       <div className="q-button-row">
-        <IonButton expand="block" onClick={() => void openBackup()}>
-          <IonIcon slot="start" icon={cloudDone} aria-hidden="true" />
+        <Button icon={cloudDone} onClick={() => void openBackup()}>
           Backup
-        </IonButton>
-        <IonButton expand="block" onClick={() => void openSettings()}>
-          <IonIcon slot="start" icon={settingsIcon} aria-hidden="true" />
+        </Button>
+        <Button icon={settingsIcon} onClick={() => void openSettings()}>
           Settings
-        </IonButton>
+        </Button>
       </div>
       <div className="q-version">{VERSION_LINE}</div>
     </>
   );
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <h1 className="q-screen-title">Quorvin</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={startLoad}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={loading && !failed}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {failed && (
-          <p className="q-list-error" role="alert">
-            Could not read the rooms. Tap Refresh to try again.
-          </p>
-        )}
-        {loading ? (
-          !failed && (
-            <div className="q-center">
-              <IonSpinner aria-label="Loading" />
-            </div>
-          )
-        ) : (
-          <>
-            <BackupWarningLine onOpen={() => void openBackup()} />
-            <div className="q-grid" role="list" ref={grid}>
-              {rooms.map((room) => (
-                <div role="listitem" className="q-grid-cell" key={room.id}>
-                  <RoomTile
-                    room={room}
-                    earlier={earlier.get(room.id)}
-                    onOpen={() => void openRoom(room)}
-                  />
-                </div>
-              ))}
-            </div>
-          </>
-        )}
-        {short && <div className="q-list-in-content">{footer}</div>}
+    <div className="q-home">
+      <header className="q-home-bar">
+        <div className="q-home-title">
+          <h1 className="q-screen-title">Quorvin</h1>
+        </div>
+        <div className="q-home-bar-end">
+          <Button
+            shape="bar"
+            icon={refresh}
+            aria-label="Refresh"
+            title="Refresh"
+            onClick={startLoad}
+          />
+        </div>
+      </header>
+      <main className="q-home-main">
+        <div className="q-home-scroll" ref={scroller}>
+          {failed && (
+            <p className="q-list-error" role="alert">
+              Could not read the rooms. Tap Refresh to try again.
+            </p>
+          )}
+          {loading ? (
+            !failed && (
+              <div className="q-center">
+                <span className="q-home-spinner" role="progressbar" aria-label="Loading" />
+              </div>
+            )
+          ) : (
+            <>
+              <BackupWarningLine onOpen={() => void openBackup()} />
+              <div className="q-grid" role="list" ref={grid}>
+                {rooms.map((room) => (
+                  <div role="listitem" className="q-grid-cell" key={room.id}>
+                    <RoomTile
+                      room={room}
+                      earlier={earlier.get(room.id)}
+                      onOpen={() => void openRoom(room)}
+                    />
+                  </div>
+                ))}
+              </div>
+            </>
+          )}
+          {short && <div className="q-list-in-content">{footer}</div>}
+        </div>
+        <PullToRefresh scroller={scroller} onRefresh={() => load()} disabled={loading && !failed} />
         <RoomOpenRequests rooms={rooms} onOpen={(room) => void openRoom(room)} />
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-fab">
-          <IonButton shape="round" onClick={() => void addRoom()}>
-            <IonIcon slot="start" icon={add} aria-hidden="true" />
+        <div className="q-fab">
+          <Button shape="round" icon={add} onClick={() => void addRoom()}>
             Add room
-          </IonButton>
-        </IonFab>
-      </IonContent>
-      {!short && <IonFooter className="q-list-footer">{footer}</IonFooter>}
-    </IonPage>
+          </Button>
+        </div>
+      </main>
+      {!short && <footer className="q-list-footer">{footer}</footer>}
+    </div>
   );
 }

@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config';
+import { pad } from '../models/calendar_date';
 import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown } from '../ui/screen_stack';
@@ -36,10 +37,6 @@ export interface TimeOfDay {
   minute: number;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** The toolkit's time wheel with Cancel and OK; gives the chosen time, or nothing. */
 function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeOfDay> }) {
   const picker = useRef<HTMLIonDatetimeElement>(null);
@@ -55,7 +52,7 @@ function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeO
         ref={picker}
         presentation="time"
         hourCycle={deviceHourCycle()}
-        value={`2000-01-01T${pad2(initial.hour)}:${pad2(initial.minute)}:00`}
+        value={`2000-01-01T${pad(initial.hour, 2)}:${pad(initial.minute, 2)}:00`}
         locale="en-US"
       />
       <div className="q-dialog-actions">

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { documentTextOutline, receiptOutline, shareSocialOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { readAmount, type AmountTexts } from '../models/amount_text';
+import { writeAmounts, type AmountTexts } from '../models/amount_text';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import { monthText, statementText, type Statement } from '../models/statement';
 import { useDialogs, type Close } from '../ui/dialogs';
@@ -105,13 +105,7 @@ export function ShareSheetStatement({
   const asShown = () => {
     const shown = RoomSheet.fromMap(sheet.toMap());
     if (renter !== undefined) shown.renterName = trimUnicode(renter);
-    if (amounts) {
-      shown.rentalAmount = readAmount(amounts.rental);
-      shown.basuraAmount = readAmount(amounts.basura);
-      shown.waterAmount = readAmount(amounts.water);
-      shown.electricityAmount = readAmount(amounts.electricity);
-      shown.wifiAmount = readAmount(amounts.wifi);
-    }
+    if (amounts) writeAmounts(shown, amounts);
     return shown;
   };
   return (

@@ -37,6 +37,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
+import { rowNumber, rowText } from './database/rows';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
 export const KEY_RATE: Record<Utility, string> = {
@@ -145,18 +146,6 @@ export function sameRenter(a: string, b: string): boolean {
   return norm(a) !== '' && norm(a) === norm(b);
 }
 
-function text(row: Row, column: string): string {
-  const value = row[column];
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function number(row: Row, column: string): number {
-  const value = row[column];
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return 0;
-}
-
 function readDrafts(value: string | undefined): Partial<Record<Utility, MeterDraft>> {
   const drafts: Partial<Record<Utility, MeterDraft>> = {};
   if (!value) return drafts;
@@ -192,14 +181,14 @@ async function insertMany(
 
 /** The reading joined onto a bill row, when there is one. */
 function readingOf(row: Row): MeterRecord | null {
-  const utility = text(row, 'reading_utility');
+  const utility = rowText(row, 'reading_utility');
   if (!(UTILITIES as readonly string[]).includes(utility)) return null;
   return {
     utility: utility as Utility,
-    previous: storedReading(number(row, 'previous_reading')),
-    current: storedReading(number(row, 'current_reading')),
-    rate: storedRate(number(row, 'rate_per_unit')),
-    readingDate: row.reading_date === null ? null : text(row, 'reading_date'),
+    previous: storedReading(rowNumber(row, 'previous_reading')),
+    current: storedReading(rowNumber(row, 'current_reading')),
+    rate: storedRate(rowNumber(row, 'rate_per_unit')),
+    readingDate: row.reading_date === null ? null : rowText(row, 'reading_date'),
   };
 }
 
@@ -298,7 +287,7 @@ export class LedgerService {
         ? nextMonth(latest)
         : monthOf(localToday(this.clock));
     const lastReadings: Partial<Record<Utility, number>> = {};
-    for (const [utility, current] of JSON.parse(text(row, 'readings') || '[]') as [
+    for (const [utility, current] of JSON.parse(rowText(row, 'readings') || '[]') as [
       string,
       unknown,
     ][]) {
@@ -306,7 +295,7 @@ export class LedgerService {
         lastReadings[utility as Utility] = storedReading(current);
       }
     }
-    const settings = JSON.parse(text(row, 'settings') || '{}') as Record<string, string>;
+    const settings = JSON.parse(rowText(row, 'settings') || '{}') as Record<string, string>;
     const balances = await this.getEarlierBalances([sheet]);
     return {
       openMonth,
@@ -335,16 +324,16 @@ export class LedgerService {
     const renters = new Map(sheets.map((sheet) => [sheet.id, sheet.renterName]));
     const bills = new Map<string, { room: string; amount: Centavos; paid: Centavos[] }>();
     for (const row of rows) {
-      const room = text(row, 'room_id');
+      const room = rowText(row, 'room_id');
       const renter = renters.get(room);
-      if (renter === undefined || !sameRenter(renter, text(row, 'renter'))) continue;
-      const id = text(row, 'bill_id');
+      if (renter === undefined || !sameRenter(renter, rowText(row, 'renter'))) continue;
+      const id = rowText(row, 'bill_id');
       let bill = bills.get(id);
       if (!bill) {
-        bill = { room, amount: centavosOf(number(row, 'amount')), paid: [] };
+        bill = { room, amount: centavosOf(rowNumber(row, 'amount')), paid: [] };
         bills.set(id, bill);
       }
-      if (row.paid !== null) bill.paid.push(centavosOf(number(row, 'paid')));
+      if (row.paid !== null) bill.paid.push(centavosOf(rowNumber(row, 'paid')));
     }
     const balances = new Map<string, Centavos>();
     for (const bill of bills.values()) {
@@ -385,23 +374,23 @@ export class LedgerService {
     );
     const paymentsOf = new Map<string, PaymentRecord[]>();
     for (const row of payments) {
-      const billId = text(row, 'bill_id');
+      const billId = rowText(row, 'bill_id');
       const list = paymentsOf.get(billId) ?? [];
       list.push({
-        id: text(row, 'id'),
+        id: rowText(row, 'id'),
         billId,
-        amount: centavosOf(number(row, 'amount')),
-        paidAt: text(row, 'paid_at'),
-        method: text(row, 'method'),
-        reference: text(row, 'notes'),
-        createdAt: text(row, 'created_at'),
+        amount: centavosOf(rowNumber(row, 'amount')),
+        paidAt: rowText(row, 'paid_at'),
+        method: rowText(row, 'method'),
+        reference: rowText(row, 'notes'),
+        createdAt: rowText(row, 'created_at'),
       });
       paymentsOf.set(billId, list);
     }
     const months = new Map<string, MonthStatement>();
     for (const row of bills) {
-      const periodMonth = text(row, 'period_month');
-      const tenancyId = text(row, 'tenancy_id');
+      const periodMonth = rowText(row, 'period_month');
+      const tenancyId = rowText(row, 'tenancy_id');
       const key = `${periodMonth}|${tenancyId}`;
       let statement = months.get(key);
       if (!statement) {
@@ -410,7 +399,7 @@ export class LedgerService {
           periodMonth,
           label: readPeriodMonth(periodMonth) ? monthLabel(periodMonth) : periodMonth,
           tenancyId,
-          renterName: text(row, 'renter'),
+          renterName: rowText(row, 'renter'),
           charges: [],
           total: 0,
           paid: 0,
@@ -418,9 +407,9 @@ export class LedgerService {
         };
         months.set(key, statement);
       }
-      const id = text(row, 'id');
-      const type = text(row, 'bill_type') as BillType;
-      const amount = centavosOf(number(row, 'amount'));
+      const id = rowText(row, 'id');
+      const type = rowText(row, 'bill_type') as BillType;
+      const amount = centavosOf(rowNumber(row, 'amount'));
       const billPayments = paymentsOf.get(id) ?? [];
       const paid = sumCentavos(billPayments.map((p) => p.amount));
       statement.charges.push({
@@ -430,9 +419,9 @@ export class LedgerService {
         amount,
         paid,
         balance: billBalance(amount, paid),
-        status: text(row, 'status') === 'paid' ? 'paid' : 'pending',
-        dueDate: text(row, 'due_date'),
-        paidAt: row.paid_at === null ? null : text(row, 'paid_at'),
+        status: rowText(row, 'status') === 'paid' ? 'paid' : 'pending',
+        dueDate: rowText(row, 'due_date'),
+        paidAt: row.paid_at === null ? null : rowText(row, 'paid_at'),
         payments: billPayments,
         reading: readingOf(row),
       });
@@ -521,7 +510,7 @@ export class LedgerService {
           `Room ${sheet.name} was changed on another screen. Open it again.`,
         );
       }
-      const rates = ratesOf(JSON.parse(text(state, 'rates') || '{}') as Record<string, string>);
+      const rates = ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>);
       const tenancy = await this.tenancyFor(tx, sheet, renter, month, now);
       await tx.query(
         'UPDATE tenancies SET monthly_rent = ?, internet_fee = ?, updated_at = ? WHERE id = ?',
@@ -669,14 +658,17 @@ export class LedgerService {
         'ORDER BY tc.start_date DESC, tc.created_at DESC LIMIT 1',
       [sheet.id],
     );
-    if (active && sameRenter(renter, text(active, 'full_name'))) {
-      return { id: text(active, 'id'), dueDay: number(active, 'rent_due_day') || DEFAULT_DUE_DAY };
+    if (active && sameRenter(renter, rowText(active, 'full_name'))) {
+      return {
+        id: rowText(active, 'id'),
+        dueDay: rowNumber(active, 'rent_due_day') || DEFAULT_DUE_DAY,
+      };
     }
     const start = readDate(sheet.startDate);
     const startDate = start ? formatDate(start) : firstDayOf(month);
     if (active) {
       // Ends the day before the new renter's start, never before its own start.
-      const begin = readDate(text(active, 'start_date'));
+      const begin = readDate(rowText(active, 'start_date'));
       const dayBefore = new Date(`${startDate}T12:00:00`);
       dayBefore.setDate(dayBefore.getDate() - 1);
       const candidate = {
@@ -687,7 +679,7 @@ export class LedgerService {
       const end = begin && compareDates(candidate, begin) < 0 ? begin : candidate;
       await tx.query(
         "UPDATE tenancies SET status = 'ended', end_date = ?, updated_at = ? WHERE id = ?",
-        [formatDate(end), now, text(active, 'id')],
+        [formatDate(end), now, rowText(active, 'id')],
       );
     }
     const tenantId = crypto.randomUUID();
@@ -790,7 +782,7 @@ export class LedgerService {
       ]);
       if (!row) throw new LedgerException('That payment was already removed.');
       await tx.query('UPDATE payments SET is_deleted = 1 WHERE id = ?', [paymentId]);
-      const bill = await this.readBill(tx, text(row, 'bill_id'));
+      const bill = await this.readBill(tx, rowText(row, 'bill_id'));
       if (billStatus(bill.amount, bill.paid) === 'pending') {
         await tx.query(
           "UPDATE bills SET status = 'pending', paid_at = NULL, updated_at = ? WHERE id = ?",
@@ -808,12 +800,12 @@ export class LedgerService {
       [billId],
     );
     if (!row) throw new LedgerException('That charge is no longer in the ledger.');
-    const paid = (JSON.parse(text(row, 'paid')) as number[]).map(centavosOf);
-    const type = text(row, 'bill_type') as BillType;
-    const month = text(row, 'period_month');
+    const paid = (JSON.parse(rowText(row, 'paid')) as number[]).map(centavosOf);
+    const type = rowText(row, 'bill_type') as BillType;
+    const month = rowText(row, 'period_month');
     return {
-      id: text(row, 'id'),
-      amount: centavosOf(number(row, 'amount')),
+      id: rowText(row, 'id'),
+      amount: centavosOf(rowNumber(row, 'amount')),
       paid: sumCentavos(paid),
       label: BILL_LABELS[type] ?? type,
       month: readPeriodMonth(month) ? monthLabel(month) : month,

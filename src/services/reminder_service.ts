@@ -12,8 +12,9 @@ import {
 import { RoomSheet } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { Row, SqlExecutor } from '../platform/sqlite';
+import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
+import { rowNumber, rowText } from './database/rows';
 import { LedgerService, sameRenter } from './ledger_service';
 import { LAUNCHER_ICON } from './notification_service';
 
@@ -60,18 +61,6 @@ export const registrationNotices: NoticeBoard = {
   },
 };
 
-function text(row: Row | undefined, column: string): string {
-  const value = row?.[column];
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function number(row: Row | undefined, column: string): number {
-  const value = row?.[column];
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return 0;
-}
-
 interface PendingBill {
   id: string;
   periodMonth: string;
@@ -103,7 +92,7 @@ async function readRoomLedger(
   );
   // A new name typed on the sheet but not yet closed is a new renter: the last one's bills
   // are not hers.
-  if (!tenancy || !sameRenter(text(tenancy, 'full_name'), sheet.renterName)) {
+  if (!tenancy || !sameRenter(rowText(tenancy, 'full_name'), sheet.renterName)) {
     return { dueDay: DEFAULT_RENT_DUE_DAY, overdue: [] };
   }
   const rows = await tx.query(
@@ -111,17 +100,17 @@ async function readRoomLedger(
       '(SELECT total(p.amount) FROM payments AS p WHERE p.bill_id = b.id AND p.is_deleted = 0) AS paid ' +
       "FROM bills AS b WHERE b.tenancy_id = ? AND b.is_deleted = 0 AND b.status = 'pending' " +
       'AND b.due_date <= ? ORDER BY b.period_month, b.id',
-    [text(tenancy, 'id'), formatDate(today)],
+    [rowText(tenancy, 'id'), formatDate(today)],
   );
   const overdue = rows
     .map((row) => ({
-      id: text(row, 'id'),
-      periodMonth: text(row, 'period_month'),
-      owed: billBalance(centavosOf(number(row, 'amount')), centavosOf(number(row, 'paid'))),
+      id: rowText(row, 'id'),
+      periodMonth: rowText(row, 'period_month'),
+      owed: billBalance(centavosOf(rowNumber(row, 'amount')), centavosOf(rowNumber(row, 'paid'))),
       notified: row.notif_id !== null && row.notif_id !== undefined,
     }))
     .filter((bill) => bill.owed > 0);
-  return { dueDay: number(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
+  return { dueDay: rowNumber(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
 }
 
 /**
@@ -185,7 +174,7 @@ export class ReminderService {
         'SELECT key, value FROM settings WHERE key = ? OR key LIKE ?',
         [KEY_REMINDER_LAST_ID, `${REMINDER_SHOWN_PREFIX}%`],
       )) {
-        marks.set(text(row, 'key'), text(row, 'value'));
+        marks.set(rowText(row, 'key'), rowText(row, 'value'));
       }
       let lastId = Number(marks.get(KEY_REMINDER_LAST_ID)) || 0;
       const notices: ReminderNotice[] = [];

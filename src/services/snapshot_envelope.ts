@@ -4,6 +4,8 @@
  * key, each with its own fresh 96-bit IV. A wrong key or a changed byte fails to open.
  */
 
+import { isPlainObject } from './database/snapshot';
+
 export const ENVELOPE_VERSION = 1;
 export const ENVELOPE_ALG = 'A256GCM';
 const IV_BYTES = 12;
@@ -62,10 +64,6 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

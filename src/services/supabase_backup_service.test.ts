@@ -112,7 +112,7 @@ describe('the backend client of the process', () => {
     const { database } = await localDatabase();
     const service = SupabaseBackupService.create(database);
     const exports = vi.spyOn(database, 'exportAll');
-    expect(() => service.processClient).toThrow();
+    await expect(service.processClient).rejects.toThrow();
     for (const run of [
       () => service.backupNow('manual'),
       () => service.lastBackupAt(),
@@ -127,6 +127,22 @@ describe('the backend client of the process', () => {
     await initBackendClient(backend.url, backend.anonKey);
     await initBackendClient(await closedPortUrl(), backend.anonKey);
     await service.backupNow('manual');
+    expect((await remoteRows()).map((r) => r.device)).toEqual(['manual']);
+  });
+
+  it('set up to load later, starts nothing until then, and a backup asked for sooner waits', async () => {
+    // This context's client is set up once per module: a fresh copy of the module.
+    vi.resetModules();
+    const later = await import('./supabase_backup_service');
+    const { database } = await localDatabase();
+    let release = () => {};
+    const live = new Promise<void>((resolve) => (release = resolve));
+    await later.initBackendClient(backend.url, backend.anonKey, { loadAfter: live });
+    const backup = later.SupabaseBackupService.create(database).backupNow('manual');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests()).toEqual([]);
+    release();
+    await backup;
     expect((await remoteRows()).map((r) => r.device)).toEqual(['manual']);
   });
 });

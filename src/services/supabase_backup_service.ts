@@ -1,13 +1,13 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { daysInMonth } from '../models/calendar_date';
+import { readIsoDateTime } from '../models/calendar_date';
 import { readCopySummary, summariseRoomSheets, type CopySummary } from '../models/copy_summary';
 import { backendFetch } from '../platform/backend_fetch';
 import { memoryStore } from '../platform/kv_store';
 import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code';
 import type { BackupCopy } from './backup_copy';
 import { BackupProtection, StoredCodeError } from './backup_protection';
-import { DatabaseService } from './database_service';
-import { snapshotForJson, type Snapshot } from './database/snapshot';
+import { DatabaseService, isStorageFull } from './database_service';
+import { isPlainObject, snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   EnvelopeError,
   isEnvelope,
@@ -43,7 +43,6 @@ export const MESSAGE_RESTORE_FAILED =
   'The restore could not finish on this phone. Nothing was changed. Please try again.';
 
 // SQLite's primary result codes (an extended code keeps them in its low byte).
-const SQLITE_FULL = 13;
 const SQLITE_TOOBIG = 18;
 const SQLITE_CONSTRAINT = 19;
 const SQLITE_MISMATCH = 20;
@@ -55,22 +54,15 @@ function sqliteCode(error: unknown): number | null {
 }
 
 /**
- * Whether a failure of the local database is the phone's storage running out: SQLite's own
- * "full", or the browser refusing IndexedDB more space (its quota error aborts the write).
- */
-export function isStorageFull(error: unknown): boolean {
-  if (sqliteCode(error) === SQLITE_FULL) return true;
-  const text = `${(error as { name?: unknown })?.name ?? ''} ${errorText(error)}`.toLowerCase();
-  return /quota|is full|transaction aborted/.test(text);
-}
-
-/**
  * The sentence for a snapshot that failed to go into the local tables: one the tables
  * refuse (a wrong type, a missing value, a row the app cannot read) is a damaged copy;
  * anything else (a busy or failing database) is this phone's trouble, not the copy's.
  */
 export function restoreFailureSentence(error: unknown): string {
-  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  // The browser refusing IndexedDB more space may reach SQLite only as the aborted write.
+  if (isStorageFull(error) || /transaction aborted/i.test(errorText(error))) {
+    return MESSAGE_NO_SPACE;
+  }
   const code = sqliteCode(error);
   const refused =
     code === SQLITE_TOOBIG ||
@@ -138,30 +130,63 @@ export async function createBackendClient(
   });
 }
 
-let backendClient: SupabaseClient | undefined;
-let backendSetup: { url: string; anonKey: string; timeoutMs?: number } | undefined;
+interface BackendSetup {
+  url: string;
+  anonKey: string;
+  options: BackendClientOptions;
+  loadAfter?: Promise<unknown>;
+}
+
+let backendSetup: BackendSetup | undefined;
+let backendClient: Promise<SupabaseClient> | undefined;
 const ownerClients = new Map<string, Promise<SupabaseClient>>();
 
 /**
- * Sets up this execution context's backend client; later calls do nothing. Resolves once
- * the client has restored its stored session, so the first request does not wait for it.
+ * Sets up this execution context's backend client; later calls do nothing. Without
+ * `loadAfter`, resolves once the client has restored its stored session, so the first
+ * request does not wait for it. With it, resolves at once: the client library is fetched
+ * once `loadAfter` has settled (the page's first screen is live, say), and a request made
+ * before then waits for it.
  */
 export async function initBackendClient(
   url: string,
   anonKey: string,
-  options: BackendClientOptions = {},
+  options: BackendClientOptions & { loadAfter?: Promise<unknown> } = {},
 ): Promise<void> {
-  if (backendClient) return;
-  const client = await createBackendClient(url, anonKey, options);
-  // Two calls that overlapped: the first client stays.
-  if (backendClient) return;
-  backendClient = client;
-  backendSetup = { url, anonKey, timeoutMs: options.timeoutMs };
-  await client.auth.getSession();
+  if (backendSetup) return;
+  const { loadAfter, ...clientOptions } = options;
+  const setup: BackendSetup = { url, anonKey, options: clientOptions, loadAfter };
+  backendSetup = setup;
+  if (loadAfter) {
+    // Ready before the first request, as far as it can be; a failure is met again there.
+    theBackendClient().catch(() => undefined);
+    return;
+  }
+  try {
+    await theBackendClient();
+  } catch (error) {
+    // A URL the client refuses: not set up, as if never called.
+    if (backendSetup === setup) backendSetup = undefined;
+    throw error;
+  }
 }
 
-function theBackendClient(): SupabaseClient {
-  if (!backendClient) throw new Error('The backend client was never initialised');
+/** The process's client, made on first use; a failure to make it is tried again next time. */
+function theBackendClient(): Promise<SupabaseClient> {
+  const setup = backendSetup;
+  if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
+  if (!backendClient) {
+    const making = (async () => {
+      await setup.loadAfter?.catch(() => undefined);
+      const client = await createBackendClient(setup.url, setup.anonKey, setup.options);
+      await client.auth.getSession();
+      return client;
+    })();
+    backendClient = making;
+    making.catch(() => {
+      if (backendClient === making) backendClient = undefined;
+    });
+  }
   return backendClient;
 }
 
@@ -171,7 +196,11 @@ function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
   if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
   let client = ownerClients.get(ownerId);
   if (!client) {
-    client = createBackendClient(setup.url, setup.anonKey, { timeoutMs: setup.timeoutMs, ownerId });
+    const options = { timeoutMs: setup.options.timeoutMs, ownerId };
+    client = (async () => {
+      await setup.loadAfter?.catch(() => undefined);
+      return createBackendClient(setup.url, setup.anonKey, options);
+    })();
     ownerClients.set(ownerId, client);
     client.catch(() => ownerClients.delete(ownerId));
   }
@@ -212,37 +241,19 @@ function check(reply: Reply): void {
   throw new BackendRequestError(parts.join('; '));
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
 /**
  * An ISO 8601 date-time as the backend writes it ("2026-12-19T19:15:22.123456+00:00").
  * With an offset or "Z" it is an instant; without, it is read as local time. Fractions
  * beyond milliseconds are dropped. Null when the text is not a valid date-time.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  if (m[8] || m[9]) {
-    let offsetMinutes = 0;
-    if (m[9]) {
-      const offsetHours = Number(m[10]);
-      const offsetMins = Number(m[11] ?? 0);
-      if (offsetHours > 23 || offsetMins > 59) return null;
-      offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
-    }
+  const parts = readIsoDateTime(text.trim());
+  if (!parts) return null;
+  const { year, month, day, hour, minute, second, zone } = parts;
+  const ms = Number(parts.fraction.padEnd(3, '0').slice(0, 3));
+  if (zone) {
+    if (zone.hours > 23 || zone.minutes > 59) return null;
+    const offsetMinutes = zone.sign * (zone.hours * 60 + zone.minutes);
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, ms);
@@ -309,20 +320,20 @@ export class SupabaseBackupService {
 
   private constructor(
     private readonly database: DatabaseService,
-    private readonly lookUpClient: () => SupabaseClient,
+    private readonly lookUpClient: () => SupabaseClient | Promise<SupabaseClient>,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
-  get processClient(): SupabaseClient {
-    return this.lookUpClient();
+  get processClient(): Promise<SupabaseClient> {
+    return (async () => this.lookUpClient())();
   }
 
   async backupNow(device: string): Promise<BackupResult> {
     return this.withUserSentence(async () => {
       // A build without a backend fails here, before reading the whole database for nothing.
-      const base = this.processClient;
+      const base = await this.processClient;
       const key = await this.keptKey();
       const sb = key ? await this.owners(key.ownerId) : base;
       const snapshot = await this.database.exportAll();
@@ -388,7 +399,7 @@ export class SupabaseBackupService {
 
   /** The client for this ledger: the owner's when backups are protected. */
   private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
-    const base = this.processClient;
+    const base = await this.processClient;
     const key = await this.keptKey();
     return { sb: key ? await this.owners(key.ownerId) : base, key };
   }
@@ -463,7 +474,7 @@ export class SupabaseBackupService {
   /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
   private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
     // A build without a backend fails here, as every other operation does.
-    void this.processClient;
+    await this.processClient;
     if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
     const key = await this.protection.keyOf(code);
     return { sb: await this.owners(key.ownerId), key };

@@ -1,5 +1,6 @@
-import { IonToast } from '@ionic/react';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { loadToolkit } from './toolkit_load';
+import { reportDropped } from '../platform/report_dropped';
 
 /** Shows a short line at the bottom for 4 seconds; it outlives the screen that asked for it. */
 export type Snack = (text: string) => void;
@@ -14,21 +15,38 @@ export function useSnack(): Snack {
 
 export const SNACK_MS = 4000;
 
+type Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
+
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
   // The message comes up once the frame after the request has been drawn: a screen that
   // closes with a message shows what lies under it first, and building the message's
-  // element does not hold that up.
+  // element does not hold that up. The home screen comes up before the toolkit, which
+  // draws the message: a message asked for there waits for it.
   const snack = useCallback<Snack>((text) => {
     const id = nextId.current++;
-    requestAnimationFrame(() => setTimeout(() => setMessage({ id, text }), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadToolkit().then(
+          (loaded) => {
+            setToolkit(loaded);
+            setMessage({ id, text });
+          },
+          // Without the toolkit's code (offline, replaced by a newer version) no message
+          // can be drawn.
+          (error: unknown) => reportDropped(`showing the message "${text}"`, error),
+        );
+      }, 0),
+    );
   }, []);
+  const Toast = toolkit?.IonToast;
   return (
     <MessagesContext.Provider value={snack}>
       {children}
-      {message && (
-        <IonToast
+      {message && Toast && (
+        <Toast
           key={message.id}
           className="q-snack"
           isOpen

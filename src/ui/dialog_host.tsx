@@ -1,0 +1,139 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { reportDropped } from '../platform/report_dropped';
+import { useScreenStack } from './screen_stack';
+import { loadToolkit } from './toolkit_load';
+
+/** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
+export type Close<T> = (value?: T) => void;
+
+export interface Dialogs {
+  /**
+   * `label` names the dialog for screen readers (its title, usually): the toolkit's wrapper
+   * is the dialog, so the content carries no dialog role of its own (a question keeps its
+   * alertdialog, which says it asks).
+   */
+  open<T>(
+    render: (close: Close<T>) => ReactNode,
+    className?: string,
+    label?: string,
+  ): Promise<T | undefined>;
+}
+
+interface OpenDialog {
+  id: number;
+  render: (close: Close<unknown>) => ReactNode;
+  className: string;
+  label: string | undefined;
+  isOpen: boolean;
+  result: unknown;
+  finish: (value: unknown) => void;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const dialogs = useContext(DialogsContext);
+  if (!dialogs) throw new Error('useDialogs outside DialogHost');
+  return dialogs;
+}
+
+type Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
+
+/**
+ * Holds the open dialogs. Their frames are the toolkit's, loaded with the first dialog
+ * when a screen that came up before the toolkit opens it.
+ */
+export function DialogHost({ children }: { children: ReactNode }) {
+  const stack = useScreenStack();
+  const [open, setOpen] = useState<OpenDialog[]>([]);
+  const [toolkit, setToolkit] = useState<Toolkit>();
+  const nextId = useRef(1);
+
+  const dialogs = useRef<Dialogs>({
+    open: () => Promise.resolve(undefined),
+  });
+
+  const close = useCallback((id: number, value: unknown) => {
+    setOpen((list) =>
+      list.map((d) => (d.id === id && d.isOpen ? { ...d, isOpen: false, result: value } : d)),
+    );
+  }, []);
+
+  dialogs.current.open = async <T,>(
+    render: (close: Close<T>) => ReactNode,
+    className = 'q-dialog',
+    label?: string,
+  ) => {
+    if (!toolkit) {
+      try {
+        setToolkit(await loadToolkit());
+      } catch (error) {
+        // No frame to draw it in (offline, replaced by a newer version): as if dismissed.
+        reportDropped(`opening the dialog "${label ?? className}"`, error);
+        return undefined;
+      }
+    }
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId.current++;
+      const release = stack.holdBack(() => close(id, undefined));
+      const entry: OpenDialog = {
+        id,
+        render: render as (close: Close<unknown>) => ReactNode,
+        className,
+        label,
+        isOpen: true,
+        result: undefined,
+        finish: (value) => {
+          release();
+          setOpen((list) => list.filter((d) => d.id !== id));
+          resolve(value as T | undefined);
+        },
+      };
+      setOpen((list) => [...list, entry]);
+    });
+  };
+
+  // A message shown before a dialog opened lies under its scrim with the screen: it is as
+  // unreachable and unread as the rest behind it. One shown over the dialog stays readable.
+  const shownDialogs = open.filter((d) => d.isOpen).length;
+  const dialogsBefore = useRef(0);
+  useLayoutEffect(() => {
+    const before = dialogsBefore.current;
+    dialogsBefore.current = shownDialogs;
+    const toasts = document.querySelectorAll<HTMLElement>('ion-toast');
+    if (shownDialogs === 0) for (const toast of toasts) toast.inert = false;
+    else if (shownDialogs > before) for (const toast of toasts) toast.inert = true;
+  }, [shownDialogs]);
+
+  const Modal = toolkit?.IonModal;
+  return (
+    <DialogsContext.Provider value={dialogs.current}>
+      {/* What lies behind an open dialog can be neither reached nor read. */}
+      <div className="q-behind-dialogs" inert={open.length > 0}>
+        {children}
+      </div>
+      {Modal &&
+        open.map((d) => (
+          <Modal
+            key={d.id}
+            className={d.className}
+            // Given this way the name goes to the toolkit's dialog wrapper only; as an
+            // attribute it would stay on the host too, a second name outside the dialog.
+            htmlAttributes={d.label === undefined ? undefined : { 'aria-label': d.label }}
+            isOpen={d.isOpen}
+            onDidDismiss={() => d.finish(d.isOpen ? undefined : d.result)}
+          >
+            {d.render((value) => close(d.id, value))}
+          </Modal>
+        ))}
+    </DialogsContext.Provider>
+  );
+}
