@@ -180,6 +180,18 @@ export default defineConfig(({ mode }) => {
         ...(env.QUORVIN_HARNESS === '1' && {
           input: { index: 'index.html', harness: 'e2e/harness/harness.html' },
         }),
+        output: {
+          codeSplitting: {
+            // The toolkit's code in one chunk of its own name, loaded with the first screen
+            // that needs it (the benchmark reports its size by that name).
+            groups: [
+              {
+                name: 'ionic',
+                test: /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]core|ionicons[\\/]components)[\\/].*\.js$/,
+              },
+            ],
+          },
+        },
         treeshake: {
           // @ionic/react imports every Ionic component, and Ionic's component modules do not
           // say they are free of side effects: all of them were bundled, used or not. They

@@ -73,6 +73,8 @@ function watchTiles(pictureId: string) {
 export interface StartTimes {
   painted: number;
   live: number;
+  /** The files the page fetched before its list was live, by path from the site's root. */
+  fetched: string[];
 }
 
 export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
@@ -83,7 +85,14 @@ export async function tilesShownAt(page: Page, url: string): Promise<StartTimes>
     null,
     { timeout: 180_000, polling: 100 },
   );
-  return page.evaluate(() => ({ painted: window.__qTilesPainted!, live: window.__qTilesLive! }));
+  return page.evaluate((root) => {
+    const live = window.__qTilesLive!;
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < live && entry.name.startsWith(root))
+      .map((entry) => entry.name.slice(root.length).split('?')[0]);
+    return { painted: window.__qTilesPainted!, live, fetched };
+  }, url);
 }
 
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
@@ -113,6 +122,8 @@ export interface ColdStarts {
   slowing: string;
   painted: { fresh: ColdStart; returning: ColdStart };
   live: { fresh: ColdStart; returning: ColdStart };
+  /** What the app's page fetched before its list was live, in the warm-up run. */
+  fetchedBeforeLive: { fresh: string[]; returning: string[] };
 }
 
 export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<ColdStarts> {
@@ -123,6 +134,7 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
     painted: { fresh: series(), returning: series() },
     live: { fresh: series(), returning: series() },
   };
+  const fetchedBeforeLive = { fresh: [] as string[], returning: [] as string[] };
   for (let run = 0; run <= RUNS; run++) {
     for (const [kind, url] of [
       ['app', appUrl],
@@ -141,6 +153,10 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
         browser = await phone(profile, THROTTLE, slowing);
         const second = await tilesShownAt(browser.page, url);
         await browser.context.close();
+        if (kind === 'app' && run === 0) {
+          fetchedBeforeLive.fresh = first.fetched;
+          fetchedBeforeLive.returning = second.fetched;
+        }
         if (run > 0) {
           runs.painted.fresh[kind].push(first.painted);
           runs.painted.returning[kind].push(second.painted);
@@ -168,6 +184,7 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
     slowing: slowingLabel(slowing),
     painted: both(runs.painted),
     live: both(runs.live),
+    fetchedBeforeLive,
   };
 }
 

@@ -26,7 +26,7 @@ export function whereTheTimeGoes(
       const painted = c.painted[visit].app.median;
       const live = c.live[visit].app.median;
       lines.push(
-        `${SLOWING_SHORT[slowing]}, ${visit}: picture at ${painted} ms (floor ${c.painted[visit].floor.median}); ${round(live - painted)} ms more until the list is live (SQLite, React, Ionic and the first render)`,
+        `${SLOWING_SHORT[slowing]}, ${visit}: picture at ${painted} ms (floor ${c.painted[visit].floor.median}); ${round(live - painted)} ms more until the list is live (SQLite, React and the first render)`,
       );
     }
   }

@@ -21,10 +21,21 @@ import { APP_DIR, HARNESS_DIR, ONLY, RUNS, SLOWINGS, THROTTLE, wanted } from './
 import { CGROUP, harnessPage, phone, type Slowing } from './phone';
 import { ROW_HEADER, coldRows, kb, table, whereTheTimeGoes, type Row } from './report';
 import { saveRoundTrip } from './save_round_trip';
-import { candidates, moduleBreakdown, shippedSize } from './shipped_size';
+import { candidates, moduleBreakdown, shippedSize, sizeByPart } from './shipped_size';
 import { snapshotAtScale, type BrowserSnapshot } from './snapshot';
 
 process.env.NODE_ENV = 'production';
+
+/** What a first visit downloads before the list is live, from the first slowing's warm-up. */
+function beforeLive(bySlowing: Partial<Record<Slowing, ColdStarts>>) {
+  const first = Object.values(bySlowing)[0];
+  return sizeByPart(APP_DIR, first?.fetchedBeforeLive.fresh ?? []);
+}
+
+function beforeLiveLine(download: ReturnType<typeof beforeLive>): string {
+  const parts = Object.entries(download.parts).sort((a, b) => b[1] - a[1]);
+  return `downloaded before the list is live, first visit, JSPI, gzip: ${kb(download.gzip)} (${parts.map(([p, n]) => `${p} ${kb(n)}`).join(', ')})`;
+}
 
 function viteBuild(outDir: string, env: Record<string, string>): void {
   const result = spawnSync(
@@ -107,7 +118,10 @@ async function main() {
     }
     if (!cold || !save || !snapshot || !ledger) {
       console.log(JSON.stringify({ cold, save, snapshot, ledger }, null, 2));
-      if (cold) console.log(`\n${table([ROW_HEADER, ...coldRows(cold.bySlowing)])}`);
+      if (cold) {
+        console.log(`\n${table([ROW_HEADER, ...coldRows(cold.bySlowing)])}`);
+        console.log(beforeLiveLine(beforeLive(cold.bySlowing)));
+      }
       return;
     }
 
@@ -133,7 +147,12 @@ async function main() {
       },
       snapshot,
       ledger,
-      shippedSize: { ...size, pageModules: breakdown, heavyParts: heavy },
+      shippedSize: {
+        ...size,
+        downloadBeforeLive: beforeLive(cold.bySlowing),
+        pageModules: breakdown,
+        heavyParts: heavy,
+      },
     };
     writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
     spawnSync('npx', ['prettier', '--write', '--log-level', 'warn', 'bench/results.json'], {
@@ -181,6 +200,13 @@ async function main() {
         '≤ 450 KB',
       ],
       [
+        '  of which before the list is live (first visit)',
+        kb(beforeLive(cold.bySlowing).gzip),
+        '',
+        '',
+        'no toolkit, no backend client',
+      ],
+      [
         'downloaded by an older browser (asyncify), gzip',
         kb(size.download.asyncify.gzip),
         '',
@@ -207,6 +233,7 @@ async function main() {
     for (const line of whereTheTimeGoes(cold.bySlowing, size.download.jspiGzipByPart)) {
       console.log(`  ${line}`);
     }
+    console.log(`  ${beforeLiveLine(beforeLive(cold.bySlowing))}`);
     console.log('results written to bench/results.json');
   } finally {
     await app.close();

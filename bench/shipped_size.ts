@@ -121,6 +121,34 @@ export async function candidates(dir: string) {
   };
 }
 
+/** Which part of the app a built file is, for the sizes by part. */
+function partOf(file: string): string {
+  if (file === 'sw.js') return 'service worker (sw.js)';
+  if (/wa-sqlite.*\.wasm$/.test(file)) return 'SQLite wasm';
+  if (/wa-sqlite.*\.js$/.test(file)) return 'SQLite glue';
+  if (/\/(ionic|toolkit)-[^/]*\.(js|css)$/.test(file)) return 'toolkit (Ionic, its styles)';
+  if (/\.css$/.test(file)) return 'styles';
+  if (/\/app-[^/]*\.js$/.test(file)) return 'interface (React, home screen)';
+  if (/\/index-[^/]*\.js$/.test(file)) return 'start-up entry';
+  return 'other screens and shared chunks';
+}
+
+/**
+ * The gzip size by part of the built files among `fetched` (paths from the site's root);
+ * the page itself and the icons are left out, as in the other download figures.
+ */
+export function sizeByPart(dir: string, fetched: readonly string[]) {
+  const files = [...new Set(fetched)].filter((f) => /\.(js|css|wasm)$/.test(f));
+  const parts: Record<string, number> = {};
+  let gzip = 0;
+  for (const file of files) {
+    const size = sized(dir, file).gzip;
+    parts[partOf(file)] = (parts[partOf(file)] ?? 0) + size;
+    gzip += size;
+  }
+  return { gzip, parts, files };
+}
+
 export function shippedSize(dir: string) {
   const assets = readdirSync(join(dir, 'assets'))
     .filter((f) => /\.(js|css|wasm)$/.test(f))
@@ -146,20 +174,6 @@ export function shippedSize(dir: string) {
   ];
   const phoneDownload = (unused: string) => total(phoneFiles(unused));
   // What a JSPI phone downloads, by part (gzip).
-  const partOf = (file: string) =>
-    file === 'sw.js'
-      ? 'service worker (sw.js)'
-      : /wa-sqlite.*\.wasm$/.test(file)
-        ? 'SQLite wasm'
-        : /wa-sqlite.*\.js$/.test(file)
-          ? 'SQLite glue'
-          : /\.css$/.test(file)
-            ? 'styles'
-            : /\/app-[^/]*\.js$/.test(file)
-              ? 'interface (React, Ionic, home screen)'
-              : /\/index-[^/]*\.js$/.test(file)
-                ? 'start-up entry'
-                : 'other screens and shared chunks';
   const jspiParts: Record<string, number> = {};
   for (const f of phoneFiles('wa-sqlite-async')) {
     jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;

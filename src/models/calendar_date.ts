@@ -43,7 +43,9 @@ export function readIsoDateTime(text: string): IsoDateTime | null {
   const month = Number(match[2] ?? match[4]);
   const day = Number(match[3] ?? match[5]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  const [hour, minute, second] = [match[6], match[7], match[8]].map((part) => Number(part ?? 0));
+  const [hour = 0, minute = 0, second = 0] = [match[6], match[7], match[8]].map((part) =>
+    Number(part ?? 0),
+  );
   if (hour > 23 || minute > 59 || second > 59) return null;
   const fraction = match[9] ?? '';
   if (match[10]) return { year, month, day, hour, minute, second, fraction, zone: UTC };

@@ -18,6 +18,7 @@ import { EarlierBalanceLine } from './earlier_balance_line';
 import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
 import './rooms_list_screen.css';
+import { afterNextPaint } from '../ui/after_next_paint';
 
 // The other screens and the dialogs, drawn with the toolkit, are loaded with it on first
 // use and in the background once the list is live: the list itself needs none of them.
@@ -48,21 +49,6 @@ function preloadScreens(): void {
 }
 
 export { VERSION_LINE };
-
-// A page in the background draws no frames: then the work waits this long at most.
-const PAINT_LIMIT_MS = 50;
-
-/** Runs `work` once, right after the next frame has been drawn. */
-function afterNextPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, PAINT_LIMIT_MS);
-}
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
 export function _suggestName(rooms: readonly RoomSheet[]): string {

@@ -108,23 +108,23 @@ function browserChannel(): ChangeChannel | undefined {
 
 /** A new random file identity: a positive 31-bit integer, never 0 (SQLite's "none"). */
 function newLedgerId(): number {
-  const [value] = crypto.getRandomValues(new Uint32Array(1));
+  const [value = 0] = crypto.getRandomValues(new Uint32Array(1));
   return (value % 0x7fffffff) + 1;
 }
 
 export class DatabaseService {
-  private static _instance: DatabaseService | undefined;
+  private static singleton: DatabaseService | undefined;
 
   /** The shared instance of this execution context, on the app's IndexedDB file. */
   static get instance(): DatabaseService {
     // The page's copy of the rooms list is dropped before any change to the rooms.
-    DatabaseService._instance ??= new DatabaseService(
+    DatabaseService.singleton ??= new DatabaseService(
       () => openBrowserDatabase(DATABASE_FILE),
       systemClock,
       forgetCopy,
       browserChannel(),
     );
-    return DatabaseService._instance;
+    return DatabaseService.singleton;
   }
 
   /**
@@ -215,7 +215,7 @@ export class DatabaseService {
    * after a full disk, say), it is dropped, and the next use opens a new one.
    */
   private async openWatched(): Promise<SqlConnection> {
-    const db = await this._open();
+    const db = await this.openAndUpgrade();
     const watch = async <T>(work: () => Promise<T>): Promise<T> => {
       try {
         return await work();
@@ -238,7 +238,7 @@ export class DatabaseService {
     return watched;
   }
 
-  private async _open(): Promise<SqlConnection> {
+  private async openAndUpgrade(): Promise<SqlConnection> {
     const db = await this.opener();
     try {
       await db.exec('PRAGMA foreign_keys = ON');
@@ -332,14 +332,18 @@ export class DatabaseService {
       const [row] = await tx.query('SELECT updated_at FROM room_sheets WHERE id = ?', [sheet.id]);
       if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
       await this.ownerChanged(tx);
-      return this._upsert(tx, sheet, row ? String(row.updated_at) : undefined);
+      return this.writeRoomSheet(tx, sheet, row ? String(row.updated_at) : undefined);
     });
     sheet.updatedAt = stamp;
     this.changed();
   }
 
   /** Writes the sheet with a new time stamp, one that differs from `previous`; gives it. */
-  private async _upsert(db: SqlExecutor, sheet: RoomSheet, previous?: string): Promise<string> {
+  private async writeRoomSheet(
+    db: SqlExecutor,
+    sheet: RoomSheet,
+    previous?: string,
+  ): Promise<string> {
     let stamp = this.stamp();
     // Each save's stamp is later than the one it replaces (two saves in one millisecond, a
     // clock set back): a screen holding an older copy must never match again.
@@ -429,13 +433,13 @@ export class DatabaseService {
    * run side by side, both would find the table empty and store the rooms twice.
    */
   seedDefaultRoomsIfEmpty(): Promise<void> {
-    this.seeding ??= this._seed().finally(() => {
+    this.seeding ??= this.seedRooms().finally(() => {
       this.seeding = undefined;
     });
     return this.seeding;
   }
 
-  private async _seed(): Promise<void> {
+  private async seedRooms(): Promise<void> {
     if (this.seeded) return;
     const settings = await this.getAllSettings();
     if (settings.rooms_seeded === '1') return;
@@ -452,7 +456,10 @@ export class DatabaseService {
       const any = await tx.query('SELECT id FROM room_sheets LIMIT 1');
       if (any.length === 0) {
         for (let i = 0; i < 8; i++) {
-          await this._upsert(tx, new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock));
+          await this.writeRoomSheet(
+            tx,
+            new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock),
+          );
         }
         await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
           KEY_PRISTINE,

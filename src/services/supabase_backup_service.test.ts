@@ -392,7 +392,7 @@ describe('restore', () => {
 describe('the kept copies', () => {
   /** A copy as the superuser stores it: rooms given as [renter, rental, deleted?]. */
   async function storeCopy(at: string, device: string | null, rooms: [string, number, number?][]) {
-    const room_sheets = rooms.map(([renter, rental, deleted], i) => ({
+    const roomSheets = rooms.map(([renter, rental, deleted], i) => ({
       id: `r${i}`,
       name: String.fromCharCode(65 + i),
       renter_name: renter,
@@ -404,7 +404,10 @@ describe('the kept copies', () => {
       updated_at: 't',
       is_deleted: deleted ?? 0,
     }));
-    const snapshot = { room_sheets, settings: [{ key: 'rooms_seeded', value: '1' }] };
+    const snapshot = {
+      room_sheets: roomSheets,
+      settings: [{ key: 'rooms_seeded', value: '1' }],
+    };
     await backend.db.query(
       'insert into quorvin_backups (client_id, snapshot, device, created_at) values ($1, $2, $3, $4)',
       ['quorvin', JSON.stringify(snapshot), device, at],

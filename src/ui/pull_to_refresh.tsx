@@ -43,14 +43,16 @@ export function PullToRefresh({
     const onStart = (event: TouchEvent) => {
       start = undefined;
       if (latest.current.disabled || refreshing || area.scrollTop > 0) return;
-      if (event.touches.length !== 1) return;
-      start = { x: event.touches[0].clientX, y: event.touches[0].clientY };
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || !touch) return;
+      start = { x: touch.clientX, y: touch.clientY };
       pulled = 0;
     };
     const onMove = (event: TouchEvent) => {
-      if (!start) return;
-      const dx = event.touches[0].clientX - start.x;
-      const dy = event.touches[0].clientY - start.y;
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      const dx = touch.clientX - start.x;
+      const dy = touch.clientY - start.y;
       // A sideways or upward move is not a pull; nor is one that began mid-scroll.
       if (pulled === 0 && (dy <= 0 || Math.abs(dx) > dy || area.scrollTop > 0)) {
         if (Math.abs(dx) > 8 || dy < -8) start = undefined;

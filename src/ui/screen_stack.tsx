@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { afterNextPaint } from './after_next_paint';
 
 /**
  * A stack of screens over the home screen. Every screen and every open dialog owns one
@@ -313,6 +314,25 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
     for (const [el, top] of newest?.resume?.scrolls ?? []) el.scrollTop = top;
     if (newest?.resume) newest.resume.scrolls = [];
   });
+  // A closed screen is hidden in the frame that shows what lies under it, and taken down
+  // once that frame is drawn: taking down a large screen takes longer than showing another.
+  // A kept screen stays drawn until it is let go.
+  const committed = useRef<Entry[]>([]);
+  const [closing, setClosing] = useState<Entry[]>([]);
+  const justClosed = committed.current.filter((entry) => !drawn.includes(entry));
+  const mounted = [
+    ...drawn,
+    ...[...closing, ...justClosed].filter(
+      (entry, index, all) => !drawn.includes(entry) && all.indexOf(entry) === index,
+    ),
+  ];
+  useLayoutEffect(() => {
+    const closed = committed.current.filter((entry) => !drawn.includes(entry));
+    committed.current = drawn;
+    if (closed.length === 0) return;
+    setClosing((list) => [...list, ...closed]);
+    afterNextPaint(() => setClosing((list) => list.filter((entry) => !closed.includes(entry))));
+  }, [drawn]);
   useEffect(() => {
     const before = shown.current;
     shown.current = screens;
@@ -338,7 +358,7 @@ export function ScreenStackView({ home }: { home: ReactNode }) {
       <div className="q-screen" data-screen="home" hidden={top !== undefined}>
         {home}
       </div>
-      {drawn.map((entry) => (
+      {mounted.map((entry) => (
         <div className="q-screen" data-screen={entry.id} key={entry.id} hidden={entry !== top}>
           <EntryContext.Provider value={entry}>{entry.screen}</EntryContext.Provider>
         </div>

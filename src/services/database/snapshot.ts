@@ -92,8 +92,12 @@ function bindable(table: string, value: unknown): SqlValue {
 /** SQLite's cache during a restore, in KiB (negative, as PRAGMA cache_size takes it). */
 const IMPORT_CACHE_SIZE = -131072;
 
-function rowKeys(table: string, columns: ReadonlySet<string>, row: Record<string, unknown>) {
-  const keys = Object.keys(row);
+function rowKeys(
+  table: string,
+  columns: ReadonlySet<string>,
+  row: Record<string, unknown> | undefined,
+) {
+  const keys = Object.keys(row ?? {});
   if (keys.length === 0) throw new TypeError(`snapshot: a ${table} row has no columns`);
   for (const key of keys) {
     if (!columns.has(key)) {
@@ -187,6 +191,8 @@ async function tablesAsJson(db: SqlExecutor): Promise<[TableName, string][]> {
     const [row] = await db.query(
       `SELECT json_group_array(json_object(${pairs})) AS rows FROM ${quoteIdentifier(table)}`,
     );
+    // An aggregate gives one row, even over an empty table.
+    if (!row) throw new Error(`no rows read from ${table}`);
     out.push([table, String(row.rows)]);
   }
   return out;
