@@ -130,12 +130,25 @@ function assetLinks(packageName: string | undefined, fingerprint: string | undef
   };
 }
 
+/**
+ * The builds of the service worker and of the page's database worker open the database
+ * themselves: the page's way to the database worker stays out of them.
+ */
+const opensDatabaseItself: Plugin = {
+  name: 'quorvin-opens-database-itself',
+  config: () => ({ define: { __QUORVIN_DATABASE_WORKER__: 'false' } }),
+};
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
   let startScript = '';
   return {
     // Relative URLs: the build works from any origin and any folder it is served from.
     base: './',
+    define: {
+      // The page runs its database in a dedicated worker, unless built with QUORVIN_SQLITE_WORKER=0.
+      __QUORVIN_DATABASE_WORKER__: JSON.stringify(env.QUORVIN_SQLITE_WORKER !== '0'),
+    },
     plugins: [
       react(),
       lastScreen((code) => (startScript = code)),
@@ -151,6 +164,7 @@ export default defineConfig(({ mode }) => {
           rollupFormat: 'es',
           globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          buildPlugins: { vite: [opensDatabaseItself] },
         },
         manifest: {
           id: './',
@@ -205,6 +219,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [opensDatabaseItself] },
   };
 });

@@ -126,6 +126,7 @@ function partOf(file: string): string {
   if (file === 'sw.js') return 'service worker (sw.js)';
   if (/wa-sqlite.*\.wasm$/.test(file)) return 'SQLite wasm';
   if (/wa-sqlite.*\.js$/.test(file)) return 'SQLite glue';
+  if (/\/sqlite_worker-[^/]*\.js$/.test(file)) return 'database worker (SQLite API, VFS)';
   if (/\/(ionic|toolkit)-[^/]*\.(js|css)$/.test(file)) return 'toolkit (Ionic, its styles)';
   if (/\.css$/.test(file)) return 'styles';
   if (/\/app-[^/]*\.js$/.test(file)) return 'interface (React, home screen)';

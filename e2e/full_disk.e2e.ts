@@ -80,23 +80,40 @@ const LONG = 'Ana Santos '.repeat(20_000).trim();
  * saved before is lost.
  */
 async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => Promise<void>) {
-  // The Web Locks the page asks for, by name, from the last clearing on.
-  await page.addInitScript(() => {
-    const names = new Set<string>();
-    Object.assign(window, { quorvinLockNames: names });
+  // The Web Locks asked for by name, by the page and its database worker, from the last
+  // clearing on. The worker is watched from its start; it opens the database later.
+  const recorder = () => {
+    const scope = globalThis as unknown as { quorvinLockNames?: Set<string> };
+    if (scope.quorvinLockNames) return;
+    const names = (scope.quorvinLockNames = new Set<string>());
     const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
     LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
       names.add(String(args[0]));
       return request.apply(this, args);
     } as LockManager['request'];
+  };
+  const contexts: { evaluate: Page['evaluate'] }[] = [page];
+  page.on('worker', (worker) => {
+    contexts.push(worker);
+    void worker.evaluate(recorder).catch(() => undefined);
   });
-  const lockNames = () =>
-    page.evaluate(() => {
-      const names = (window as unknown as { quorvinLockNames: Set<string> }).quorvinLockNames;
-      const seen = [...names];
-      names.clear();
-      return seen;
-    });
+  await page.addInitScript(recorder);
+  const lockNames = async () => {
+    const seen = await Promise.all(
+      contexts.map((context) =>
+        context
+          .evaluate(() => {
+            const names = (globalThis as unknown as { quorvinLockNames?: Set<string> })
+              .quorvinLockNames;
+            const list = [...(names ?? [])];
+            names?.clear();
+            return list;
+          })
+          .catch(() => [] as string[]),
+      ),
+    );
+    return [...new Set(seen.flat())];
+  };
   await page.goto(url);
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   await typeRenter(page, 'A', 'Kept Before');

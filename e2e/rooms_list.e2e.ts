@@ -99,16 +99,22 @@ describe('rooms list', () => {
   });
 
   it('shows the error and a "Try again" button when the database cannot be opened', async () => {
-    const { page } = await phone();
-    // Storage that refuses to open, as in some private modes, until the owner tries again.
-    await page.addInitScript(() => {
+    const { context, page } = await phone();
+    // Storage that refuses to open, as in some private modes, until the owner tries again:
+    // in the page, and in the worker that holds the page's database.
+    const refuse = `{
+      let refuse = true;
+      new BroadcastChannel('test-storage').onmessage = () => (refuse = false);
       const open = indexedDB.open.bind(indexedDB);
-      const w = window as unknown as { __refuse: boolean };
-      w.__refuse = true;
-      indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
-        if (w.__refuse) throw new DOMException('storage is not available', 'InvalidStateError');
+      indexedDB.open = (...args) => {
+        if (refuse) throw new DOMException('storage is not available', 'InvalidStateError');
         return open(...args);
       };
+    }`;
+    await page.addInitScript(refuse);
+    await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${refuse}\n${await response.text()}` });
     });
     await page.goto(url);
     await expect
@@ -116,9 +122,7 @@ describe('rooms list', () => {
       .toBe(true);
     expect(await tiles(page).count()).toBe(0);
 
-    await page.evaluate(() => {
-      (window as unknown as { __refuse: boolean }).__refuse = false;
-    });
+    await page.evaluate(() => new BroadcastChannel('test-storage').postMessage('allow'));
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   });

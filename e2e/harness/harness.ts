@@ -5,6 +5,7 @@ import { datasetSql, type DatasetCounts } from '../../bench/dataset';
 import { DatabaseService } from '../../src/services/database_service';
 import { SNAPSHOT_TABLES, quoteIdentifier } from '../../src/services/database/schema';
 import { snapshotForJson, type Snapshot } from '../../src/services/database/snapshot';
+import type { Row } from '../../src/platform/sqlite';
 import { openBrowserDatabase } from '../../src/platform/sqlite_browser';
 import { ledgerHarness, type LedgerHarness } from './ledger_harness';
 
@@ -47,7 +48,16 @@ export interface QuorvinHarness extends LedgerHarness {
   startTimes(): Promise<{ open: number; queries: number }>;
   /** Row count and a hash of the rows in key order, every value as SQLite's quote() gives it. */
   digests(): Promise<Record<string, TableDigest>>;
+  /**
+   * Starts SQL on the app's connection without waiting: `exec` a script, `query` one
+   * statement, or `write` a script inside a transaction. `sqlState` tells how it ended.
+   */
+  startSql(kind: 'exec' | 'query' | 'write', sql: string): number;
+  sqlState(id: number): SqlState;
 }
+
+export type SqlState =
+  { state: 'running' } | { state: 'done'; rows?: Row[] } | { state: 'failed'; error: string };
 
 // `?file=…&pageSize=…` opens another file with another page size, for comparisons; by
 // default the harness works on the app's own file, exactly as the app opens it.
@@ -66,6 +76,7 @@ const service = otherFile
     })
   : DatabaseService.instance;
 let kept: Snapshot | undefined;
+const started: SqlState[] = [];
 let importing: ReturnType<QuorvinHarness['importState']> = { state: 'idle' };
 
 async function sha256(text: string): Promise<string> {
@@ -200,6 +211,27 @@ const harness: QuorvinHarness = {
     }
     return { save, reload };
   },
+
+  startSql(kind, sql) {
+    const id = started.push({ state: 'running' }) - 1;
+    const work = service.database.then(async (db) => {
+      if (kind === 'query') return db.query(sql);
+      if (kind === 'write') await db.transaction((tx) => tx.exec(sql));
+      else await db.exec(sql);
+      return undefined;
+    });
+    work.then(
+      (rows) => {
+        started[id] = { state: 'done', rows };
+      },
+      (error: unknown) => {
+        started[id] = { state: 'failed', error: String(error) };
+      },
+    );
+    return id;
+  },
+
+  sqlState: (id) => started[id],
 
   async digests() {
     const db = await service.database;

@@ -34,6 +34,24 @@ export interface SqlConnection extends SqlExecutor {
 
 type Api = ReturnType<typeof SQLite.Factory>;
 
+/**
+ * The engine's operations on one open database, without any ordering of their own: a
+ * connection (`SerialConnection`) calls them one at a time. The page's connection may
+ * reach them in a dedicated worker, through messages.
+ */
+export interface SqlSession {
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  exec(sql: string): Promise<void>;
+  /** Prepares the first statement of `sql`; gives its handle. */
+  prepare(sql: string): Promise<number>;
+  /** Binds every parameter, runs the statement to its end (rows are not read), resets it. */
+  run(statement: number, params: readonly SqlValue[]): Promise<void>;
+  finalize(statement: number): Promise<void>;
+  /** Whether a transaction is open (SQLite is out of autocommit mode). */
+  inTransaction(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
 export interface ConnectionOptions {
   /** The file system to open the file on; the default one when not given. */
   vfs?: string;
@@ -41,42 +59,29 @@ export interface ConnectionOptions {
   create?: boolean;
   /** Runs once the database is closed (to let go of a file system of its own). */
   afterClose?: () => void;
-  /** Turns an engine error into the one callers get (to say what the browser knows of it). */
+  /**
+   * Turns an engine error into the one callers get (to say what the browser knows of it),
+   * once the operation has ended.
+   */
   explain?: (error: unknown) => unknown;
 }
 
-/**
- * One open SQLite database over the wa-sqlite API. The async build allows only one call
- * into the engine at a time, so every operation goes through a queue.
- */
-export class WaSqliteConnection implements SqlConnection {
-  private tail: Promise<unknown> = Promise.resolve();
-
+/** One open SQLite database over the wa-sqlite API. */
+export class WaSqliteSession implements SqlSession {
   constructor(
     private readonly sqlite3: Api,
     private readonly db: number,
-    private readonly options: ConnectionOptions = {},
+    private readonly afterClose?: () => void,
   ) {}
 
   static async open(
     sqlite3: Api,
     filename: string,
     options: ConnectionOptions = {},
-  ): Promise<WaSqliteConnection> {
+  ): Promise<WaSqliteSession> {
     const create = options.create === false ? 0 : SQLite.SQLITE_OPEN_CREATE;
     const db = await sqlite3.open_v2(filename, create | SQLite.SQLITE_OPEN_READWRITE, options.vfs);
-    return new WaSqliteConnection(sqlite3, db, options);
-  }
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work, work);
-    this.tail = run.catch(() => undefined);
-    const explain = this.options.explain;
-    return explain
-      ? run.catch((error: unknown) => {
-          throw explain(error);
-        })
-      : run;
+    return new WaSqliteSession(sqlite3, db, options.afterClose);
   }
 
   private bindAll(stmt: number, params: readonly SqlValue[]): void {
@@ -89,7 +94,7 @@ export class WaSqliteConnection implements SqlConnection {
     }
   }
 
-  private async rawQuery(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+  async query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     const rows: Row[] = [];
     for await (const stmt of this.sqlite3.statements(this.db, sql)) {
       if (params && params.length > 0) this.bindAll(stmt, params);
@@ -106,50 +111,100 @@ export class WaSqliteConnection implements SqlConnection {
     return rows;
   }
 
-  private async rawExec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     await this.sqlite3.exec(this.db, sql);
   }
 
-  private async rawWithStatement<T>(
-    sql: string,
-    body: (statement: SqlStatement) => Promise<T>,
-  ): Promise<T> {
-    // Unscoped: the statement outlives the loop that prepared it, and is finalized below.
+  async prepare(sql: string): Promise<number> {
+    // Unscoped: the statement outlives the loop that prepared it, and is finalized apart.
     const statements = this.sqlite3.statements(this.db, sql, { unscoped: true });
     const prepared = statements[Symbol.asyncIterator]();
     const first = await prepared.next();
     await prepared.return?.();
     const stmt = first.done ? undefined : first.value;
     if (stmt === undefined) throw new Error('no statement to prepare');
+    return stmt;
+  }
+
+  async run(stmt: number, params: readonly SqlValue[]): Promise<void> {
+    try {
+      this.bindAll(stmt, params);
+      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
+        // Rows are not read.
+      }
+    } finally {
+      // A failed step leaves its error on the statement; reset reports it again.
+      await this.sqlite3.reset(stmt).catch(() => undefined);
+    }
+  }
+
+  async finalize(stmt: number): Promise<void> {
+    await this.sqlite3.finalize(stmt);
+  }
+
+  async inTransaction(): Promise<boolean> {
+    return !this.sqlite3.get_autocommit(this.db);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.sqlite3.close(this.db);
+    } finally {
+      this.afterClose?.();
+    }
+  }
+}
+
+/**
+ * A connection over one session. The engine allows only one call at a time, and a
+ * transaction must not take in work from elsewhere in the app, so every operation goes
+ * through a queue.
+ */
+export class SerialConnection implements SqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly session: SqlSession,
+    private readonly explain?: (error: unknown) => unknown,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    const explain = this.explain;
+    return explain
+      ? run.catch(async (error: unknown) => {
+          throw await explain(error);
+        })
+      : run;
+  }
+
+  private async rawWithStatement<T>(
+    sql: string,
+    body: (statement: SqlStatement) => Promise<T>,
+  ): Promise<T> {
+    const stmt = await this.session.prepare(sql);
     let finalized = false;
     const statement: SqlStatement = {
       run: async (params) => {
         if (finalized) throw new Error('statement already finalized');
-        try {
-          this.bindAll(stmt, params);
-          while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-            // Rows are not read.
-          }
-        } finally {
-          // A failed step leaves its error on the statement; reset reports it again.
-          await this.sqlite3.reset(stmt).catch(() => undefined);
-        }
+        await this.session.run(stmt, params);
       },
     };
     try {
       return await body(statement);
     } finally {
       finalized = true;
-      await this.sqlite3.finalize(stmt);
+      await this.session.finalize(stmt);
     }
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.serial(() => this.rawQuery(sql, params));
+    return this.serial(() => this.session.query(sql, params));
   }
 
   exec(sql: string): Promise<void> {
-    return this.serial(() => this.rawExec(sql));
+    return this.serial(() => this.session.exec(sql));
   }
 
   withStatement<T>(sql: string, body: (statement: SqlStatement) => Promise<T>): Promise<T> {
@@ -162,26 +217,28 @@ export class WaSqliteConnection implements SqlConnection {
       const tx: SqlExecutor = {
         query: (sql, params) => {
           if (!open) throw new Error('transaction already ended');
-          return this.rawQuery(sql, params);
+          return this.session.query(sql, params);
         },
         exec: (sql) => {
           if (!open) throw new Error('transaction already ended');
-          return this.rawExec(sql);
+          return this.session.exec(sql);
         },
         withStatement: (sql, statementBody) => {
           if (!open) throw new Error('transaction already ended');
           return this.rawWithStatement(sql, statementBody);
         },
       };
-      await this.rawExec('BEGIN IMMEDIATE');
+      // The hint lets the file system take the write lock at once (a no-op where it has none).
+      await this.session.exec('PRAGMA write_hint');
+      await this.session.exec('BEGIN IMMEDIATE');
       try {
         const result = await body(tx);
-        await this.rawExec('COMMIT');
+        await this.session.exec('COMMIT');
         return result;
       } catch (error) {
         // A failed COMMIT or a statement error may already have ended the transaction.
-        if (!this.sqlite3.get_autocommit(this.db)) {
-          await this.rawExec('ROLLBACK').catch(() => undefined);
+        if (await this.session.inTransaction().catch(() => false)) {
+          await this.session.exec('ROLLBACK').catch(() => undefined);
         }
         throw error;
       } finally {
@@ -191,12 +248,18 @@ export class WaSqliteConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
-    return this.serial(async () => {
-      try {
-        await this.sqlite3.close(this.db);
-      } finally {
-        this.options.afterClose?.();
-      }
-    });
+    return this.serial(() => this.session.close());
+  }
+}
+
+/** A connection to a database opened in this context. */
+export class WaSqliteConnection extends SerialConnection {
+  static async open(
+    sqlite3: Api,
+    filename: string,
+    options: ConnectionOptions = {},
+  ): Promise<WaSqliteConnection> {
+    const session = await WaSqliteSession.open(sqlite3, filename, options);
+    return new WaSqliteConnection(session, options.explain);
   }
 }

@@ -1,65 +1,16 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
-import { IDBBatchAtomicVFS as UntypedVfs } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
-import { WaSqliteConnection } from './sqlite';
+import { WaSqliteConnection, WaSqliteSession, type SqlConnection } from './sqlite';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
+import { ReadSharingIdbVfs } from './sqlite_vfs';
 
 export { STORE_NAME };
 
 // A stuck transaction in another tab or in the service worker turns into SQLITE_BUSY
 // after this long instead of blocking forever. Long enough for a large restore.
 const LOCK_TIMEOUT_MS = 30_000;
-
-/** The part of the file system's instance that the app's file system builds on. */
-interface VfsInstance {
-  readonly name: string;
-  readonly mapIdToFile: Map<number, { path: string }>;
-  isReady(): Promise<void>;
-  close(): void;
-  jUnlock(fileId: number, lockType: number): Promise<number>;
-}
-
-type VfsConstructor = new (
-  name: string,
-  module: unknown,
-  options: { lockTimeout: number; idbName: string },
-) => VfsInstance;
-
-const BaseVfs = UntypedVfs as unknown as VfsConstructor;
-// The Web Locks part under the IndexedDB part: its unlock lets go of the lock alone.
-const LockingVfs = Object.getPrototypeOf(UntypedVfs.prototype) as VfsInstance;
-
-/**
- * The store's file system, under a name of its own for a reopen (SQLite keeps one file
- * system per name). Every one takes the Web Locks named after the store, which the page's
- * other connections and the service worker take too, so locking between them holds
- * after a reopen. And an unlock whose IndexedDB flush fails (the browser has closed the
- * store after a full disk) still lets go of the lock: held on, it would make every other
- * connection on the file wait until its lock timeout, for as long as the page lives.
- */
-class LedgerVfs extends BaseVfs {
-  static async open(name: string, module: unknown): Promise<LedgerVfs> {
-    const vfs = new LedgerVfs(name, module, { lockTimeout: LOCK_TIMEOUT_MS, idbName: STORE_NAME });
-    await vfs.isReady();
-    return vfs;
-  }
-
-  /** What the locks are named after: the file as the store's own file system names it. */
-  getFilename(fileId: number): string {
-    return `IDB(${STORE_NAME}):${this.mapIdToFile.get(fileId)?.path ?? ''}`;
-  }
-
-  async jUnlock(fileId: number, lockType: number): Promise<number> {
-    try {
-      return await super.jUnlock(fileId, lockType);
-    } catch (error) {
-      await LockingVfs.jUnlock.call(this, fileId, lockType);
-      throw error;
-    }
-  }
-}
 
 // The file system reports a failed IndexedDB commit only as "transaction aborted"; why the
 // browser aborted it (no space left on the disk, the origin's quota) is on the transaction.
@@ -91,7 +42,7 @@ function watchAborts(): void {
 const NO_SPACE = /QuotaExceeded|NO_SPACE|disk full|quota/i;
 
 /** The error, or, when the storage was just found full, one that says so (SQLITE_FULL). */
-function explain(error: unknown): unknown {
+export function explainStorageError(error: unknown): unknown {
   if (lastAbort === undefined || !NO_SPACE.test(lastAbort)) return error;
   return Object.assign(new Error("the phone's storage is full", { cause: error }), {
     name: 'QuotaExceededError',
@@ -117,7 +68,9 @@ function engine(): Promise<Engine> {
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     const module = await factory({ locateFile: () => wasmUrl });
     const sqlite3 = SQLite.Factory(module);
-    const vfs = await LedgerVfs.open(STORE_NAME, module);
+    const vfs = await ReadSharingIdbVfs.create(STORE_NAME, module, {
+      lockTimeout: LOCK_TIMEOUT_MS,
+    });
     sqlite3.vfs_register(vfs as never, true);
     return { sqlite3, module };
   })();
@@ -130,19 +83,39 @@ function engine(): Promise<Engine> {
 
 let opened = 0;
 
+// Whether this page runs its database in the dedicated worker (a build-time choice, see
+// vite.config.ts; never in the service worker or the database worker itself). A built page
+// knows it at build time, so the other way is left out of its bundle; the development
+// server serves one module to the page and the worker alike, so there it is asked.
+const PAGE_USES_WORKER =
+  typeof __QUORVIN_DATABASE_WORKER__ !== 'undefined' &&
+  __QUORVIN_DATABASE_WORKER__ &&
+  (!import.meta.env.DEV || typeof document !== 'undefined');
+
 /**
- * Opens (creating when missing) a database file in the app's IndexedDB store. The first
- * connection of a context uses the file system registered at start. Any later one is a
- * reopen after the storage failed under the last (the browser closes IndexedDB after a
- * full disk; a failed write leaves the file system refusing all further work), so it
- * gets a file system of its own, with a new IndexedDB connection to the same store and
- * the same lock names.
+ * Opens (creating when missing) a database file in the app's IndexedDB store: in this
+ * context, or, on a page built for it, in the page's database worker.
  */
-export async function openBrowserDatabase(fileName: string): Promise<WaSqliteConnection> {
+export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
+  if (PAGE_USES_WORKER) {
+    const { openWorkerDatabase } = await import('./sqlite_worker_client');
+    return openWorkerDatabase(fileName);
+  }
+  return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
+}
+
+/**
+ * Opens a database file in this context. The first file opened uses the file system
+ * registered at start. Any later one is a reopen after the storage failed under the last
+ * (the browser closes IndexedDB after a full disk; a failed write leaves the file system
+ * refusing all further work), so it gets a file system of its own, with a new IndexedDB
+ * connection to the same store.
+ */
+export async function openBrowserSession(fileName: string): Promise<WaSqliteSession> {
   try {
-    return await openConnection(fileName);
+    return await openSession(fileName);
   } catch (error) {
-    throw explain(error);
+    throw explainStorageError(error);
   }
 }
 
@@ -179,29 +152,31 @@ async function roomToWrite(): Promise<boolean> {
   }
 }
 
-async function openConnection(fileName: string): Promise<WaSqliteConnection> {
+async function openSession(fileName: string): Promise<WaSqliteSession> {
   const { sqlite3, module } = await engine();
   if (opened === 0) {
     opened++;
-    return WaSqliteConnection.open(sqlite3, fileName, { explain });
+    return WaSqliteSession.open(sqlite3, fileName);
   }
   // Chromium closes IndexedDB when a write finds the disk full; opening it and failing a
   // write again before space is free has been seen to lose the whole store. So after a
   // full disk it is opened again only once the disk has room.
   if (lastAbort !== undefined && NO_SPACE.test(lastAbort) && !(await roomToWrite())) {
-    throw explain(new Error('no room on the disk yet'));
+    throw explainStorageError(new Error('no room on the disk yet'));
   }
   opened++;
-  const vfs = await LedgerVfs.open(`${STORE_NAME}-${opened}`, module);
+  const vfs = await ReadSharingIdbVfs.create(`${STORE_NAME}-${opened}`, module, {
+    lockTimeout: LOCK_TIMEOUT_MS,
+    idbName: STORE_NAME,
+  });
   sqlite3.vfs_register(vfs as never, false);
   // A reopen never creates the file: storage that answers "no such file" while the disk is
   // full must not get an empty ledger written over the real one once space is free.
   try {
-    return await WaSqliteConnection.open(sqlite3, fileName, {
+    return await WaSqliteSession.open(sqlite3, fileName, {
       vfs: vfs.name,
       create: false,
       afterClose: () => vfs.close(),
-      explain,
     });
   } catch (error) {
     vfs.close();

@@ -1,0 +1,69 @@
+/// <reference lib="webworker" />
+// The page's database, in a dedicated worker: SQLite's glue, engine and file system run here,
+// off the page's main thread. The page reaches it through `sqlite_worker_client.ts`.
+import { reportDropped } from './report_dropped';
+import type { SqlSession } from './sqlite';
+import { explainStorageError, openBrowserSession } from './sqlite_browser';
+import {
+  decodeError,
+  encodeError,
+  type SqliteReply,
+  type SqliteRequest,
+} from './sqlite_worker_messages';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const sessions = new Map<number, SqlSession>();
+let lastId = 0;
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  if (request.op === 'explain') {
+    const error = decodeError(request.error);
+    const explained = explainStorageError(error);
+    return explained === error ? null : encodeError(explained);
+  }
+  if (request.op === 'open') {
+    const session = await openBrowserSession(request.fileName);
+    sessions.set(++lastId, session);
+    return lastId;
+  }
+  const session = sessions.get(request.connection);
+  if (!session) throw new Error('the database connection is closed');
+  switch (request.op) {
+    case 'query':
+      return session.query(request.sql, request.params);
+    case 'exec':
+      return session.exec(request.sql);
+    case 'prepare':
+      return session.prepare(request.sql);
+    case 'run':
+      return session.run(request.statement, request.params);
+    case 'finalize':
+      return session.finalize(request.statement);
+    case 'inTransaction':
+      return session.inTransaction();
+    case 'close':
+      sessions.delete(request.connection);
+      return session.close();
+  }
+}
+
+self.addEventListener('message', (event: MessageEvent<{ id: number; request: SqliteRequest }>) => {
+  const { id, request } = event.data;
+  handle(request).then(
+    (value) => self.postMessage({ id, value } satisfies SqliteReply),
+    (error: unknown) =>
+      self.postMessage({
+        id,
+        error: encodeError(explainStorageError(error)),
+      } satisfies SqliteReply),
+  );
+});
+
+// A stray error of the file system's IndexedDB callbacks (as when it aborts a transaction
+// that has already ended) is not the worker failing: the page is not told, as it would
+// not be were the database on its own thread.
+self.addEventListener('error', (event) => {
+  event.preventDefault();
+  reportDropped('an error in the database worker', event.error ?? event.message);
+});

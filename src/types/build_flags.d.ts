@@ -1,0 +1,2 @@
+/** Set at build time (vite.config.ts): the page reaches its database through the database worker. */
+declare const __QUORVIN_DATABASE_WORKER__: boolean;
