@@ -6,7 +6,6 @@ export interface PeriodicTask {
   taskName: string;
   frequencySeconds: number;
   initialDelaySeconds: number;
-  requiresNetwork: boolean;
 }
 
 /** What the worker reads to know which task a periodic event is and when it may first run. */

@@ -51,8 +51,8 @@ function preloadScreens(): void {
 export { VERSION_LINE };
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
-export function _suggestName(rooms: readonly RoomSheet[]): string {
-  const taken = new Set(rooms.map((r) => r.name.toUpperCase()));
+export function suggestRoomName(rooms: readonly RoomSheet[]): string {
+  const taken = new Set(rooms.map((room) => room.name.toUpperCase()));
   for (let code = 65; code <= 90; code++) {
     const letter = String.fromCharCode(code);
     if (!taken.has(letter)) return letter;
@@ -275,7 +275,7 @@ export function RoomsListScreen() {
     } finally {
       opening.current = false;
     }
-    const suggestion = _suggestName(latestRooms.current);
+    const suggestion = suggestRoomName(latestRooms.current);
     const typed = await ask(dialogs, {
       title: 'Add room',
       label: 'Room name',

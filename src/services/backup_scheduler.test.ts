@@ -256,7 +256,6 @@ describe('initBackground', () => {
           taskName: 'quorvin-daily-backup',
           frequencySeconds: 86_400,
           initialDelaySeconds: delay,
-          requiresNetwork: true,
         },
       ]);
     },

@@ -73,16 +73,16 @@ export interface SchedulerDeps {
 
 /** Makes sure the records reach the cloud once per local calendar day. */
 export class BackupScheduler {
-  private static _instance: BackupScheduler | undefined;
+  private static singleton: BackupScheduler | undefined;
 
   static get instance(): BackupScheduler {
-    BackupScheduler._instance ??= new BackupScheduler({
+    BackupScheduler.singleton ??= new BackupScheduler({
       settings: SettingsService.instance,
       backup: SupabaseBackupService.instance,
       ledger: DatabaseService.instance,
       clock: systemClock,
     });
-    return BackupScheduler._instance;
+    return BackupScheduler.singleton;
   }
 
   /** A scheduler over other parts, for tests. */
@@ -123,14 +123,13 @@ export class BackupScheduler {
   private async registerTask(): Promise<boolean> {
     try {
       await this.tasks.initialize();
-      const initialDelaySeconds = Math.floor(this._untilNextSlot() / 1000);
+      const initialDelaySeconds = Math.floor(this.msUntilNextSlot() / 1000);
       await this.tasks.registerPeriodicTask(
         {
           uniqueName: TASK_UNIQUE_NAME,
           taskName: TASK_NAME,
           frequencySeconds: TASK_FREQUENCY_SECONDS,
           initialDelaySeconds,
-          requiresNetwork: true,
         },
         this.clock.now(),
       );
@@ -141,11 +140,7 @@ export class BackupScheduler {
     }
   }
 
-  _ymd(at: Date): string {
-    return dayStamp(at);
-  }
-
-  _untilNextSlot(): number {
+  private msUntilNextSlot(): number {
     return untilNextSlot(this.clock.now(), this.settings.backupHour, this.settings.backupMinute);
   }
 
@@ -162,10 +157,10 @@ export class BackupScheduler {
     const slot = slotOf(now, this.settings.backupHour, this.settings.backupMinute);
     if (now.getTime() < slot.getTime()) return false;
     if (await this.ledger.isPristine()) return false;
-    return this._performBackup();
+    return this.performBackup();
   }
 
-  async _performBackup(): Promise<boolean> {
+  private async performBackup(): Promise<boolean> {
     try {
       await this.backup.backupNow(DEVICE_AUTO);
     } catch {
