@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
 const cleanups: (() => void)[] = [];
@@ -80,8 +80,7 @@ const LONG = 'Ana Santos '.repeat(20_000).trim();
  * saved before is lost.
  */
 async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => Promise<void>) {
-  await page.goto(url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
   await typeRenter(page, 'A', 'Kept Before');
   await save(page);
   await expect.poll(() => tileTexts(page)).toContain('A Kept Before Paid up');

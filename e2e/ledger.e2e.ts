@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { phones, tileTexts, tiles, type Phone } from './phones';
+import { openApp, phones, tileTexts, tiles, type Phone } from './phones';
 
 let app: BackendApp;
 
@@ -36,8 +36,7 @@ function day(month: number, date: number) {
 }
 
 async function start(page: Page) {
-  await page.goto(app.site.url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, app.site.url);
 }
 
 function field(page: Page, label: string) {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts, tiles } from './phones';
 
 // Four phones on one backend project: one protects its backups, one restores with the
 // code, one types a wrong code, one has none. The rows are read on the backend's Postgres.
@@ -24,8 +24,7 @@ async function phone() {
   const consoleText: string[] = [];
   launched.page.on('console', (message) => consoleText.push(message.text()));
   launched.page.on('pageerror', (error) => consoleText.push(String(error.stack)));
-  await launched.page.goto(app.site.url);
-  await expect.poll(() => tiles(launched.page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(launched.page, app.site.url);
   return { ...launched, consoleText };
 }
 

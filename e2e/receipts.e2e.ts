@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { parseCsv } from '../src/testing/csv_parse';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 import { shareLog, stubShare, type ShareMode } from './sharing';
 
 const url = inject('plainUrl');
@@ -19,10 +19,7 @@ const FORMULA_RENTER = '=HYPERLINK("http://evil.example","Click")';
 async function phone(mode: ShareMode) {
   const device = await devices.launch();
   await stubShare(device.page, mode);
-  await device.page.goto(url);
-  await expect
-    .poll(() => device.page.locator('#root .q-tile').count(), { timeout: 20_000 })
-    .toBe(8);
+  await openApp(device.page, url);
   return device.page;
 }
 

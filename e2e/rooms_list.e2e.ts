@@ -164,8 +164,7 @@ describe('rooms list', () => {
 
   it('names each tile for screen readers, and moves focus to a screen title and back to the tile', async () => {
     const { page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     expect(await page.getByRole('button', { name: 'Room A, available', exact: true }).count()).toBe(
       1,
     );
@@ -205,8 +204,7 @@ describe('rooms list', () => {
 
   it('offers the suggested name selected, so typing replaces it', async () => {
     const { page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     await page.getByRole('button', { name: 'Add room' }).click();
     const field = page.getByLabel('Room name');
     await expect

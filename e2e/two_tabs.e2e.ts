@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
 
 async function start(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
 }
 
 async function openRoom(page: Page, name: string) {

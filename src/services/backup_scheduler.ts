@@ -3,14 +3,8 @@ import { periodicSync, type BackgroundTaskScheduler } from '../platform/backgrou
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { SettingsService } from './settings_service';
-import { AppConfig } from '../config';
 import { DatabaseService } from './database_service';
-import { preferences } from '../platform/kv_store';
-import {
-  SupabaseBackupService,
-  initBackendClient,
-  type BackupResult,
-} from './supabase_backup_service';
+import { SupabaseBackupService, type BackupResult } from './supabase_backup_service';
 
 /** Device labels stored with each copy: who made it. */
 export const DEVICE_MANUAL = 'manual';
@@ -214,23 +208,4 @@ export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<bool
   } catch {
     return false;
   }
-}
-
-/**
- * The background entry point, run by the service worker: hands the task body, with this
- * context's own services, to the platform's task scheduler and returns.
- */
-export function callbackDispatcher(host: {
-  executeTask(uniqueName: string, taskName: string, body: () => Promise<boolean>): void;
-}): void {
-  host.executeTask(TASK_UNIQUE_NAME, TASK_NAME, () =>
-    backgroundTaskBody({
-      initClient: () =>
-        initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
-      settings: SettingsService.instance,
-      backup: SupabaseBackupService.instance,
-      ledger: DatabaseService.instance,
-      clock: systemClock,
-    }),
-  );
 }
