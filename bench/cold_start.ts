@@ -1,5 +1,5 @@
 // Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { newProfileDir, removeProfileDir } from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { StaticSite } from '../e2e/serve';
@@ -79,20 +79,28 @@ export interface StartTimes {
 
 export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
   await page.addInitScript(watchTiles, PICTURE_ID);
+  // The page's own requests and its database worker's, with the time they were seen.
+  const requests: { path: string; at: number }[] = [];
+  const onRequest = (request: Request) => {
+    if (request.url().startsWith(url)) {
+      requests.push({ path: request.url().slice(url.length).split('?')[0], at: Date.now() });
+    }
+  };
+  page.on('request', onRequest);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined,
     null,
     { timeout: 180_000, polling: 100 },
   );
-  return page.evaluate((root) => {
-    const live = window.__qTilesLive!;
-    const fetched = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < live && entry.name.startsWith(root))
-      .map((entry) => entry.name.slice(root.length).split('?')[0]);
-    return { painted: window.__qTilesPainted!, live, fetched };
-  }, url);
+  page.off('request', onRequest);
+  const times = await page.evaluate(() => ({
+    painted: window.__qTilesPainted!,
+    live: window.__qTilesLive!,
+    liveAt: performance.timeOrigin + window.__qTilesLive!,
+  }));
+  const fetched = requests.filter((r) => r.at < times.liveAt).map((r) => r.path);
+  return { painted: times.painted, live: times.live, fetched };
 }
 
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
