@@ -43,6 +43,15 @@ async function startWithOwnRecords(page: Page) {
   await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.locator('.q-tile[data-room="A"]').innerText()).toContain('Ana');
+  // The tile shows the save at once; the reload waits until it is stored, as "saved" says.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast.q-snack')
+        .evaluate((el) => (el as HTMLElement & { message: string }).message)
+        .catch(() => ''),
+    )
+    .toBe('Room A saved.');
   expect(await rows()).toEqual([]);
   await page.reload();
   await openApp(page, app.site.url);

@@ -180,7 +180,7 @@ describe('rooms list', () => {
     await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     const tile = page.getByRole('button', {
-      name: 'Room B, occupied by Maria Santos, owes ₱9000',
+      name: 'Room B, Maria Santos, owes ₱9000',
       exact: true,
     });
     await expect.poll(() => tile.count()).toBe(1);
@@ -197,7 +197,7 @@ describe('rooms list', () => {
     await expect.poll(() => tileTexts(page)).toContain('B Maria Santos Paid up');
     expect(
       await page
-        .getByRole('button', { name: 'Room B, occupied by Maria Santos, paid up', exact: true })
+        .getByRole('button', { name: 'Room B, Maria Santos, paid up', exact: true })
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(198, 40, 40)');
   });

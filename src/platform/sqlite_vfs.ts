@@ -113,6 +113,17 @@ export class ReadSharingIdbVfs extends BatchAtomic {
     return state;
   }
 
+  /**
+   * What the file's Web Lock is named after: the store and the file, as the package's own
+   * file system names it, never this file system's name. A reopen after a full disk
+   * registers one under a name of its own (SQLite keeps one per name), and its lock must
+   * still be the one the page's other connections and the service worker take.
+   */
+  getFilename(fileId: number): string {
+    const path = this.mapIdToFile.get(fileId)?.path ?? '';
+    return `IDB(${this.options.idbName ?? this.name}):${path}`;
+  }
+
   /** The file's Web Lock, or undefined when it was not granted within the lock timeout. */
   private acquire(fileId: number, mode: LockMode): Promise<(() => void) | undefined> {
     const name = `lock##${this.getFilename(fileId)}##access`;
@@ -193,13 +204,17 @@ export class ReadSharingIdbVfs extends BatchAtomic {
     const state = this.lockState(fileId);
     if (lockType >= state.level) return SQLite.SQLITE_OK;
     if (lockType === SQLite.SQLITE_LOCK_NONE) {
-      // The package's unlock makes this connection's writes durable and visible first.
-      const result = await super.jUnlock(fileId, lockType);
-      state.held?.release();
-      state.held = undefined;
-      state.writeHint = false;
-      state.level = lockType;
-      return result;
+      try {
+        // The package's unlock makes this connection's writes durable and visible first.
+        return await super.jUnlock(fileId, lockType);
+      } finally {
+        // Also when that fails (the browser closed the store after a full disk): held on,
+        // the lock would keep every other connection on the file waiting until its timeout.
+        state.held?.release();
+        state.held = undefined;
+        state.writeHint = false;
+        state.level = lockType;
+      }
     }
     // Down to SHARED after a write: the exclusive lock is kept until NONE, when the
     // writes are synced.
