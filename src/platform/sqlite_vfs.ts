@@ -22,7 +22,6 @@ interface BatchAtomicVfs {
   lastError: unknown;
   isReady(): Promise<void>;
   close(): void;
-  getFilename(fileId: number): string;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 }
@@ -64,7 +63,7 @@ function cString(pArg: DataView, offset: number): string | null {
 }
 
 /**
- * wa-sqlite's IDBBatchAtomicVFS (same stored format, same Web Lock names), with reads that
+ * wa-sqlite's IDBBatchAtomicVFS (same stored format, same Web Lock), with reads that
  * share the file: a statement that only reads takes the file's lock shared and reads the
  * file's metadata in a read-only IndexedDB transaction, so the page and the service worker
  * read at the same time, and a read never waits for a durable commit. A write holds the
@@ -113,9 +112,15 @@ export class ReadSharingIdbVfs extends BatchAtomic {
     return state;
   }
 
-  /** The file's Web Lock, or undefined when it was not granted within the lock timeout. */
+  /**
+   * The file's Web Lock, or undefined when it was not granted within the lock timeout. It is
+   * named after the IndexedDB database and the file, as the package names it for the first
+   * file system of a store, so a file system opened again on the same store (after a full
+   * disk) takes the very lock every other connection takes.
+   */
   private acquire(fileId: number, mode: LockMode): Promise<(() => void) | undefined> {
-    const name = `lock##${this.getFilename(fileId)}##access`;
+    const path = this.mapIdToFile.get(fileId)!.path;
+    const name = `lock##IDB(${this.options.idbName ?? this.name}):${path}##access`;
     return new Promise((resolve) => {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), this.options.lockTimeout);
@@ -193,13 +198,16 @@ export class ReadSharingIdbVfs extends BatchAtomic {
     const state = this.lockState(fileId);
     if (lockType >= state.level) return SQLite.SQLITE_OK;
     if (lockType === SQLite.SQLITE_LOCK_NONE) {
-      // The package's unlock makes this connection's writes durable and visible first.
-      const result = await super.jUnlock(fileId, lockType);
-      state.held?.release();
-      state.held = undefined;
-      state.writeHint = false;
-      state.level = lockType;
-      return result;
+      try {
+        // The package's unlock makes this connection's writes durable and visible first.
+        return await super.jUnlock(fileId, lockType);
+      } finally {
+        // Let go even when the storage failed: the lock must not outlive the connection.
+        state.held?.release();
+        state.held = undefined;
+        state.writeHint = false;
+        state.level = lockType;
+      }
     }
     // Down to SHARED after a write: the exclusive lock is kept until NONE, when the
     // writes are synced.
