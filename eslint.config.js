@@ -20,6 +20,41 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // Words in camelCase, types in PascalCase, constants in UPPER_CASE, components in
+      // PascalCase; no leading underscore except on a parameter nobody reads. Keys of
+      // objects and types are left alone: they follow the stored columns and the wire.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'default',
+          format: ['camelCase'],
+          leadingUnderscore: 'forbid',
+          trailingUnderscore: 'forbid',
+        },
+        { selector: 'import', format: null },
+        { selector: 'variable', format: ['camelCase', 'PascalCase', 'UPPER_CASE'] },
+        { selector: 'function', format: ['camelCase', 'PascalCase'] },
+        { selector: ['variable', 'parameter'], modifiers: ['destructured'], format: null },
+        // Build-time flags that Vite's `define` replaces, such as __QUORVIN_DATABASE_WORKER__.
+        { selector: 'variable', filter: { regex: '^__[A-Z_]+__$', match: true }, format: null },
+        {
+          selector: 'parameter',
+          modifiers: ['unused'],
+          format: ['camelCase'],
+          leadingUnderscore: 'allow',
+        },
+        { selector: 'typeLike', format: ['PascalCase'] },
+        { selector: 'enumMember', format: ['PascalCase', 'UPPER_CASE'] },
+        {
+          selector: 'classProperty',
+          modifiers: ['static', 'readonly'],
+          format: ['camelCase', 'UPPER_CASE'],
+        },
+        {
+          selector: ['objectLiteralProperty', 'objectLiteralMethod', 'typeProperty', 'typeMethod'],
+          format: null,
+        },
+      ],
     },
   },
 );

@@ -159,12 +159,11 @@ async function main() {
       stdio: 'inherit',
     });
 
-    const s = snapshot;
     const vsNative = (f: BrowserSnapshot, label: string): Row => [
       label,
       `${f.export.median} + ${f.import.median} ms`,
-      `${s.native.export.median} + ${s.native.import.median} ms`,
-      `${round(f.total.median / s.native.total.median, 1)}×`,
+      `${snapshot.native.export.median} + ${snapshot.native.import.median} ms`,
+      `${round(f.total.median / snapshot.native.total.median, 1)}×`,
       '≤ 2×',
     ];
     const rows: Row[] = [
@@ -180,9 +179,12 @@ async function main() {
             '≤ 100 ms, ≤ 2×',
           ],
       ...ledgerRows(ledger),
-      vsNative(s.browserThrottled, `snapshot ${s.rows} rows, export + import, ${THROTTLE}× CPU`),
-      vsNative(s.browserUnthrottled, 'snapshot, CPU not slowed'),
-      ...Object.entries(s.otherPageSizesUnthrottled).map(([p, f]) =>
+      vsNative(
+        snapshot.browserThrottled,
+        `snapshot ${snapshot.rows} rows, export + import, ${THROTTLE}× CPU`,
+      ),
+      vsNative(snapshot.browserUnthrottled, 'snapshot, CPU not slowed'),
+      ...Object.entries(snapshot.otherPageSizesUnthrottled).map(([p, f]) =>
         vsNative(f, `  same, new file with ${Number(p) / 1024} KiB pages`),
       ),
       [
@@ -218,11 +220,11 @@ async function main() {
     for (const [slowing, c] of Object.entries(cold.bySlowing))
       console.log(`${slowing}: ${c.slowing}`);
     console.log(
-      `\nsnapshot JSON ${kb(s.jsonBytes)}; shipped gzip: JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}, wasm ${kb(size.wasm.gzip)} (all raw ${kb(size.all.raw)}); first-visit precache ${kb(size.precache.raw)} raw`,
+      `\nsnapshot JSON ${kb(snapshot.jsonBytes)}; shipped gzip: JS ${kb(size.js.gzip)}, CSS ${kb(size.css.gzip)}, wasm ${kb(size.wasm.gzip)} (all raw ${kb(size.all.raw)}); first-visit precache ${kb(size.precache.raw)} raw`,
     );
-    const d = cold.database;
+    const database = cold.database;
     console.log(
-      `cold start, database part: open ${d.fresh.open.median} ms + queries ${d.fresh.queries.median} ms fresh, ${d.returning.open.median} + ${d.returning.queries.median} ms returning`,
+      `cold start, database part: open ${database.fresh.open.median} ms + queries ${database.fresh.queries.median} ms fresh, ${database.returning.open.median} + ${database.returning.queries.median} ms returning`,
     );
     if (!('skipped' in save)) {
       console.log(

@@ -81,7 +81,7 @@ function sqlite3(db: string, sql: string): { ms: number; stdout: string } {
   return { ms, stdout: result.stdout };
 }
 
-const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The same work natively: every table to JSON text in files, then all re-inserted in one transaction. */
 function nativeSnapshot(schema: string[]) {
@@ -106,27 +106,27 @@ function nativeSnapshot(schema: string[]) {
   const file = (t: string) => `'${join(NATIVE_DIR, `${t}.json`)}'`;
   const exportSql = tables
     .map((t) => {
-      const pairs = columns[t].map((c) => `'${c}', ${q(c)}`).join(', ');
-      return `SELECT writefile(${file(t)}, (SELECT json_group_array(json_object(${pairs})) FROM ${q(t)}));`;
+      const pairs = columns[t].map((c) => `'${c}', ${quoteName(c)}`).join(', ');
+      return `SELECT writefile(${file(t)}, (SELECT json_group_array(json_object(${pairs})) FROM ${quoteName(t)}));`;
     })
     .join('\n');
   const importSql = [
     'BEGIN IMMEDIATE;',
     ...tables.map((t) => {
-      const names = columns[t].map(q).join(', ');
+      const names = columns[t].map(quoteName).join(', ');
       const values = columns[t].map((c) => `value ->> '$.${c}'`).join(', ');
-      return `DELETE FROM ${q(t)};\nINSERT OR REPLACE INTO ${q(t)} (${names}) SELECT ${values} FROM json_each(readfile(${file(t)}));`;
+      return `DELETE FROM ${quoteName(t)};\nINSERT OR REPLACE INTO ${quoteName(t)} (${names}) SELECT ${values} FROM json_each(readfile(${file(t)}));`;
     }),
     'COMMIT;',
   ].join('\n');
   const exports: number[] = [];
   const imports: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
-    const e = sqlite3(db, `.output /dev/null\n${exportSql}`).ms;
-    const i = sqlite3(db, importSql).ms;
+    const exportMs = sqlite3(db, `.output /dev/null\n${exportSql}`).ms;
+    const importMs = sqlite3(db, importSql).ms;
     if (run > 0) {
-      exports.push(e);
-      imports.push(i);
+      exports.push(exportMs);
+      imports.push(importMs);
     }
   }
   console.log(
@@ -141,8 +141,11 @@ function nativeSnapshot(schema: string[]) {
       .split('\n')
       .map((line) => line.split('|'));
     const key = info.find(([, pk]) => pk === '1')?.[0] ?? 'rowid';
-    const row = info.map(([c]) => `quote(${q(c)})`).join(" || '|' || ");
-    const out = sqlite3(db, `SELECT ${row} FROM ${q(t)} ORDER BY ${q(key)};`).stdout;
+    const row = info.map(([c]) => `quote(${quoteName(c)})`).join(" || '|' || ");
+    const out = sqlite3(
+      db,
+      `SELECT ${row} FROM ${quoteName(t)} ORDER BY ${quoteName(key)};`,
+    ).stdout;
     const lines = out.length ? out.replace(/\n$/, '').split('\n') : [];
     digests[t] = {
       count: lines.length,

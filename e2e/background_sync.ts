@@ -2,8 +2,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 // Drives the app's daily background task through CDP, as the browser would run it.
 
-export const TASK_TAG = 'quorvin-daily-backup-unique';
-const RECORD_KEY = `periodic-task:${TASK_TAG}`;
+import { taskRecordKey } from '../src/platform/background_tasks';
+import { PREFERENCES_DATABASE } from '../src/platform/kv_store';
+import { TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
+
+export const RECORD_KEY = taskRecordKey(TASK_UNIQUE_NAME);
 
 /** Grants periodic background sync to the app's origin; the session it returns drives the worker. */
 export async function grantBackgroundSync(
@@ -36,36 +39,33 @@ export async function grantBackgroundSync(
 /** The registration record the worker reads, as the app wrote it. */
 export function taskRecord(page: Page): Promise<string | undefined> {
   return page.evaluate(
-    (key) =>
+    ({ key, database }) =>
       new Promise<string | undefined>((resolve, reject) => {
-        const request = indexedDB.open('quorvin-preferences');
+        const request = indexedDB.open(database);
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const get = request.result.transaction('values').objectStore('values').get(key);
           get.onsuccess = () => resolve(get.result as string | undefined);
         };
       }),
-    RECORD_KEY,
+    { key: RECORD_KEY, database: PREFERENCES_DATABASE },
   );
 }
 
 /** Moves the task's first slot into the past, as if the backup time had come once. */
 export function letFirstSlotPass(page: Page): Promise<void> {
   return page.evaluate(
-    (key) =>
+    ({ key, database, taskName }) =>
       new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('quorvin-preferences');
+        const request = indexedDB.open(database);
         request.onerror = () => reject(request.error);
         request.onsuccess = () => {
           const tx = request.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put(
-            JSON.stringify({ taskName: 'quorvin-daily-backup', firstRunAt: 0 }),
-            key,
-          );
+          tx.objectStore('values').put(JSON.stringify({ taskName, firstRunAt: 0 }), key);
           tx.oncomplete = () => resolve();
         };
       }),
-    RECORD_KEY,
+    { key: RECORD_KEY, database: PREFERENCES_DATABASE, taskName: TASK_NAME },
   );
 }
 
@@ -85,7 +85,7 @@ export async function periodicSync(cdp: CDPSession, appUrl: string) {
       await session.send('ServiceWorker.dispatchPeriodicSyncEvent', {
         origin: new URL(appUrl).origin,
         registrationId,
-        tag: TASK_TAG,
+        tag: TASK_UNIQUE_NAME,
       });
     },
   };

@@ -121,7 +121,28 @@ describe('backup screen', () => {
     const { page } = await phone();
     await start(page);
     await admin('stall-next', { ms: 1500 });
+    // What the first frame that shows the screen holds: read as that frame is drawn.
+    const firstFrame = page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const buttons = [...document.querySelectorAll('ion-button')].filter((b) =>
+              ['Back up now', 'Restore from backup'].includes(b.textContent?.trim() ?? ''),
+            );
+            if (buttons.length === 0) return;
+            observer.disconnect();
+            requestAnimationFrame(() =>
+              resolve({
+                disabled: buttons.map((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+                busy: buttons[0].closest('ion-content')?.getAttribute('aria-busy'),
+              }),
+            );
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
     await openBackup(page);
+    expect(await firstFrame).toEqual({ disabled: [true, true], busy: 'true' });
 
     expect(await status(page)).toBe('Checking\u2026');
     expect(await buttonsDisabled(page)).toEqual([true, true]);

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { grantBackgroundSync, letFirstSlotPass, periodicSync, taskRecord } from './background_sync';
+import { PREFERENCES_DATABASE } from '../src/platform/kv_store';
+import { TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
+import {
+  RECORD_KEY,
+  grantBackgroundSync,
+  letFirstSlotPass,
+  periodicSync,
+  taskRecord,
+} from './background_sync';
 import { openApp, phones, zoneWhereHourIs } from './phones';
 
 let app: BackendApp;
@@ -35,6 +43,15 @@ async function startWithOwnRecords(page: Page) {
   await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.locator('.q-tile[data-room="A"]').innerText()).toContain('Ana');
+  // The tile shows the save at once; the reload waits until it is stored, as "saved" says.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-toast.q-snack')
+        .evaluate((el) => (el as HTMLElement & { message: string }).message)
+        .catch(() => ''),
+    )
+    .toBe('Room A saved.');
   expect(await rows()).toEqual([]);
   await page.reload();
   await openApp(page, app.site.url);
@@ -117,20 +134,20 @@ describe('the background task', () => {
           registration as unknown as { periodicSync: { getTags(): Promise<string[]> } }
         ).periodicSync.getTags();
       });
-    await expect.poll(tags, { timeout: 15_000 }).toEqual(['quorvin-daily-backup-unique']);
+    await expect.poll(tags, { timeout: 15_000 }).toEqual([TASK_UNIQUE_NAME]);
     const record = async () => JSON.parse((await taskRecord(page)) ?? 'null');
     await expect.poll(record, { timeout: 5_000 }).toBeTruthy();
 
     // As if the clock had been in 2031 at that first start.
     await page.evaluate(
-      (key) =>
+      ({ key, database, taskName }) =>
         new Promise<void>((resolve) => {
-          const request = indexedDB.open('quorvin-preferences');
+          const request = indexedDB.open(database);
           request.onsuccess = () => {
             const tx = request.result.transaction('values', 'readwrite');
             tx.objectStore('values').put(
               JSON.stringify({
-                taskName: 'quorvin-daily-backup',
+                taskName,
                 firstRunAt: Date.UTC(2031, 0, 1),
               }),
               key,
@@ -138,7 +155,7 @@ describe('the background task', () => {
             tx.oncomplete = () => resolve();
           };
         }),
-      'periodic-task:quorvin-daily-backup-unique',
+      { key: RECORD_KEY, database: PREFERENCES_DATABASE, taskName: TASK_NAME },
     );
     await page.reload();
     await openApp(page, app.site.url);
@@ -165,11 +182,11 @@ describe('the background task', () => {
           registration as unknown as { periodicSync: { getTags(): Promise<string[]> } }
         ).periodicSync.getTags();
       });
-    await expect.poll(tags, { timeout: 10_000 }).toEqual(['quorvin-daily-backup-unique']);
+    await expect.poll(tags, { timeout: 10_000 }).toEqual([TASK_UNIQUE_NAME]);
 
     const record = async () => JSON.parse((await taskRecord(page)) ?? 'null');
     const first = await record();
-    expect(first.taskName).toBe('quorvin-daily-backup');
+    expect(first.taskName).toBe(TASK_NAME);
     // A second start keeps the registration as it was.
     await page.reload();
     await openApp(page, app.site.url);

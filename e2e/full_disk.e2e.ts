@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
 const cleanups: (() => void)[] = [];
@@ -80,8 +80,41 @@ const LONG = 'Ana Santos '.repeat(20_000).trim();
  * saved before is lost.
  */
 async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => Promise<void>) {
-  await page.goto(url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  // The Web Locks asked for by name, by the page and its database worker, from the last
+  // clearing on. The worker is watched from its start; it opens the database later.
+  const recorder = () => {
+    const scope = globalThis as unknown as { quorvinLockNames?: Set<string> };
+    if (scope.quorvinLockNames) return;
+    const names = (scope.quorvinLockNames = new Set<string>());
+    const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+    LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+      names.add(String(args[0]));
+      return request.apply(this, args);
+    } as LockManager['request'];
+  };
+  const contexts: { evaluate: Page['evaluate'] }[] = [page];
+  page.on('worker', (worker) => {
+    contexts.push(worker);
+    void worker.evaluate(recorder).catch(() => undefined);
+  });
+  await page.addInitScript(recorder);
+  const lockNames = async () => {
+    const seen = await Promise.all(
+      contexts.map((context) =>
+        context
+          .evaluate(() => {
+            const names = (globalThis as unknown as { quorvinLockNames?: Set<string> })
+              .quorvinLockNames;
+            const list = [...(names ?? [])];
+            names?.clear();
+            return list;
+          })
+          .catch(() => [] as string[]),
+      ),
+    );
+    return [...new Set(seen.flat())];
+  };
+  await openApp(page, url);
   await typeRenter(page, 'A', 'Kept Before');
   await save(page);
   await expect.poll(() => tileTexts(page)).toContain('A Kept Before Paid up');
@@ -100,9 +133,19 @@ async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => 
     await waitForMessageToGo(page);
   }
 
+  // The failed writes let go of the file's lock: held on, it would keep the service worker
+  // and other tabs waiting.
+  expect(await page.evaluate(async () => (await navigator.locks.query()).held)).toEqual([]);
+  const before = await lockNames();
+  expect(before.length).toBeGreaterThan(0);
   await free();
   await save(page);
   expect(await message(page)).toBe('Room B saved.');
+  // The reopened connection locks the file under the names the page (and the service
+  // worker) used before, so locking between them holds.
+  const after = await lockNames();
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.filter((name) => !before.includes(name))).toEqual([]);
   await expect.poll(() => tiles(page).count()).toBe(8);
   expect((await tileTexts(page))[0]).toBe('A Kept Before Paid up');
   // The list reads again on Refresh, and a reload finds both rooms.

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { phones, tileTexts, tiles, type Phone } from './phones';
+import { dialogNamed, openApp, phones, tileTexts, tiles, type Phone } from './phones';
 
 let app: BackendApp;
 
@@ -36,8 +36,7 @@ function day(month: number, date: number) {
 }
 
 async function start(page: Page) {
-  await page.goto(app.site.url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, app.site.url);
 }
 
 function field(page: Page, label: string) {
@@ -261,7 +260,7 @@ describe('month ledger', () => {
     await openHistory(page);
     const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
     await electricity.getByRole('button', { name: 'Add payment' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Payment on Electricity, March 2026' });
+    const dialog = dialogNamed(page, 'Payment on Electricity, March 2026');
     await dialog.waitFor();
     expect(await field(page, 'Amount paid').inputValue()).toBe('1800');
     await field(page, 'Amount paid').fill('1900');

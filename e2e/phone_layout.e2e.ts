@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones, tiles } from './phones';
+import { openApp, phones, tiles } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -150,8 +150,7 @@ const SHEET_HOLDERS =
 describe('on a real phone', () => {
   it('keeps the home grid and the room sheet inside the screen with long names, huge amounts and large text', async () => {
     const { page } = await devices.launch();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     await saveRoom(page, 'A', LONG_NAME, '3000');
     await saveRoom(page, 'B', HUGE_NAME, '999999999999');
     await saveRoom(page, 'C', 'Juan Dela Cruz');

@@ -64,6 +64,15 @@ export function zoneWhereHourIs(hour: number, now = new Date()): string {
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
+/**
+ * An open dialog by its name. The named dialog is the toolkit's wrapper in the modal's
+ * shadow tree, and its content is the modal's light tree, which a locator scoped to the
+ * wrapper does not reach: this is the modal itself.
+ */
+export function dialogNamed(page: Page, name: string) {
+  return page.locator('ion-modal', { has: page.getByRole('dialog', { name, exact: true }) });
+}
+
 /** Each tile's text on one line: "A Available", "B Ana Owes ₱9000". */
 export async function tileTexts(page: Page): Promise<string[]> {
   return tiles(page).evaluateAll((els) =>

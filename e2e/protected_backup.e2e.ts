@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { phones, tileTexts, tiles } from './phones';
+import { dialogNamed, openApp, phones, tileTexts, tiles } from './phones';
 
 // Four phones on one backend project: one protects its backups, one restores with the
 // code, one types a wrong code, one has none. The rows are read on the backend's Postgres.
@@ -24,8 +24,7 @@ async function phone() {
   const consoleText: string[] = [];
   launched.page.on('console', (message) => consoleText.push(message.text()));
   launched.page.on('pageerror', (error) => consoleText.push(String(error.stack)));
-  await launched.page.goto(app.site.url);
-  await expect.poll(() => tiles(launched.page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(launched.page, app.site.url);
   return { ...launched, consoleText };
 }
 
@@ -60,7 +59,7 @@ async function stored() {
 
 async function typeCode(page: Page, code: string) {
   await button(page, 'Restore with a backup code').click();
-  const dialog = page.getByRole('dialog', { name: 'Restore with a backup code' });
+  const dialog = dialogNamed(page, 'Restore with a backup code');
   await dialog.waitFor();
   await dialog.getByRole('textbox', { name: 'Backup code' }).fill(code);
   await button(page, 'Find backups').click();
@@ -82,7 +81,7 @@ describe('backups protected by a backup code', () => {
     await one.page.setViewportSize({ width: 360, height: 780 });
     await one.page.getByRole('button', { name: 'Settings' }).click();
     await one.page.getByText('Protect online backups').click();
-    const newCode = one.page.getByRole('dialog', { name: 'Your backup code' });
+    const newCode = dialogNamed(one.page, 'Your backup code');
     await newCode.waitFor();
     const code = await newCode.locator('.q-code').innerText();
     expect(code).toMatch(/^([2-9A-HJ-NP-Z]{4}-){4}[2-9A-HJ-NP-Z]{4}$/);
@@ -119,7 +118,7 @@ describe('backups protected by a backup code', () => {
     await one.page.getByRole('heading', { name: 'Online backups are protected' }).click();
     await one.page.getByRole('alertdialog', { name: 'Show the backup code?' }).waitFor();
     await button(one.page, 'Show').click();
-    const again = one.page.getByRole('dialog', { name: 'Your backup code' });
+    const again = dialogNamed(one.page, 'Your backup code');
     await again.waitFor();
     expect(await again.locator('.q-code').innerText()).toBe(code);
     await button(one.page, 'Close').click();
@@ -158,7 +157,7 @@ describe('backups protected by a backup code', () => {
     await openBackup(two.page);
     await typeCode(two.page, code.toLowerCase().replaceAll('-', ' '));
     // The code's copies, with what each holds, read from their sealed summaries.
-    const list = two.page.getByRole('dialog', { name: 'Backups of this code' });
+    const list = two.page.getByRole('group', { name: 'Backups of this code' });
     await list.waitFor();
     expect(await list.locator('.q-code-copy').count()).toBe(1);
     expect(await list.locator('.q-code-copy').innerText()).toContain(

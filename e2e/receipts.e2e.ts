@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { parseCsv } from '../src/testing/csv_parse';
-import { phones } from './phones';
+import { dialogNamed, openApp, phones } from './phones';
 import { shareLog, stubShare, type ShareMode } from './sharing';
 
 const url = inject('plainUrl');
@@ -19,10 +19,7 @@ const FORMULA_RENTER = '=HYPERLINK("http://evil.example","Click")';
 async function phone(mode: ShareMode) {
   const device = await devices.launch();
   await stubShare(device.page, mode);
-  await device.page.goto(url);
-  await expect
-    .poll(() => device.page.locator('#root .q-tile').count(), { timeout: 20_000 })
-    .toBe(8);
+  await openApp(device.page, url);
   return device.page;
 }
 
@@ -202,7 +199,7 @@ describe('a closed month', () => {
       ['800', ''],
     ]) {
       await rental.getByRole('button', { name: 'Add payment' }).click();
-      const dialog = page.getByRole('dialog', { name: `Payment on Rental, ${month}` });
+      const dialog = dialogNamed(page, `Payment on Rental, ${month}`);
       await dialog.waitFor();
       await field(page, 'Amount paid').fill(amount);
       if (ref) {
@@ -274,7 +271,7 @@ describe('exporting a month', () => {
 
     await page.getByRole('button', { name: 'Backup' }).click();
     await page.getByRole('button', { name: 'Export month' }).click();
-    const month = page.getByRole('dialog', { name: 'Export which month?' }).locator('ion-item');
+    const month = dialogNamed(page, 'Export which month?').locator('ion-item');
     await expect.poll(() => month.count()).toBe(1);
     const label = await month.innerText();
     await month.click();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { periodicSync } from './background_sync';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -107,8 +107,7 @@ function shownByWorker(worker: Worker): Promise<{ title: string; body: string }[
 }
 
 async function startApp(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -13,8 +13,7 @@ const GREEN = 'rgb(46, 125, 50)';
 const phone = () => devices.launch();
 
 async function start(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
 }
 
 function tile(page: Page, name: string) {

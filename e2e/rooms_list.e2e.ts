@@ -164,8 +164,7 @@ describe('rooms list', () => {
 
   it('names each tile for screen readers, and moves focus to a screen title and back to the tile', async () => {
     const { page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     expect(await page.getByRole('button', { name: 'Room A, available', exact: true }).count()).toBe(
       1,
     );
@@ -181,7 +180,7 @@ describe('rooms list', () => {
     await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     const tile = page.getByRole('button', {
-      name: 'Room B, occupied by Maria Santos, owes ₱9000',
+      name: 'Room B, Maria Santos, owes ₱9000',
       exact: true,
     });
     await expect.poll(() => tile.count()).toBe(1);
@@ -198,15 +197,14 @@ describe('rooms list', () => {
     await expect.poll(() => tileTexts(page)).toContain('B Maria Santos Paid up');
     expect(
       await page
-        .getByRole('button', { name: 'Room B, occupied by Maria Santos, paid up', exact: true })
+        .getByRole('button', { name: 'Room B, Maria Santos, paid up', exact: true })
         .evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(198, 40, 40)');
   });
 
   it('offers the suggested name selected, so typing replaces it', async () => {
     const { page } = await phone();
-    await page.goto(url);
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await openApp(page, url);
     await page.getByRole('button', { name: 'Add room' }).click();
     const field = page.getByLabel('Room name');
     await expect

@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones } from './phones';
+import { openApp, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
 
 async function phone(locale = 'en-US') {
   const { page } = await devices.launch({ locale });
-  await page.goto(url);
-  await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
   return page;
 }
 

@@ -1,13 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
 
 async function start(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await openApp(page, url);
 }
 
 async function openRoom(page: Page, name: string) {
@@ -35,6 +34,17 @@ async function presented(page: Page) {
     .toBe(true);
 }
 
+/** The shown sheet's scroll offset, after scrolling it to `to` when given. */
+async function sheetScroll(page: Page, to?: number) {
+  return page.locator('.q-screen:not([hidden]) ion-content').evaluate(async (content, top) => {
+    const scroller = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    if (top !== undefined) scroller.scrollTop = top;
+    return scroller.scrollTop;
+  }, to);
+}
+
 async function message(page: Page) {
   const toast = page.locator('ion-toast.q-snack');
   await toast.waitFor();
@@ -60,9 +70,16 @@ describe('two tabs on one ledger', () => {
 
     await other.bringToFront();
     await field(other, 'Water').fill('250');
+    await sheetScroll(other, 300);
     await other.getByRole('button', { name: 'Save', exact: true }).click();
     expect(await message(other)).toBe('Room A was changed on another screen. Open it again.');
+    // The same sheet comes back as it was left: what was typed, its scroll, focus on Save.
+    await other.locator('.q-screen:not([hidden]) .q-total-card').waitFor();
     expect(await field(other, 'Water').inputValue()).toBe('250');
+    expect(await sheetScroll(other)).toBe(300);
+    expect(
+      await other.evaluate(() => document.activeElement?.closest('ion-button')?.textContent),
+    ).toBe('Save');
 
     // Its list under the sheet has already read Ana's save: no reload needed.
     await other.goBack();

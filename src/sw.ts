@@ -1,11 +1,17 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { AppConfig } from './config';
+import { systemClock } from './platform/clock';
+import { preferences } from './platform/kv_store';
 import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { openRoomOnNotificationClick } from './platform/reminder_clicks';
 import { reportDropped } from './platform/report_dropped';
 import { executeTask } from './platform/worker_tasks';
-import { callbackDispatcher } from './services/backup_scheduler';
+import { TASK_NAME, TASK_UNIQUE_NAME, backgroundTaskBody } from './services/backup_scheduler';
+import { DatabaseService } from './services/database_service';
 import { ReminderService } from './services/reminder_service';
+import { SettingsService } from './services/settings_service';
+import { SupabaseBackupService, initBackendClient } from './services/supabase_backup_service';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -30,14 +36,18 @@ self.addEventListener('activate', (event) => {
 
 // The daily background task: the owner's reminders (whatever becomes of the backup), then
 // the backup, with this worker's own services and backend client.
-callbackDispatcher({
-  executeTask: (uniqueName, taskName, body) =>
-    executeTask(self, uniqueName, taskName, async () => {
-      await ReminderService.instance
-        .runCheck()
-        .catch((error: unknown) => reportDropped('the reminders check in the worker', error));
-      return body();
-    }),
+executeTask(self, TASK_UNIQUE_NAME, TASK_NAME, async () => {
+  await ReminderService.instance
+    .runCheck()
+    .catch((error: unknown) => reportDropped('the reminders check in the worker', error));
+  return backgroundTaskBody({
+    initClient: () =>
+      initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
+    settings: SettingsService.instance,
+    backup: SupabaseBackupService.instance,
+    ledger: DatabaseService.instance,
+    clock: systemClock,
+  });
 });
 
 openRoomOnNotificationClick(self);

@@ -1,5 +1,6 @@
 // The ledger's part of the test-only harness page: a room history filled through the real
 // service, and the two operations the benchmark times on it.
+import { nextMonth } from '../../src/models/period_month';
 import { RoomSheet } from '../../src/models/room_sheet';
 import { FixedClock } from '../../src/platform/clock';
 import type { DatabaseService } from '../../src/services/database_service';
@@ -24,10 +25,6 @@ export function ledgerHarness(database: DatabaseService): LedgerHarness {
   const clock = new FixedClock(new Date(2024, 0, 28, 12, 0));
   const ledger = LedgerService.create(database, clock);
   let month = '2024-01';
-  const next = (period: string) => {
-    const [year, m] = period.split('-').map(Number);
-    return m === 12 ? `${year + 1}-01` : `${year}-${String(m + 1).padStart(2, '0')}`;
-  };
 
   async function rooms(count: number): Promise<RoomSheet[]> {
     await database.seedDefaultRoomsIfEmpty();
@@ -74,10 +71,10 @@ export function ledgerHarness(database: DatabaseService): LedgerHarness {
             method: 'gcash',
             reference: `GC-${i}`,
           });
-          period = next(period);
+          period = nextMonth(period);
         }
       }
-      for (let i = 0; i < months; i++) month = next(month);
+      for (let i = 0; i < months; i++) month = nextMonth(month);
       return { ms: performance.now() - started };
     },
 
@@ -89,7 +86,7 @@ export function ledgerHarness(database: DatabaseService): LedgerHarness {
         const started = performance.now();
         await closeOne(fresh ?? sheet, month, 1000 + i * 8);
         times.push(performance.now() - started);
-        month = next(month);
+        month = nextMonth(month);
       }
       return times;
     },

@@ -6,7 +6,6 @@ export interface PeriodicTask {
   taskName: string;
   frequencySeconds: number;
   initialDelaySeconds: number;
-  requiresNetwork: boolean;
 }
 
 /** What the worker reads to know which task a periodic event is and when it may first run. */
@@ -24,13 +23,14 @@ export interface BackgroundTaskScheduler {
   registerPeriodicTask(task: PeriodicTask, now: Date): Promise<void>;
 }
 
-const recordKey = (uniqueName: string) => `periodic-task:${uniqueName}`;
+/** Where a task's record is kept in the preferences. */
+export const taskRecordKey = (uniqueName: string) => `periodic-task:${uniqueName}`;
 
 export async function readTaskRecord(
   uniqueName: string,
   store: KeyValueStore = preferences,
 ): Promise<TaskRecord | null> {
-  const text = await store.getItem(recordKey(uniqueName));
+  const text = await store.getItem(taskRecordKey(uniqueName));
   if (!text) return null;
   try {
     const value = JSON.parse(text) as Partial<TaskRecord>;
@@ -80,7 +80,7 @@ export const periodicSync: BackgroundTaskScheduler = {
       const stored = await readTaskRecord(task.uniqueName);
       if (stored && stored.firstRunAt > firstRunAt + DAY_MS) {
         await preferences.setItem(
-          recordKey(task.uniqueName),
+          taskRecordKey(task.uniqueName),
           JSON.stringify({ ...stored, firstRunAt } satisfies TaskRecord),
         );
       }
@@ -100,7 +100,7 @@ export const periodicSync: BackgroundTaskScheduler = {
       ]);
     }
     const record: TaskRecord = { taskName: task.taskName, firstRunAt };
-    await preferences.setItem(recordKey(task.uniqueName), JSON.stringify(record));
+    await preferences.setItem(taskRecordKey(task.uniqueName), JSON.stringify(record));
     await manager.register(task.uniqueName, { minInterval: task.frequencySeconds * 1000 });
   },
 };

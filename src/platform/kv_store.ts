@@ -9,14 +9,14 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-const DB_NAME = 'quorvin-preferences';
+export const PREFERENCES_DATABASE = 'quorvin-preferences';
 const STORE = 'values';
 
 let opening: Promise<IDBDatabase> | undefined;
 
 function open(): Promise<IDBDatabase> {
   opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
+    const request = indexedDB.open(PREFERENCES_DATABASE, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));

@@ -22,6 +22,7 @@ interface BatchAtomicVfs {
   lastError: unknown;
   isReady(): Promise<void>;
   close(): void;
+  getFilename(fileId: number): string;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 }
@@ -63,7 +64,7 @@ function cString(pArg: DataView, offset: number): string | null {
 }
 
 /**
- * wa-sqlite's IDBBatchAtomicVFS (same stored format, same Web Lock), with reads that
+ * wa-sqlite's IDBBatchAtomicVFS (same stored format, same Web Lock names), with reads that
  * share the file: a statement that only reads takes the file's lock shared and reads the
  * file's metadata in a read-only IndexedDB transaction, so the page and the service worker
  * read at the same time, and a read never waits for a durable commit. A write holds the
@@ -113,14 +114,19 @@ export class ReadSharingIdbVfs extends BatchAtomic {
   }
 
   /**
-   * The file's Web Lock, or undefined when it was not granted within the lock timeout. It is
-   * named after the IndexedDB database and the file, as the package names it for the first
-   * file system of a store, so a file system opened again on the same store (after a full
-   * disk) takes the very lock every other connection takes.
+   * What the file's Web Lock is named after: the store and the file, as the package's own
+   * file system names it, never this file system's name. A reopen after a full disk
+   * registers one under a name of its own (SQLite keeps one per name), and its lock must
+   * still be the one the page's other connections and the service worker take.
    */
+  getFilename(fileId: number): string {
+    const path = this.mapIdToFile.get(fileId)?.path ?? '';
+    return `IDB(${this.options.idbName ?? this.name}):${path}`;
+  }
+
+  /** The file's Web Lock, or undefined when it was not granted within the lock timeout. */
   private acquire(fileId: number, mode: LockMode): Promise<(() => void) | undefined> {
-    const path = this.mapIdToFile.get(fileId)!.path;
-    const name = `lock##IDB(${this.options.idbName ?? this.name}):${path}##access`;
+    const name = `lock##${this.getFilename(fileId)}##access`;
     return new Promise((resolve) => {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), this.options.lockTimeout);
@@ -202,7 +208,8 @@ export class ReadSharingIdbVfs extends BatchAtomic {
         // The package's unlock makes this connection's writes durable and visible first.
         return await super.jUnlock(fileId, lockType);
       } finally {
-        // Let go even when the storage failed: the lock must not outlive the connection.
+        // Also when that fails (the browser closed the store after a full disk): held on,
+        // the lock would keep every other connection on the file waiting until its timeout.
         state.held?.release();
         state.held = undefined;
         state.writeHint = false;

@@ -100,7 +100,10 @@ interface Layout {
 const font = (size: number, weight = 400) => `${weight} ${size}px ${FAMILY}`;
 
 /** Where every piece of text goes, and how tall the image is. */
-function layout(lines: readonly StatementLine[], measureIn: (f: string) => MeasureText): Layout {
+function layout(
+  lines: readonly StatementLine[],
+  measureIn: (cssFont: string) => MeasureText,
+): Layout {
   const runs: Run[] = [];
   const rules: number[] = [];
   let y = MARGIN;
@@ -113,11 +116,18 @@ function layout(lines: readonly StatementLine[], measureIn: (f: string) => Measu
     x = MARGIN,
     width = CONTENT,
   ) => {
-    const f = font(size, weight);
-    const wrapped = wrapText(text, width, measureIn(f), maxLines);
+    const runFont = font(size, weight);
+    const wrapped = wrapText(text, width, measureIn(runFont), maxLines);
     const lineHeight = Math.round(size * 1.3);
     wrapped.forEach((line, i) => {
-      runs.push({ text: line, x, y: y + size + i * lineHeight, font: f, color, align: 'left' });
+      runs.push({
+        text: line,
+        x,
+        y: y + size + i * lineHeight,
+        font: runFont,
+        color,
+        align: 'left',
+      });
     });
     return wrapped.length * lineHeight;
   };
@@ -201,8 +211,8 @@ function layout(lines: readonly StatementLine[], measureIn: (f: string) => Measu
 export function drawStatement(statement: Statement, canvas: HTMLCanvasElement): void {
   const context = canvas.getContext('2d');
   if (!context) throw new Error('This browser cannot draw the image.');
-  const measureIn = (f: string): MeasureText => {
-    context.font = f;
+  const measureIn = (cssFont: string): MeasureText => {
+    context.font = cssFont;
     return (text) => context.measureText(text).width;
   };
   const { runs, rules, height } = layout(statement.lines, measureIn);

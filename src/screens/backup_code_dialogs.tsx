@@ -38,7 +38,7 @@ function CodeText({ code }: { code: string }) {
 
 function NewCodeBody({ code, close }: { code: string; close: Close<boolean> }) {
   return (
-    <div className="q-dialog-body" role="dialog" aria-label="Your backup code">
+    <div className="q-dialog-body">
       <h2 className="q-title-large">Your backup code</h2>
       <CodeText code={code} />
       <p>
@@ -46,7 +46,7 @@ function NewCodeBody({ code, close }: { code: string; close: Close<boolean> }) {
         Only this code can open your online backups. Nobody can recover it for you.
       </p>
       <IonButton fill="outline" expand="block" onClick={() => void shareCode(code)}>
-        <IonIcon slot="start" icon={shareSocialOutline} />
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
         Share the code
       </IonButton>
       <div className="q-dialog-actions">
@@ -62,25 +62,33 @@ function NewCodeBody({ code, close }: { code: string; close: Close<boolean> }) {
 /** A new code to keep; true once the owner says she has kept it. */
 export async function newCodeDialog(dialogs: Dialogs, code: string): Promise<boolean> {
   return (
-    (await dialogs.open<boolean>((close) => <NewCodeBody code={code} close={close} />)) === true
+    (await dialogs.open<boolean>(
+      (close) => <NewCodeBody code={code} close={close} />,
+      undefined,
+      'Your backup code',
+    )) === true
   );
 }
 
 /** The kept code, shown again. */
 export async function showCodeDialog(dialogs: Dialogs, code: string): Promise<void> {
-  await dialogs.open<void>((close) => (
-    <div className="q-dialog-body" role="dialog" aria-label="Your backup code">
-      <h2 className="q-title-large">Your backup code</h2>
-      <CodeText code={code} />
-      <IonButton fill="outline" expand="block" onClick={() => void shareCode(code)}>
-        <IonIcon slot="start" icon={shareSocialOutline} />
-        Share the code
-      </IonButton>
-      <div className="q-dialog-actions">
-        <IonButton onClick={() => close()}>Close</IonButton>
+  await dialogs.open<void>(
+    (close) => (
+      <div className="q-dialog-body">
+        <h2 className="q-title-large">Your backup code</h2>
+        <CodeText code={code} />
+        <IonButton fill="outline" expand="block" onClick={() => void shareCode(code)}>
+          <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+          Share the code
+        </IonButton>
+        <div className="q-dialog-actions">
+          <IonButton onClick={() => close()}>Close</IonButton>
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    undefined,
+    'Your backup code',
+  );
 }
 
 /** What looking a typed code up gave: what it found, or the sentence to show. */
@@ -114,7 +122,7 @@ function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>)
   };
   if (found) {
     return (
-      <div className="q-dialog-body" role="dialog" aria-label="Backups of this code">
+      <div className="q-dialog-body" role="group" aria-label="Backups of this code">
         <h2 className="q-title-large">Backups of this code</h2>
         {renderFound(found.value, (choice) => close({ code: found.code, choice }))}
         <div className="q-dialog-actions">
@@ -126,7 +134,7 @@ function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>)
     );
   }
   return (
-    <div className="q-dialog-body" role="dialog" aria-label="Restore with a backup code">
+    <div className="q-dialog-body">
       <h2 className="q-title-large">Restore with a backup code</h2>
       <p>Type the backup code of the ledger you want back. Dashes and small letters are fine.</p>
       <IonInput
@@ -174,9 +182,11 @@ export function codeEntryDialog<T, C>(
   find: (code: string) => Promise<CodeLookup<T>>,
   renderFound: (found: T, choose: (choice: C) => void) => ReactNode,
 ): Promise<{ code: string; choice: C } | undefined> {
-  return dialogs.open<{ code: string; choice: C }>((close) => (
-    <CodeEntryBody find={find} renderFound={renderFound} close={close} />
-  ));
+  return dialogs.open<{ code: string; choice: C }>(
+    (close) => <CodeEntryBody find={find} renderFound={renderFound} close={close} />,
+    undefined,
+    'Restore with a backup code',
+  );
 }
 
 export const MESSAGE_CODE_NOT_KEPT =

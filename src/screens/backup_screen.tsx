@@ -348,7 +348,11 @@ export function BackupScreen() {
   return (
     <IonPage>
       <ScreenHeader title="Backup" />
-      <IonContent className={busy ? 'q-backup-busy' : undefined} scrollY={!busy} aria-busy={busy}>
+      <IonContent
+        className={busy ? 'q-backup-busy' : undefined}
+        scrollY={!busy}
+        aria-busy={busy ? 'true' : 'false'}
+      >
         <div className="q-backup-body">
           <div className={`q-backup-card ${done ? 'q-backup-card-done' : 'q-backup-card-none'}`}>
             <IonIcon

@@ -78,6 +78,7 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
     const payment = await dialogs.open<PaymentRecord>(
       (close) => <PaymentDialogBody charge={charge} month={month.label} close={close} />,
       'q-dialog q-payment',
+      `Payment on ${charge.label}, ${month.label}`,
     );
     if (!payment || !shown.current) return;
     snack(`${pesoText(payment.amount)} recorded on ${charge.label}, ${month.label}.`);
@@ -182,7 +183,7 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                         title="Remove payment"
                         onClick={() => void remove(payment, charge, month)}
                       >
-                        <IonIcon slot="icon-only" icon={trashOutline} />
+                        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                       </IonButton>
                     </div>
                   ))}
@@ -193,7 +194,7 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                       className="q-pay"
                       onClick={() => void pay(charge, month)}
                     >
-                      <IonIcon slot="start" icon={addCircleOutline} />
+                      <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
                       Add payment
                     </IonButton>
                   )}

@@ -71,7 +71,7 @@ export function MeterReadingFields({
         className="q-meter-add"
         onClick={() => ledger.showMeter(utility)}
       >
-        <IonIcon slot="start" icon={speedometerOutline} />
+        <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {name} meter reading
       </IonButton>
     );

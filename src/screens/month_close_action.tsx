@@ -72,9 +72,11 @@ export function MonthCloseAction({
     busy.current = true;
     try {
       if (!collect()) return;
-      const method = await dialogs.open<PaymentMethod>((close) => (
-        <CloseBody room={sheet.name} month={month} close={close} />
-      ));
+      const method = await dialogs.open<PaymentMethod>(
+        (close) => <CloseBody room={sheet.name} month={month} close={close} />,
+        undefined,
+        `Close ${monthLabel(month)}?`,
+      );
       if (method === undefined || !shown.current) return;
       try {
         await service.closeMonth(sheet, {
@@ -114,11 +116,11 @@ export function MonthCloseAction({
   return (
     <div className="q-ledger-actions">
       <IonButton expand="block" fill="outline" onClick={() => void closeMonth()}>
-        <IonIcon slot="start" icon={archiveOutline} />
+        <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
         Close {monthLabel(month)}
       </IonButton>
       <IonButton expand="block" fill="outline" onClick={() => void openHistory()}>
-        <IonIcon slot="start" icon={timeOutline} />
+        <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />
         History
       </IonButton>
     </div>

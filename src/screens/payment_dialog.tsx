@@ -64,7 +64,7 @@ export function PaymentDialogBody({
   };
 
   return (
-    <div className="q-dialog-body q-payment-dialog" role="dialog" aria-label={title}>
+    <div className="q-dialog-body q-payment-dialog">
       <h2 className="q-title-large">{title}</h2>
       <p>{pesoText(charge.balance)} still owed.</p>
       <IonInput

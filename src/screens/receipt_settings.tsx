@@ -1,4 +1,4 @@
-import { IonIcon, IonInput, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonIcon, IonInput, IonItem, IonLabel, IonList, IonToggle } from '@ionic/react';
 import { homeOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useSnack } from '../ui/messages';
@@ -117,41 +117,43 @@ export function ReceiptSettings() {
   return (
     <>
       <h2 className="q-title-large q-settings-heading">Statements and reminders</h2>
-      <IonItem>
-        <IonIcon slot="start" icon={homeOutline} aria-hidden="true" />
-        <IonInput
-          className="q-field"
-          label="House name"
-          labelPlacement="stacked"
-          placeholder={DEFAULT_HOUSE_NAME}
-          helperText="At the top of every statement and receipt"
-          autocapitalize="words"
-          maxlength={80}
-          disabled={houseName === null}
-          value={houseName ?? ''}
-          onIonInput={(e) => {
-            typed.current = e.detail.value ?? '';
-            setHouseName(typed.current);
-          }}
-          onIonChange={(e) => void saveHouseName(e.detail.value ?? '', true)}
-        />
-      </IonItem>
-      <IonItem>
-        <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-        <IonToggle
-          checked={reminders === true}
-          disabled={reminders === null || asking}
-          onIonChange={(e) => void turn(e.detail.checked)}
-          justify="space-between"
-        >
-          <IonLabel>
-            <h3 className="q-title-medium">Reminders</h3>
-            <p className="q-settings-subtitle">
-              A notification on rent due days and a week before a contract ends
-            </p>
-          </IonLabel>
-        </IonToggle>
-      </IonItem>
+      <IonList className="q-settings-list" lines="none">
+        <IonItem>
+          <IonIcon slot="start" icon={homeOutline} aria-hidden="true" />
+          <IonInput
+            className="q-field"
+            label="House name"
+            labelPlacement="stacked"
+            placeholder={DEFAULT_HOUSE_NAME}
+            helperText="At the top of every statement and receipt"
+            autocapitalize="words"
+            maxlength={80}
+            disabled={houseName === null}
+            value={houseName ?? ''}
+            onIonInput={(e) => {
+              typed.current = e.detail.value ?? '';
+              setHouseName(typed.current);
+            }}
+            onIonChange={(e) => void saveHouseName(e.detail.value ?? '', true)}
+          />
+        </IonItem>
+        <IonItem>
+          <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+          <IonToggle
+            checked={reminders === true}
+            disabled={reminders === null || asking}
+            onIonChange={(e) => void turn(e.detail.checked)}
+            justify="space-between"
+          >
+            <IonLabel>
+              <h3 className="q-title-medium">Reminders</h3>
+              <p className="q-settings-subtitle">
+                A notification on rent due days and a week before a contract ends
+              </p>
+            </IonLabel>
+          </IonToggle>
+        </IonItem>
+      </IonList>
       {blocked && (
         <p className="q-settings-subtitle q-reminders-blocked" role="alert">
           {blocked}

@@ -15,7 +15,7 @@ import { RoomSheet, totalOwed, trimUnicode, type PaidFlags } from '../models/roo
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
-import { useLeaveGuard, useScreenStack, useStillShown } from '../ui/screen_stack';
+import { useLeaveGuard, useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { chooseContract, ContractField } from './contract_field';
 import {
@@ -73,22 +73,14 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
  * was changed).
  */
 /**
- * Told by Save, at once, with the sheet as saved and the write that stores it: the list
- * shows the sheet without waiting, runs the write once it has drawn it, and says "saved"
- * only once stored (or brings the room back with what was typed, and says why not).
+ * Told by Save, at once, with the sheet as saved, the write that stores it and the closed
+ * screen, kept as it was: the list shows the sheet without waiting, runs the write once it
+ * has drawn it, and says "saved" only once stored (or shows the screen again, with what
+ * was typed, and says why not).
  */
-export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>) => void;
+export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
-export function RoomSheetScreen({
-  sheet,
-  onSaved,
-  unsaved = false,
-}: {
-  sheet: RoomSheet;
-  onSaved?: OnSaved;
-  /** The sheet holds what a refused save had: leaving must ask, as after any change. */
-  unsaved?: boolean;
-}) {
+export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
   const [renter, setRenter] = useState(() => draft.renterName);
@@ -105,8 +97,7 @@ export function RoomSheetScreen({
   const busy = useRef(false);
   const ledger = useSheetLedger(draft);
 
-  const changed = () =>
-    unsaved || JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened;
+  const changed = () => JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened;
 
   useLeaveGuard(async () => {
     if (!changed()) return true;
@@ -185,8 +176,8 @@ export function RoomSheetScreen({
       const edited = RoomSheet.fromMap(draft.toMap());
       collectInto(edited);
       if (onSaved) {
-        onSaved(edited, () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts()));
-        stack.pop(true);
+        const write = () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts());
+        onSaved(edited, write, stack.keep(true));
         return;
       }
       try {
@@ -277,7 +268,7 @@ export function RoomSheetScreen({
 
           {dateRow('Start date', 'startDate')}
           {dateRow('End date', 'endDate')}
-          <h3 className="q-title-medium q-subheading">Kitchen (date range)</h3>
+          <h2 className="q-title-medium q-subheading">Kitchen (date range)</h2>
           {dateRow('Kitchen from', 'kitchenStart')}
           {dateRow('Kitchen to', 'kitchenEnd')}
 

@@ -1,8 +1,10 @@
 import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
+import { pesoText } from '../models/money';
 import { useSnack } from '../ui/messages';
-import { useScreenStack, useStillShown } from '../ui/screen_stack';
+import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
+import type { OnSaved } from './room_sheet_screen';
 import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
@@ -28,6 +30,13 @@ const loadDialogs = () => withToolkit(() => import('../ui/dialogs'));
 /** Thrown when a tapped tile's room is no longer stored (deleted or restored away). */
 class RoomGone extends Error {}
 
+/** A save told by a sheet, not yet stored: the sheet, its write and the closed screen. */
+interface Saving {
+  sheet: RoomSheet;
+  write: () => Promise<void>;
+  screen: KeptScreen;
+}
+
 let preloaded = false;
 
 function preloadScreens(): void {
@@ -42,8 +51,8 @@ function preloadScreens(): void {
 export { VERSION_LINE };
 
 /** The first letter A–Z that no one-letter room name takes (in any case), or "". */
-export function _suggestName(rooms: readonly RoomSheet[]): string {
-  const taken = new Set(rooms.map((r) => r.name.toUpperCase()));
+export function suggestRoomName(rooms: readonly RoomSheet[]): string {
+  const taken = new Set(rooms.map((room) => room.name.toUpperCase()));
   for (let code = 65; code <= 90; code++) {
     const letter = String.fromCharCode(code);
     if (!taken.has(letter)) return letter;
@@ -51,12 +60,17 @@ export function _suggestName(rooms: readonly RoomSheet[]): string {
   return '';
 }
 
-/** What a screen reader says for a tile: "Room B, occupied by Maria Santos, owes ₱9000". */
-export function tileName(room: RoomSheet): string {
+/**
+ * What a screen reader says for a tile: "Room B, Maria Santos, owes ₱9000". It holds every
+ * word the tile shows, in the same order, so a voice command naming what is seen finds it.
+ */
+export function tileName(room: RoomSheet, earlier: number | undefined): string {
   if (!room.occupied) return `Room ${room.name}, available`;
   const owed = room.totalPayable;
   const state = owed > 0 ? `owes ${wholePeso(owed)}` : 'paid up';
-  return `Room ${room.name}, occupied by ${room.renterName.trim()}, ${state}`;
+  const before =
+    earlier !== undefined && earlier > 0 ? `, + ${pesoText(earlier)} from earlier months` : '';
+  return `Room ${room.name}, ${room.renterName.trim()}, ${state}${before}`;
 }
 
 function RoomTile({
@@ -75,17 +89,18 @@ function RoomTile({
       type="button"
       className={`q-tile ${occupied ? 'q-tile-occupied' : 'q-tile-free'}`}
       data-room={room.name}
-      aria-label={tileName(room)}
+      aria-label={tileName(room, earlier)}
       onClick={onOpen}
     >
-      <span className="q-tile-name">{room.name}</span>
-      <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>
+      {/* Spaces between the lines keep their words apart for what reads the tile's text. */}
+      <span className="q-tile-name">{room.name}</span>{' '}
+      <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>{' '}
       {occupied &&
         (owed > 0 ? (
           <span className="q-tile-owes">Owes {wholePeso(owed)}</span>
         ) : (
           <span className="q-tile-paid-up">Paid up</span>
-        ))}
+        ))}{' '}
       {occupied && <EarlierBalanceLine amount={earlier} />}
     </button>
   );
@@ -187,52 +202,52 @@ export function RoomsListScreen() {
     return true;
   };
 
-  // A save shows its sheet at once and is written once that frame is drawn; once stored,
-  // "saved" is said and the list reads the rooms again behind the tiles. A refused save
-  // brings the room back with what was typed, and says why it was refused.
-  const confirmSave = (sheet: RoomSheet, write: () => Promise<void>) => {
-    void write()
-      .then(
-        () => snack(`Room ${sheet.name} saved.`),
-        (error: unknown) => {
-          snack(saveFailureSentence(error, sheet.name));
-          void openRoom(sheet, sheet);
-        },
-      )
-      .finally(() => {
-        if (shown.current) startLoad();
-      });
-  };
-
-  /** `typed`: the sheet of a refused save, shown again as it was rather than read anew. */
-  const openRoom = async (room: RoomSheet, typed?: RoomSheet) => {
-    let saving: { sheet: RoomSheet; write: () => Promise<void> } | undefined;
+  const openRoom = async (room: RoomSheet) => {
+    let saving: Saving | undefined;
+    const onSaved: OnSaved = (sheet, write, screen) => (saving = { sheet, write, screen });
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
-      const fresh = typed ?? (await store.getRoomSheet(room.id).catch(() => room));
+      const fresh = await store.getRoomSheet(room.id).catch(() => room);
       if (!fresh) {
         snack(`Room ${room.name} is no longer in the list.`);
         startLoad();
         throw new RoomGone();
       }
-      return (
-        <RoomSheetScreen
-          sheet={fresh}
-          unsaved={typed !== undefined}
-          onSaved={(sheet, write) => (saving = { sheet, write })}
-        />
-      );
+      return <RoomSheetScreen sheet={fresh} onSaved={onSaved} />;
     });
     if (!opened) return;
-    const saved = saving;
-    if (!saved) {
-      // The sheet may have changed what no room write announces (a month closed, a payment).
-      startLoad();
-      return;
-    }
-    setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
-    afterNextPaint(() => confirmSave(saved.sheet, saved.write));
+    // A save shows its sheet at once and is written once that frame is drawn; once stored,
+    // "saved" is said and the list reads the rooms again behind the tiles. A refused save
+    // shows the same screen again, as the owner left it, and says why it was refused.
+    const closed = () => {
+      const saved = saving;
+      saving = undefined;
+      if (!saved) {
+        // The sheet may have changed what no room write announces (a month closed, a payment).
+        startLoad();
+        return;
+      }
+      setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
+      afterNextPaint(() => {
+        void saved
+          .write()
+          .then(
+            () => {
+              saved.screen.release();
+              snack(`Room ${saved.sheet.name} saved.`);
+            },
+            (error: unknown) => {
+              snack(saveFailureSentence(error, saved.sheet.name));
+              void saved.screen.reopen().then(closed);
+            },
+          )
+          .finally(() => {
+            if (shown.current) startLoad();
+          });
+      });
+    };
+    closed();
   };
 
   const openBackup = () =>
@@ -260,7 +275,7 @@ export function RoomsListScreen() {
     } finally {
       opening.current = false;
     }
-    const suggestion = _suggestName(latestRooms.current);
+    const suggestion = suggestRoomName(latestRooms.current);
     const typed = await ask(dialogs, {
       title: 'Add room',
       label: 'Room name',

@@ -47,7 +47,7 @@ function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeO
     close(match ? { hour: Number(match[1]), minute: Number(match[2]) } : initial);
   };
   return (
-    <div className="q-dialog-body" role="dialog" aria-label="Daily backup time">
+    <div className="q-dialog-body">
       <IonDatetime
         ref={picker}
         presentation="time"
@@ -171,9 +171,11 @@ export function SettingsScreen() {
   const snack = useSnack();
 
   const pickBackupTime = async () => {
-    const chosen = await dialogs.open<TimeOfDay>((close) => (
-      <TimePicker initial={backupTime} close={close} />
-    ));
+    const chosen = await dialogs.open<TimeOfDay>(
+      (close) => <TimePicker initial={backupTime} close={close} />,
+      undefined,
+      'Daily backup time',
+    );
     if (!chosen || !shown.current) return;
     // Shown at once; stored only by Save.
     setBackupTime(chosen);
@@ -202,8 +204,8 @@ export function SettingsScreen() {
     <IonPage>
       <ScreenHeader title="Settings" />
       <IonContent>
+        <h2 className="q-title-large q-settings-heading">Online backup</h2>
         <IonList className="q-settings-list" lines="none">
-          <h2 className="q-title-large q-settings-heading">Online backup</h2>
           <IonItem button detail={false} onClick={() => void pickBackupTime()}>
             <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
             <IonLabel>
@@ -216,14 +218,14 @@ export function SettingsScreen() {
             <IonIcon slot="end" icon={pencil} aria-hidden="true" />
           </IonItem>
           {AppConfig.isBackupConfigured && <ProtectionItem />}
-          <div className="q-settings-actions">
-            <IonButton expand="block" disabled={saving} onClick={() => void saveTime()}>
-              <IonIcon slot="start" icon={save} aria-hidden="true" />
-              {saving ? 'Saving…' : 'Save'}
-            </IonButton>
-          </div>
-          <ReceiptSettings />
         </IonList>
+        <div className="q-settings-actions">
+          <IonButton expand="block" disabled={saving} onClick={() => void saveTime()}>
+            <IonIcon slot="start" icon={save} aria-hidden="true" />
+            {saving ? 'Saving…' : 'Save'}
+          </IonButton>
+        </div>
+        <ReceiptSettings />
         <UtilityRatesSection />
       </IonContent>
     </IonPage>

@@ -188,7 +188,7 @@ export function ShareReceipt({
 
 function MonthChoice({ months, close }: { months: string[]; close: Close<string> }) {
   return (
-    <div className="q-dialog-body" role="dialog" aria-label="Export which month?">
+    <div className="q-dialog-body">
       <h2 className="q-title-large q-share-dialog-title">Export which month?</h2>
       <IonList lines="full">
         {months.map((month) => (
@@ -226,9 +226,11 @@ export function ExportMonth() {
       snack('There is no month to export yet: no room has a renter.');
       return;
     }
-    const month = await dialogs.open<string>((close) => (
-      <MonthChoice months={months} close={close} />
-    ));
+    const month = await dialogs.open<string>(
+      (close) => <MonthChoice months={months} close={close} />,
+      undefined,
+      'Export which month?',
+    );
     if (!month) return;
     await run(async () => {
       const { fileName, text } = await StatementService.instance.monthExport(month);

@@ -82,7 +82,7 @@ export function UtilityRatesSection() {
         disabled={rates === null || saving}
         onClick={() => void saveRates()}
       >
-        <IonIcon slot="start" icon={save} />
+        <IonIcon slot="start" icon={save} aria-hidden="true" />
         Save rates
       </IonButton>
     </section>

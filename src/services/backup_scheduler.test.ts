@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, dayStamp, untilNextSlot } from './backup_scheduler';
-import { startBackend, type Backend } from '../../backend/server';
 import type { Clock } from '../platform/clock';
-import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
+import { FixedClock, systemClock } from '../platform/clock';
 import type { BackgroundTaskScheduler, PeriodicTask } from '../platform/background_tasks';
 import { BackupScheduler, backgroundTaskBody } from './backup_scheduler';
-import { DatabaseService } from './database_service';
 import { SettingsService } from './settings_service';
 import { SupabaseBackupService, createBackendClient } from './supabase_backup_service';
+import { freshDatabase, localBackendHooks } from '../testing/fixtures';
 
 describe('dayStamp', () => {
   it.each([
@@ -59,12 +57,7 @@ describe('untilNextSlot across a clock change', () => {
 
 // The flows below run on the real engine and against the local backend on real Postgres.
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend({ port: 0, admin: true });
-}, 60_000);
-afterAll(() => backend?.stop());
-beforeEach(() => backend.reset());
+const backend = localBackendHooks({ admin: true });
 
 /** A clock that answers the given moments one after the other, then keeps the last. */
 function sequence(...moments: Date[]): Clock {
@@ -74,7 +67,7 @@ function sequence(...moments: Date[]): Clock {
 
 /** A phone whose ledger holds a save of the owner's, unless it is to stay as seeded. */
 async function setUp(clock: Clock, tasks?: BackgroundTaskScheduler, pristine = false) {
-  const db = DatabaseService.create(openMemoryDatabase);
+  const db = (await freshDatabase({ clock: systemClock })).database;
   await db.seedDefaultRoomsIfEmpty();
   if (!pristine) {
     const [first] = await db.getRoomSheets();
@@ -256,7 +249,6 @@ describe('initBackground', () => {
           taskName: 'quorvin-daily-backup',
           frequencySeconds: 86_400,
           initialDelaySeconds: delay,
-          requiresNetwork: true,
         },
       ]);
     },

@@ -3,14 +3,8 @@ import { periodicSync, type BackgroundTaskScheduler } from '../platform/backgrou
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { SettingsService } from './settings_service';
-import { AppConfig } from '../config';
 import { DatabaseService } from './database_service';
-import { preferences } from '../platform/kv_store';
-import {
-  SupabaseBackupService,
-  initBackendClient,
-  type BackupResult,
-} from './supabase_backup_service';
+import { SupabaseBackupService, type BackupResult } from './supabase_backup_service';
 
 /** Device labels stored with each copy: who made it. */
 export const DEVICE_MANUAL = 'manual';
@@ -73,16 +67,16 @@ export interface SchedulerDeps {
 
 /** Makes sure the records reach the cloud once per local calendar day. */
 export class BackupScheduler {
-  private static _instance: BackupScheduler | undefined;
+  private static singleton: BackupScheduler | undefined;
 
   static get instance(): BackupScheduler {
-    BackupScheduler._instance ??= new BackupScheduler({
+    BackupScheduler.singleton ??= new BackupScheduler({
       settings: SettingsService.instance,
       backup: SupabaseBackupService.instance,
       ledger: DatabaseService.instance,
       clock: systemClock,
     });
-    return BackupScheduler._instance;
+    return BackupScheduler.singleton;
   }
 
   /** A scheduler over other parts, for tests. */
@@ -123,14 +117,13 @@ export class BackupScheduler {
   private async registerTask(): Promise<boolean> {
     try {
       await this.tasks.initialize();
-      const initialDelaySeconds = Math.floor(this._untilNextSlot() / 1000);
+      const initialDelaySeconds = Math.floor(this.msUntilNextSlot() / 1000);
       await this.tasks.registerPeriodicTask(
         {
           uniqueName: TASK_UNIQUE_NAME,
           taskName: TASK_NAME,
           frequencySeconds: TASK_FREQUENCY_SECONDS,
           initialDelaySeconds,
-          requiresNetwork: true,
         },
         this.clock.now(),
       );
@@ -141,11 +134,7 @@ export class BackupScheduler {
     }
   }
 
-  _ymd(at: Date): string {
-    return dayStamp(at);
-  }
-
-  _untilNextSlot(): number {
+  private msUntilNextSlot(): number {
     return untilNextSlot(this.clock.now(), this.settings.backupHour, this.settings.backupMinute);
   }
 
@@ -162,10 +151,10 @@ export class BackupScheduler {
     const slot = slotOf(now, this.settings.backupHour, this.settings.backupMinute);
     if (now.getTime() < slot.getTime()) return false;
     if (await this.ledger.isPristine()) return false;
-    return this._performBackup();
+    return this.performBackup();
   }
 
-  async _performBackup(): Promise<boolean> {
+  private async performBackup(): Promise<boolean> {
     try {
       await this.backup.backupNow(DEVICE_AUTO);
     } catch {
@@ -219,23 +208,4 @@ export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<bool
   } catch {
     return false;
   }
-}
-
-/**
- * The background entry point, run by the service worker: hands the task body, with this
- * context's own services, to the platform's task scheduler and returns.
- */
-export function callbackDispatcher(host: {
-  executeTask(uniqueName: string, taskName: string, body: () => Promise<boolean>): void;
-}): void {
-  host.executeTask(TASK_UNIQUE_NAME, TASK_NAME, () =>
-    backgroundTaskBody({
-      initClient: () =>
-        initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
-      settings: SettingsService.instance,
-      backup: SupabaseBackupService.instance,
-      ledger: DatabaseService.instance,
-      clock: systemClock,
-    }),
-  );
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
 import { backupGapLine, readBackupGapLine } from './backup_warning';
-import { DatabaseService } from './database_service';
 import { SettingsService } from './settings_service';
+import { freshDatabase } from '../testing/fixtures';
 
 describe('backupGapLine', () => {
   it.each([
@@ -41,7 +40,7 @@ describe('backupGapLine', () => {
 describe('readBackupGapLine', () => {
   it('says nothing without a backend or on a ledger still as seeded', async () => {
     const clock = new FixedClock(new Date(2026, 2, 1, 9));
-    const database = DatabaseService.create(openMemoryDatabase, clock);
+    const database = (await freshDatabase({ clock })).database;
     const settings = SettingsService.create(database);
     await database.seedDefaultRoomsIfEmpty();
     clock.set(new Date(2026, 2, 9, 9));

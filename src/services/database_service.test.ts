@@ -3,6 +3,7 @@ import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
 import type { SqlConnection } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_node';
+import { freshDatabase } from '../testing/fixtures';
 import { SNAPSHOT_TABLES } from './database/schema';
 import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
@@ -11,13 +12,6 @@ import {
   saveFailureSentence,
   type ChangeChannel,
 } from './database_service';
-
-async function freshService(prepare?: (db: SqlConnection) => Promise<void>) {
-  const db = await openMemoryDatabase();
-  if (prepare) await prepare(db);
-  const clock = new FixedClock(new Date(2026, 2, 5, 9, 30, 5, 123));
-  return { db, clock, service: DatabaseService.create(async () => db, clock) };
-}
 
 async function names(db: SqlConnection, type: 'table' | 'index') {
   const rows = await db.query(
@@ -33,7 +27,7 @@ async function version(db: SqlConnection) {
 
 describe('opening and the schema', () => {
   it('creates the eight tables, the safety copy and two partial unique indexes on a new file, at version 2', async () => {
-    const { db, service } = await freshService();
+    const { db, database: service } = await freshDatabase();
     await service.database;
     expect(await names(db, 'table')).toEqual([
       'bills',
@@ -62,16 +56,18 @@ describe('opening and the schema', () => {
     ['without room_sheets', false],
     ['with room_sheets already there', true],
   ])('upgrades a version-1 file %s and changes nothing else', async (_label, hasRoomSheets) => {
-    const { db, service } = await freshService(async (db) => {
-      await db.exec(
-        "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO settings VALUES ('k', 'v')",
-      );
-      if (hasRoomSheets) {
+    const { db, database: service } = await freshDatabase({
+      prepare: async (db) => {
         await db.exec(
-          "CREATE TABLE room_sheets (id TEXT PRIMARY KEY, name TEXT NOT NULL, extra TEXT); INSERT INTO room_sheets VALUES ('r', 'Z', 'kept')",
+          "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO settings VALUES ('k', 'v')",
         );
-      }
-      await db.exec('PRAGMA user_version = 1');
+        if (hasRoomSheets) {
+          await db.exec(
+            "CREATE TABLE room_sheets (id TEXT PRIMARY KEY, name TEXT NOT NULL, extra TEXT); INSERT INTO room_sheets VALUES ('r', 'Z', 'kept')",
+          );
+        }
+        await db.exec('PRAGMA user_version = 1');
+      },
     });
     await service.database;
     expect(await names(db, 'table')).toEqual(['restore_safety_copy', 'room_sheets', 'settings']);
@@ -87,8 +83,10 @@ describe('opening and the schema', () => {
   });
 
   it('stamps a version-3 file 2 and leaves its tables unchanged', async () => {
-    const { db, service } = await freshService(async (db) => {
-      await db.exec('CREATE TABLE odd (x); PRAGMA user_version = 3');
+    const { db, database: service } = await freshDatabase({
+      prepare: async (db) => {
+        await db.exec('CREATE TABLE odd (x); PRAGMA user_version = 3');
+      },
     });
     await service.database;
     expect(await names(db, 'table')).toEqual(['odd', 'restore_safety_copy']);
@@ -99,21 +97,23 @@ describe('opening and the schema', () => {
   it('gives a file an identity in its header once, and keeps the one it has', async () => {
     const applicationId = async (db: SqlConnection) =>
       Number((await db.query('PRAGMA application_id'))[0].application_id);
-    const fresh = await freshService();
-    const ledger = await fresh.service.ledgerId();
+    const fresh = await freshDatabase();
+    const ledger = await fresh.database.ledgerId();
     expect(ledger).toBeGreaterThan(0);
     expect(await applicationId(fresh.db)).toBe(ledger);
     // Another file, another identity.
-    expect(await (await freshService()).service.ledgerId()).not.toBe(ledger);
+    expect(await (await freshDatabase()).database.ledgerId()).not.toBe(ledger);
     // A file of an earlier build, up to date but without one, gets one; one that has an
     // identity keeps it.
     for (const [given, kept] of [
       [0, false],
       [123456, true],
     ] as const) {
-      const { db, service } = await freshService(async (db) => {
-        await DatabaseService.create(async () => db).database;
-        await db.exec(`PRAGMA application_id = ${given}`);
+      const { db, database: service } = await freshDatabase({
+        prepare: async (db) => {
+          await DatabaseService.create(async () => db).database;
+          await db.exec(`PRAGMA application_id = ${given}`);
+        },
       });
       const id = await service.ledgerId();
       expect(id === given).toBe(kept);
@@ -141,7 +141,7 @@ describe('opening and the schema', () => {
 
 describe('room sheets and seeding', () => {
   it('seeds A to H once, and the next load adds nothing', async () => {
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     await service.seedDefaultRoomsIfEmpty();
     await service.seedDefaultRoomsIfEmpty();
     const sheets = await service.getRoomSheets();
@@ -152,7 +152,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('never re-seeds once rooms existed, deleted or partial, and still sets the flag', async () => {
-    const { db, clock, service } = await freshService();
+    const { db, clock, database: service } = await freshDatabase();
     await service.upsertRoomSheet(new RoomSheet('A', 0));
     await service.upsertRoomSheet(new RoomSheet('B', 1));
     await service.upsertRoomSheet(new RoomSheet('C', 2));
@@ -170,7 +170,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('after a restore without rooms or seeding mark, the next load seeds again', async () => {
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     await service.seedDefaultRoomsIfEmpty();
     await service.importAll({ room_sheets: [], settings: [] });
     await service.seedDefaultRoomsIfEmpty();
@@ -178,7 +178,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('stores the default rooms all together or none: a failure halfway leaves nothing', async () => {
-    const { db, service } = await freshService();
+    const { db, database: service } = await freshDatabase();
     await service.database;
     await db.exec(
       "CREATE TRIGGER refuse_e BEFORE INSERT ON room_sheets WHEN NEW.name = 'E' " +
@@ -193,7 +193,7 @@ describe('room sheets and seeding', () => {
     expect((await service.getRoomSheets()).map((s) => s.name).join('')).toBe('ABCDEFGH');
   });
   it('orders by sort_order, then by name in binary order', async () => {
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     for (const [name, order] of [
       ['a', 1],
       ['B', 1],
@@ -213,7 +213,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('replaces the row on a second save, keeping the first created_at; soft delete hides it', async () => {
-    const { db, clock, service } = await freshService();
+    const { db, clock, database: service } = await freshDatabase();
     const sheet = new RoomSheet('A', 0, {}, clock);
     await service.upsertRoomSheet(sheet);
     clock.advance(60_000);
@@ -239,7 +239,7 @@ describe('room sheets and seeding', () => {
   });
 
   it('fails the whole list when one row cannot be read', async () => {
-    const { db, service } = await freshService();
+    const { db, database: service } = await freshDatabase();
     await service.upsertRoomSheet(new RoomSheet('A', 0));
     await db.exec("UPDATE room_sheets SET rental_amount = 'lots'");
     await expect(service.getRoomSheets()).rejects.toThrow(TypeError);
@@ -248,7 +248,7 @@ describe('room sheets and seeding', () => {
 
 describe('saves that would overwrite a newer row', () => {
   it('refuses a save from a copy read before another save, a delete or a restore', async () => {
-    const { clock, service } = await freshService();
+    const { clock, database: service } = await freshDatabase();
     await service.seedDefaultRoomsIfEmpty();
     const snapshot = await service.exportAll();
     const [first] = await service.getRoomSheets();
@@ -398,7 +398,7 @@ describe('changes to the rooms', () => {
 
 describe('settings rows', () => {
   it('reads NULL as "" and writes several keys in one transaction, all or nothing', async () => {
-    const { db, service } = await freshService();
+    const { db, database: service } = await freshDatabase();
     await service.database;
     await db.exec("INSERT INTO settings VALUES ('empty', NULL)");
     await service.setSettings({ a: '1', b: '2' });
@@ -417,8 +417,7 @@ async function everyTable(service: DatabaseService): Promise<Snapshot> {
 }
 
 async function populated() {
-  const ctx = await freshService();
-  const { db, service } = ctx;
+  const { db, clock, database: service } = await freshDatabase();
   await service.seedDefaultRoomsIfEmpty();
   const [a] = await service.getRoomSheets();
   a.rentalAmount = 812.5;
@@ -430,7 +429,7 @@ async function populated() {
     INSERT INTO tenants VALUES ('t1', 'Ana', NULL, NULL, 'active', 'likes "quotes"', 't', 't', 0);
     INSERT INTO payments VALUES ('p1', 'b1', 1500, 't', 'cash', NULL, 't', 1);
   `);
-  return ctx;
+  return { db, clock, service };
 }
 
 describe('snapshot export and import', () => {
@@ -537,7 +536,7 @@ describe('snapshot export and import', () => {
 
 describe('overlapping loads', () => {
   it('seed the default rooms once', async () => {
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     await Promise.all([service.seedDefaultRoomsIfEmpty(), service.seedDefaultRoomsIfEmpty()]);
     expect(await service.getRoomSheets()).toHaveLength(8);
   });
@@ -552,7 +551,7 @@ describe('the pristine mark', () => {
     ['an added room', (service) => service.upsertRoomSheet(new RoomSheet('I', 8))],
     ['a delete', (service, first) => service.softDeleteRoomSheet(first.id)],
   ])('is set by seeding and cleared by %s', async (_label, change) => {
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     // A new file counts as pristine before its first list load seeds it, too.
     expect(await service.isPristine()).toBe(true);
     await service.seedDefaultRoomsIfEmpty();
@@ -566,7 +565,7 @@ describe('the pristine mark', () => {
   it.each(['tenants', 'bills', 'payments'])(
     'ends with a row in %s, whatever wrote it',
     async (table) => {
-      const { db, service } = await freshService();
+      const { db, database: service } = await freshDatabase();
       await service.seedDefaultRoomsIfEmpty();
       const columns = (await db.query(`PRAGMA table_info(${table})`)).filter((c) => c.notnull);
       await db.query(
@@ -577,22 +576,24 @@ describe('the pristine mark', () => {
   );
 
   it('is never set on a file that held rooms before, nor on one seeded by an earlier build', async () => {
-    const { service } = await freshService(async (db) => {
-      await DatabaseService.create(async () => db).upsertRoomSheet(new RoomSheet('Z', 0));
+    const { database: service } = await freshDatabase({
+      prepare: async (db) => {
+        await DatabaseService.create(async () => db).upsertRoomSheet(new RoomSheet('Z', 0));
+      },
     });
     await service.seedDefaultRoomsIfEmpty();
     expect(await service.isPristine()).toBe(false);
 
-    const earlier = await freshService();
-    await earlier.service.seedDefaultRoomsIfEmpty();
+    const earlier = await freshDatabase();
+    await earlier.database.seedDefaultRoomsIfEmpty();
     await earlier.db.exec("DELETE FROM settings WHERE key = 'ledger_pristine'");
-    expect(await earlier.service.isPristine()).toBe(false);
+    expect(await earlier.database.isPristine()).toBe(false);
   });
 
   it("comes with a restore as the copy's settings say", async () => {
     const source = await populated();
     const copy = await source.service.exportAll();
-    const { service } = await freshService();
+    const { database: service } = await freshDatabase();
     await service.seedDefaultRoomsIfEmpty();
     await service.importAll(JSON.parse(JSON.stringify(copy)), { safetyCopy: 'keep' });
     expect(await service.isPristine()).toBe(false);

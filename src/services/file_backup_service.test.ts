@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import { FileBackupService, MESSAGE_NOT_A_SNAPSHOT, backupFileName } from './file_backup_service';
 import {
   BackupException,
@@ -10,10 +8,11 @@ import {
   MESSAGE_RESTORE_FAILED,
   restoreFailureSentence,
 } from './supabase_backup_service';
+import { freshDatabase } from '../testing/fixtures';
 
 async function phone(renter: string) {
   const clock = new FixedClock(new Date(2026, 2, 5, 23, 30));
-  const database = DatabaseService.create(openMemoryDatabase, clock);
+  const database = (await freshDatabase({ clock })).database;
   await database.seedDefaultRoomsIfEmpty();
   const [first] = await database.getRoomSheets();
   await database.upsertRoomSheet(Object.assign(first, { renterName: renter, rentalAmount: 3000 }));

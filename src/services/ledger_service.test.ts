@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import { SNAPSHOT_TABLES } from './database/schema';
 import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+import { freshDatabase } from '../testing/fixtures';
 
 async function fresh() {
-  const db = await openMemoryDatabase();
   const clock = new FixedClock(new Date(2026, 2, 28, 18, 0, 0, 0));
-  const database = DatabaseService.create(async () => db, clock);
+  const { db, database } = await freshDatabase({ clock });
   const ledger = LedgerService.create(database, clock);
   const sheet = new RoomSheet(
     'A',

@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/server.ts';
+import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
 import { memoryStore, type KeyValueStore } from '../platform/kv_store';
-import { openMemoryDatabase } from '../platform/sqlite_node';
 import { OWNER_HEADER, deriveBackupKey } from './backup_code';
 import { BackupProtection, KEY_BACKUP_CODE } from './backup_protection';
-import { DatabaseService } from './database_service';
 import { openSummary } from './snapshot_envelope';
 import {
   BackupException,
@@ -19,16 +16,11 @@ import {
   SupabaseBackupService,
   createBackendClient,
 } from './supabase_backup_service';
+import { freshDatabase, localBackendHooks } from '../testing/fixtures';
 
 // Protected ledgers on the local backend's real Postgres: every request of a protected
 // phone carries its owner id, every copy it stores is an envelope.
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend({ port: 0 });
-});
-afterAll(() => backend?.stop());
-beforeEach(() => backend.reset());
+const backend = localBackendHooks();
 
 const CODE = 'K7QM-2XPD-9HTR-WC4N-BEJF';
 const OTHER_CODE = 'ZZZZ-2222-ZZZZ-2222-ZZZZ';
@@ -36,8 +28,7 @@ const RENTER = 'Maria Dela Cruz';
 
 /** A phone: its own database (eight rooms, one rented when a renter is given) and store. */
 async function phone(options: { renter?: string; code?: string; store?: KeyValueStore } = {}) {
-  const db = await openMemoryDatabase();
-  const database = DatabaseService.create(async () => db, new FixedClock(new Date(2026, 2, 5)));
+  const { database } = await freshDatabase({ clock: new FixedClock(new Date(2026, 2, 5)) });
   await database.seedDefaultRoomsIfEmpty();
   if (options.renter) {
     const [first] = await database.getRoomSheets();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/kv_store';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import { LOCAL_HIGH_WATER_KEY, ReceiptNumbers } from './receipt_numbers';
+import { freshDatabase } from '../testing/fixtures';
+import { systemClock } from '../platform/clock';
 
 function memoryStore(): KeyValueStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -15,8 +15,7 @@ function memoryStore(): KeyValueStore & { values: Map<string, string> } {
 }
 
 async function phone(local = memoryStore()) {
-  const db = await openMemoryDatabase();
-  const database = DatabaseService.create(async () => db);
+  const { database } = await freshDatabase({ clock: systemClock });
   return { database, local, numbers: ReceiptNumbers.create(database, local) };
 }
 

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ReminderNotice } from '../models/reminder';
 import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import { LedgerService } from './ledger_service';
 import { KEY_REMINDERS, ReminderService, type NoticeBoard } from './reminder_service';
+import { freshDatabase } from '../testing/fixtures';
 
 function board(permission: NotificationPermission = 'granted') {
   const shown: ReminderNotice[] = [];
@@ -25,8 +24,7 @@ const march = (day: number) => new Date(2026, 2, day, 8, 0);
 
 async function ledger(options: { on?: boolean; permission?: NotificationPermission } = {}) {
   const clock = new FixedClock(march(4));
-  const db = await openMemoryDatabase();
-  const database = DatabaseService.create(async () => db, clock);
+  const { db, database } = await freshDatabase({ clock });
   const notices = board(options.permission);
   const reminders = ReminderService.create(
     database,

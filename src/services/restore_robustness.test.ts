@@ -1,8 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/server';
+import { describe, expect, it } from 'vitest';
 import { insertLegacyRow } from '../../backend/legacy_rows';
-import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import type { Snapshot } from './database/snapshot';
 import {
   MESSAGE_DAMAGED,
@@ -12,19 +9,16 @@ import {
   SupabaseBackupService,
   createBackendClient,
 } from './supabase_backup_service';
+import { freshDatabase, localBackendHooks } from '../testing/fixtures';
+import { systemClock } from '../platform/clock';
 
 // Restores of damaged copies and backend faults, end to end: the local backend on real
 // Postgres, the backup service and the database on the real engine.
 
-let backend: Backend;
-beforeAll(async () => {
-  backend = await startBackend({ port: 0, admin: true });
-}, 60_000);
-afterAll(() => backend?.stop());
-beforeEach(() => backend.reset());
+const backend = localBackendHooks({ admin: true });
 
 async function ledger() {
-  const db = DatabaseService.create(openMemoryDatabase);
+  const db = (await freshDatabase({ clock: systemClock })).database;
   await db.seedDefaultRoomsIfEmpty();
   const [a] = await db.getRoomSheets();
   a.renterName = 'Ana';

@@ -4,12 +4,11 @@ import { RoomSheet } from '../models/room_sheet';
 import { statementText } from '../models/statement';
 import { FixedClock } from '../platform/clock';
 import type { KeyValueStore } from '../platform/kv_store';
-import { openMemoryDatabase } from '../platform/sqlite_node';
 import { parseCsv } from '../testing/csv_parse';
-import { DatabaseService } from './database_service';
 import { LedgerService } from './ledger_service';
 import { ReceiptNumbers } from './receipt_numbers';
 import { StatementService } from './statement_service';
+import { freshDatabase } from '../testing/fixtures';
 
 const local: KeyValueStore = {
   getItem: async () => null,
@@ -22,8 +21,7 @@ const HOSTILE = '=cmd|"/c calc"!A1, <b>Bo</b>';
 /** Room A open in March; room B closed February with a reading and two partial payments. */
 async function ledger() {
   const clock = new FixedClock(new Date(2026, 1, 27, 9, 0));
-  const db = await openMemoryDatabase();
-  const database = DatabaseService.create(async () => db, clock);
+  const { database } = await freshDatabase({ clock });
   const months = LedgerService.create(database, clock);
   const service = StatementService.create(database, months, ReceiptNumbers.create(database, local));
   await months.saveRates({ water: '25', electricity: '' });

@@ -1,13 +1,12 @@
 import { createServer } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertLegacyRow } from '../../backend/legacy_rows.ts';
-import { signToken, startBackend, type Backend, type LogEntry } from '../../backend/server.ts';
-import { FixedClock } from '../platform/clock';
+import { signToken, startBackend, type LogEntry } from '../../backend/server.ts';
 import { backendFetch } from '../platform/backend_fetch';
 import { openMemoryDatabase } from '../platform/sqlite_node';
-import { DatabaseService } from './database_service';
 import { SNAPSHOT_TABLES } from './database/schema';
+import { DatabaseService } from './database_service';
 import {
   BackupException,
   MESSAGE_COPY_GONE,
@@ -21,22 +20,15 @@ import {
   initBackendClient,
   parseIsoDateTime,
 } from './supabase_backup_service';
+import { freshDatabase, localBackendHooks } from '../testing/fixtures';
 
 const TABLE_PATH = '/rest/v1/quorvin_backups';
 
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await startBackend({ port: 0, admin: true });
-});
-afterAll(() => backend?.stop());
-beforeEach(() => backend.reset());
+const backend = localBackendHooks({ admin: true });
 
 /** A local database with the eight default rooms, one of them rented with some charges. */
 async function localDatabase(renter = 'Maria Santos') {
-  const db = await openMemoryDatabase();
-  const clock = new FixedClock(new Date(2026, 2, 5, 9, 30, 5, 123));
-  const database = DatabaseService.create(async () => db, clock);
+  const { db, database } = await freshDatabase();
   await database.seedDefaultRoomsIfEmpty();
   const [first] = await database.getRoomSheets();
   Object.assign(first, { renterName: renter, rentalAmount: 3000, waterAmount: 812.5 });
@@ -589,6 +581,7 @@ describe('the transport texts that reach the mapping', () => {
 });
 
 describe('userSentence', () => {
+  // userSentence reads no data: the database is never opened.
   const service = SupabaseBackupService.create(DatabaseService.create(openMemoryDatabase));
   it.each([
     ['SocketException: Connection reset by peer', MESSAGE_OFFLINE],

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { reportDropped } from '../platform/report_dropped';
 import { useScreenStack } from './screen_stack';
 import { loadToolkit } from './toolkit_load';
@@ -7,7 +15,11 @@ import { loadToolkit } from './toolkit_load';
 export type Close<T> = (value?: T) => void;
 
 export interface Dialogs {
-  /** `label` names the dialog for screen readers (its title, usually). */
+  /**
+   * `label` names the dialog for screen readers (its title, usually): the toolkit's wrapper
+   * is the dialog, so the content carries no dialog role of its own (a question keeps its
+   * alertdialog, which says it asks).
+   */
   open<T>(
     render: (close: Close<T>) => ReactNode,
     className?: string,
@@ -89,6 +101,18 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   };
 
+  // A message shown before a dialog opened lies under its scrim with the screen: it is as
+  // unreachable and unread as the rest behind it. One shown over the dialog stays readable.
+  const shownDialogs = open.filter((d) => d.isOpen).length;
+  const dialogsBefore = useRef(0);
+  useLayoutEffect(() => {
+    const before = dialogsBefore.current;
+    dialogsBefore.current = shownDialogs;
+    const toasts = document.querySelectorAll<HTMLElement>('ion-toast');
+    if (shownDialogs === 0) for (const toast of toasts) toast.inert = false;
+    else if (shownDialogs > before) for (const toast of toasts) toast.inert = true;
+  }, [shownDialogs]);
+
   const Modal = toolkit?.IonModal;
   return (
     <DialogsContext.Provider value={dialogs.current}>
@@ -101,7 +125,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
           <Modal
             key={d.id}
             className={d.className}
-            aria-label={d.label}
+            // Given this way the name goes to the toolkit's dialog wrapper only; as an
+            // attribute it would stay on the host too, a second name outside the dialog.
+            htmlAttributes={d.label === undefined ? undefined : { 'aria-label': d.label }}
             isOpen={d.isOpen}
             onDidDismiss={() => d.finish(d.isOpen ? undefined : d.result)}
           >

@@ -62,7 +62,7 @@ function PromptBody({ options, close }: { options: PromptOptions; close: Close<s
     return () => clearTimeout(timer);
   }, [options.selectInitial]);
   return (
-    <div className="q-dialog-body" role="dialog" aria-label={options.title}>
+    <div className="q-dialog-body">
       <h2 className="q-title-large">{options.title}</h2>
       <IonInput
         ref={input}
@@ -111,21 +111,25 @@ export function choiceDialog<T extends string>(
   dialogs: Dialogs,
   options: { title: string; message: string; choices: readonly Choice<T>[] },
 ): Promise<T | undefined> {
-  return dialogs.open<T>((close) => (
-    <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
-      <h2 className="q-title-large">{options.title}</h2>
-      <p>{options.message}</p>
-      <div className="q-dialog-actions q-dialog-actions-wrap">
-        {options.choices.map((choice) => (
-          <IonButton
-            key={choice.value}
-            fill={choice.primary ? 'solid' : 'clear'}
-            onClick={() => close(choice.value)}
-          >
-            {choice.text}
-          </IonButton>
-        ))}
+  return dialogs.open<T>(
+    (close) => (
+      <div className="q-dialog-body" role="alertdialog" aria-label={options.title}>
+        <h2 className="q-title-large">{options.title}</h2>
+        <p>{options.message}</p>
+        <div className="q-dialog-actions q-dialog-actions-wrap">
+          {options.choices.map((choice) => (
+            <IonButton
+              key={choice.value}
+              fill={choice.primary ? 'solid' : 'clear'}
+              onClick={() => close(choice.value)}
+            >
+              {choice.text}
+            </IonButton>
+          ))}
+        </div>
       </div>
-    </div>
-  ));
+    ),
+    undefined,
+    options.title,
+  );
 }

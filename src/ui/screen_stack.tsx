@@ -21,10 +21,29 @@ export interface ScreenStack {
   push<T = unknown>(screen: ReactNode): Promise<T | undefined>;
   /** Closes the top screen with `result`. */
   pop(result?: unknown): void;
+  /**
+   * Closes the top screen with `result` as `pop` does, but keeps it drawn out of sight,
+   * with its state, scroll and focus, until the handle shows it again or lets it go.
+   */
+  keep(result?: unknown): KeptScreen;
   /** What the back gesture does: closes the top dialog, or the top screen once its guard agrees. */
   back(): void;
   /** Lets a dialog take the back gesture; call the returned function when it closes by itself. */
   holdBack(onBack: () => void): () => void;
+}
+
+/** A screen closed by `keep`. */
+export interface KeptScreen {
+  /** Shows it again on top as it was; resolves with its result when it closes again. */
+  reopen<T = unknown>(): Promise<T | undefined>;
+  /** Lets it go for good. */
+  release(): void;
+}
+
+/** Where a kept screen stood: what had focus and how far each of its parts was scrolled. */
+interface Resume {
+  focus: Element | null;
+  scrolls: [Element, number][];
 }
 
 interface Entry {
@@ -36,6 +55,30 @@ interface Entry {
   guard?: () => Promise<boolean>;
   /** Where focus was when the screen opened: it goes back there when the screen closes. */
   opener?: Element | null;
+  /** Closed by `keep`: drawn, but out of sight and reach. */
+  kept?: boolean;
+  /** Set by `keep`, used when the screen shows again. */
+  resume?: Resume;
+}
+
+function screenView(entry: Entry): Element | null {
+  return document.querySelector(`.q-screens [data-screen="${entry.id}"]`);
+}
+
+/** What has focus inside a toolkit part's shadow tree: focusing its host does nothing. */
+function deepFocus(focus: Element | null): Element | null {
+  let inner = focus;
+  while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+  return inner;
+}
+
+/** Every scrolled element of a screen, shadow trees included, with its offset. */
+function scrollsIn(root: Element | ShadowRoot | null, found: [Element, number][] = []) {
+  for (const el of root?.querySelectorAll('*') ?? []) {
+    if (el.scrollTop > 0) found.push([el, el.scrollTop]);
+    if (el.shadowRoot) scrollsIn(el.shadowRoot, found);
+  }
+  return found;
 }
 
 const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -83,6 +126,7 @@ export function useLeaveGuard(guard: () => Promise<boolean>): void {
 export function ScreenStackProvider({ children }: { children: ReactNode }) {
   const [screens, setScreens] = useState<Entry[]>([]);
   const entries = useRef<Entry[]>([]);
+  const kept = useRef<Entry[]>([]);
   const ownBacks = useRef(0);
   // Entries pushed while one of our own history.back() calls is still under way: the
   // browser runs that traversal later, so an entry pushed before it ends would be the one
@@ -96,7 +140,8 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const sync = useCallback(() => {
-    setScreens(entries.current.filter((e) => e.kind === 'screen'));
+    const drawn = [...entries.current.filter((e) => e.kind === 'screen'), ...kept.current];
+    setScreens(drawn.sort((a, b) => a.id - b.id));
   }, []);
 
   const remove = useCallback(
@@ -181,6 +226,43 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
         const top = [...entries.current].reverse().find((e) => e.kind === 'screen');
         if (top) remove(top, result, false);
       },
+      keep(result?: unknown) {
+        const top = [...entries.current].reverse().find((e) => e.kind === 'screen');
+        if (!top) return { reopen: () => Promise.resolve(undefined), release: () => undefined };
+        const view = screenView(top);
+        const focus = document.activeElement;
+        top.resume = {
+          focus: view?.contains(focus) ? deepFocus(focus) : null,
+          scrolls: scrollsIn(view),
+        };
+        top.kept = true;
+        kept.current.push(top);
+        remove(top, result, false);
+        const release = () => {
+          const index = kept.current.indexOf(top);
+          if (index < 0) return false;
+          kept.current.splice(index, 1);
+          top.kept = false;
+          return true;
+        };
+        return {
+          reopen<T>() {
+            return new Promise<T | undefined>((resolve) => {
+              if (!release()) {
+                resolve(undefined);
+                return;
+              }
+              top.finish = (r) => resolve(r as T | undefined);
+              entries.current.push(top);
+              pushHistory(top.id);
+              sync();
+            });
+          },
+          release() {
+            if (release()) sync();
+          },
+        };
+      },
       back() {
         const top = entries.current[entries.current.length - 1];
         if (top) leave(top, false);
@@ -215,47 +297,62 @@ function focusTitle(screen: Element | null | undefined): void {
 }
 
 /**
- * The home screen with the pushed screens over it; covered screens keep their state and
- * leave the accessibility tree. Focus goes to the title of a screen that opens, and back
- * to what opened it (the tile) when it closes.
+ * The home screen with the pushed screens over it; covered and kept screens keep their
+ * state and leave the accessibility tree. Focus goes to the title of a screen that opens,
+ * and back to what opened it (the tile) when it closes; a kept screen shown again gets its
+ * focus and scroll back.
  */
 export function ScreenStackView({ home }: { home: ReactNode }) {
-  const screens = useContext(ScreensContext);
+  const drawn = useContext(ScreensContext);
+  const screens = drawn.filter((entry) => !entry.kept);
   const top = screens[screens.length - 1];
   const shown = useRef<Entry[]>([]);
   const holder = useRef<HTMLDivElement>(null);
+  // Before the frame is drawn, so a kept screen shown again never flashes at its top.
+  useLayoutEffect(() => {
+    const newest = screens[screens.length - 1];
+    for (const [el, top] of newest?.resume?.scrolls ?? []) el.scrollTop = top;
+    if (newest?.resume) newest.resume.scrolls = [];
+  });
   // A closed screen is hidden in the frame that shows what lies under it, and taken down
   // once that frame is drawn: taking down a large screen takes longer than showing another.
+  // A kept screen stays drawn until it is let go.
   const committed = useRef<Entry[]>([]);
   const [closing, setClosing] = useState<Entry[]>([]);
-  const justClosed = committed.current.filter((entry) => !screens.includes(entry));
+  const justClosed = committed.current.filter((entry) => !drawn.includes(entry));
   const mounted = [
-    ...screens,
+    ...drawn,
     ...[...closing, ...justClosed].filter(
-      (entry, index, all) => !screens.includes(entry) && all.indexOf(entry) === index,
+      (entry, index, all) => !drawn.includes(entry) && all.indexOf(entry) === index,
     ),
   ];
   useLayoutEffect(() => {
-    const closed = committed.current.filter((entry) => !screens.includes(entry));
-    committed.current = screens;
+    const closed = committed.current.filter((entry) => !drawn.includes(entry));
+    committed.current = drawn;
     if (closed.length === 0) return;
     setClosing((list) => [...list, ...closed]);
     afterNextPaint(() => setClosing((list) => list.filter((entry) => !closed.includes(entry))));
-  }, [screens]);
+  }, [drawn]);
   useEffect(() => {
     const before = shown.current;
     shown.current = screens;
     const [firstClosed] = before.filter((entry) => !screens.includes(entry));
     const newest = screens[screens.length - 1];
     if (newest && !before.includes(newest)) {
-      focusTitle(holder.current?.querySelector(`[data-screen="${newest.id}"]`));
+      const resume = newest.resume;
+      newest.resume = undefined;
+      if (resume?.focus instanceof HTMLElement && resume.focus.isConnected) {
+        resume.focus.focus({ preventScroll: true });
+      } else {
+        focusTitle(holder.current?.querySelector(`[data-screen="${newest.id}"]`));
+      }
     } else if (firstClosed) {
       const opener = firstClosed.opener;
       if (opener instanceof HTMLElement && opener.isConnected)
         opener.focus({ preventScroll: true });
       else focusTitle(holder.current?.querySelector('[data-screen="home"]'));
     }
-  }, [screens]);
+  });
   return (
     <div className="q-screens" ref={holder}>
       <div className="q-screen" data-screen="home" hidden={top !== undefined}>

@@ -171,10 +171,10 @@ function sqlText(text: string): string {
  * digits, which would change stored amounts; 17 digits give back the very same double.
  */
 function exactJsonValue(column: string): string {
-  const c = quoteIdentifier(column);
+  const quoted = quoteIdentifier(column);
   return (
-    `CASE WHEN typeof(${c}) = 'real' AND abs(${c}) <= 1.7976931348623157e308 ` +
-    `THEN json(printf('%!.17g', ${c})) ELSE ${c} END`
+    `CASE WHEN typeof(${quoted}) = 'real' AND abs(${quoted}) <= 1.7976931348623157e308 ` +
+    `THEN json(printf('%!.17g', ${quoted})) ELSE ${quoted} END`
   );
 }
 

@@ -1,0 +1,168 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { AxeResults } from 'axe-core';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackendApp, type BackendApp } from './backend_app';
+import { phones, tiles } from './phones';
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/**
+ * What only the toolkit's own rendering causes, inside its shadow trees, where the app can
+ * set nothing: rule and target, exactly. Anything else axe finds fails the test.
+ */
+const TOOLKIT_ONLY = new Set([
+  // The calendar marks its chosen day `aria-selected` on a plain button, outside any grid;
+  // the attribute comes from the picker's render, which sets it again on every redraw.
+  'aria-allowed-attr ion-datetime >>> .calendar-day-active',
+  // The month and year button shows "March 2026" but is named "Show year picker".
+  'label-content-name-mismatch ion-datetime >>> .calendar-month-year-toggle',
+]);
+
+let app: BackendApp;
+
+beforeAll(async () => {
+  app = await startBackendApp('accessibility');
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+const devices = phones();
+
+/** Before the daily backup time, so the app's own backup stays out of the way. */
+const BEFORE_DAILY_BACKUP = new Date(2026, 2, 31, 0, 30);
+
+const WIDTHS = [360, 412];
+
+/** Two frames: what a size change or an opened dialog sets off has been drawn. */
+function frames(page: Page) {
+  return page.evaluate(
+    () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))),
+  );
+}
+
+/**
+ * Every violation axe finds on what is shown, at each phone width, as "rule target" (a
+ * target inside shadow trees joins its selectors with " >>> "), leaving out TOOLKIT_ONLY.
+ */
+async function violations(page: Page): Promise<string[]> {
+  const found = new Set<string>();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 800 });
+    await frames(page);
+    // Run through the debugging protocol, which the page's Content-Security-Policy allows.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    const results = (await page.evaluate(() =>
+      (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run(),
+    )) as AxeResults;
+    for (const rule of results.violations) {
+      for (const node of rule.nodes) {
+        const target = node.target
+          .map((part) => (Array.isArray(part) ? part.join(' >>> ') : String(part)))
+          .join(' >>> ');
+        const key = `${rule.id} ${target}`;
+        if (!TOOLKIT_ONLY.has(key)) found.add(`${key} (${rule.impact}, ${width} px): ${rule.help}`);
+      }
+    }
+  }
+  return [...found];
+}
+
+function button(page: Page | Locator, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/**
+ * The toolkit's dialogs, screens and messages animate in and out; axe reads them once
+ * nothing has moved for a quarter of a second (a message comes up a frame after it is asked).
+ */
+async function settled(page: Page) {
+  const moving = () =>
+    page.evaluate(() => document.getAnimations().some((a) => a.playState === 'running'));
+  for (let still = 0; still < 3;) {
+    await page.waitForTimeout(80);
+    still = (await moving()) ? 0 : still + 1;
+  }
+}
+
+describe('screen reader pass', () => {
+  it('finds nothing the app controls on any screen or main dialog, at 360 and 412 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+    await page.goto(app.site.url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const check = async (where: string) => {
+      await settled(page);
+      expect.soft(await violations(page), where).toEqual([]);
+    };
+    const back = async () => {
+      await page.goBack();
+      await settled(page);
+    };
+    await check('home');
+
+    await tiles(page).first().click();
+    await page.locator('.q-total-card').waitFor();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await page.getByRole('textbox', { name: 'Water', exact: true }).fill('1,500');
+    await check('room sheet, with a field in error');
+    await page.getByRole('textbox', { name: 'Water', exact: true }).fill('');
+
+    await page.locator('.q-contract').click();
+    await page.getByRole('radiogroup', { name: 'Contract' }).waitFor();
+    await check('contract list');
+    await page.getByRole('radio', { name: '6 months', exact: true }).click();
+
+    await page.locator('.q-date-main').first().click();
+    await page.locator('ion-datetime').waitFor();
+    await check('date picker');
+    await back();
+
+    await button(page, 'Close March 2026').click();
+    await page.getByRole('alertdialog', { name: 'Close March 2026?' }).waitFor();
+    await check('close month question');
+    await button(page, 'Close month').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await check('home with a renter who owes from an earlier month');
+
+    await tiles(page).first().click();
+    await page.locator('.q-total-card').waitFor();
+    await button(page, 'History').click();
+    await page.locator('.q-history').waitFor();
+    await check('history');
+    await page
+      .getByRole('group', { name: 'Rental, March 2026', exact: true })
+      .getByRole('button', { name: 'Add payment' })
+      .click();
+    await page.getByRole('textbox', { name: 'Amount paid' }).waitFor();
+    await check('payment dialog');
+    await back();
+    await back();
+
+    await button(page, 'Delete room').click();
+    await page.getByRole('alertdialog', { name: 'Delete Room A?' }).waitFor();
+    await check('confirm dialog');
+    await back();
+    await back();
+
+    await button(page, 'Backup').click();
+    await page.locator('.q-backup-card').waitFor();
+    await expect.poll(() => page.locator('.q-backup-status').innerText()).not.toBe('Checking…');
+    await check('backup');
+    await back();
+
+    await button(page, 'Settings').click();
+    await page.getByRole('heading', { name: 'Online backup', exact: true }).waitFor();
+    await check('settings');
+    await page.getByRole('button', { name: /^Daily backup time/ }).click();
+    await page.locator('ion-modal ion-datetime').waitFor();
+    await check('time picker');
+  });
+});
