@@ -195,16 +195,11 @@ export default defineConfig(({ mode }) => {
           input: { index: 'index.html', harness: 'e2e/harness/harness.html' },
         }),
         output: {
-          codeSplitting: {
-            // The toolkit's code in one chunk of its own name, loaded with the first screen
-            // that needs it (the benchmark reports its size by that name).
-            groups: [
-              {
-                name: 'ionic',
-                test: /[\\/]node_modules[\\/](@ionic[\\/](core|react)|@stencil[\\/]core|ionicons[\\/]components)[\\/].*\.js$/,
-              },
-            ],
-          },
+          // The toolkit's code under a name of its own (the benchmark reports its size by it).
+          chunkFileNames: (chunk) =>
+            chunk.moduleIds.some((id) => /[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(id))
+              ? 'assets/ionic-[hash].js'
+              : 'assets/[name]-[hash].js',
         },
         treeshake: {
           // @ionic/react imports every Ionic component, and Ionic's component modules do not

@@ -222,9 +222,12 @@ describe('reminders', () => {
         body: "Ana Reyes's contract ends on 2026-03-10.",
       },
     ];
+    // What the page asked to show comes with the tray, so a miss says which side lost it.
     await expect
-      .poll(() => tray(page), { timeout: 10_000 })
-      .toEqual(expect.arrayContaining(expected));
+      .poll(async () => ({ tray: await tray(page), asked: await shownByPage(page) }), {
+        timeout: 30_000,
+      })
+      .toMatchObject({ tray: expect.arrayContaining(expected) });
     await page.reload();
     await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);

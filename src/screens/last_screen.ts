@@ -6,6 +6,7 @@ import {
   type LastScreenCopy,
   type TileCopy,
 } from '../platform/last_screen_store';
+import { afterNextPaint } from '../ui/after_next_paint';
 import { maskable } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
 
@@ -183,8 +184,9 @@ function listLive(doc: Document): void {
 }
 
 /**
- * Resolves at the first idle moment after the list has drawn its own tiles (or start-up
- * has failed and said so): what can wait for the first screen starts then.
+ * Resolves at the first idle moment after the frame in which the list has drawn its own
+ * tiles (or start-up has failed and said so): what can wait for the first screen, the
+ * downloads of the rest of the app among it, starts then.
  */
 export function afterListLive(doc: Document = document): Promise<void> {
   const live = doc.documentElement.dataset.qListLive
@@ -194,12 +196,14 @@ export function afterListLive(doc: Document = document): Promise<void> {
       );
   return live.then(
     () =>
-      new Promise<void>((resolve) => {
-        // A busy page may have no idle moment for long: then a second at most.
-        if (window.requestIdleCallback)
-          window.requestIdleCallback(() => resolve(), { timeout: 1000 });
-        else setTimeout(resolve, 200);
-      }),
+      new Promise<void>((resolve) =>
+        afterNextPaint(() => {
+          // A busy page may have no idle moment for long: then a second at most.
+          if (window.requestIdleCallback)
+            window.requestIdleCallback(() => resolve(), { timeout: 1000 });
+          else setTimeout(resolve, 200);
+        }),
+      ),
   );
 }
 

@@ -15,6 +15,7 @@ import { useDialogs } from '../ui/dialog_host';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { withToolkit } from '../ui/toolkit_load';
 import { EarlierBalanceLine } from './earlier_balance_line';
+import { afterListLive } from './last_screen';
 import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
 import './rooms_list_screen.css';
@@ -174,9 +175,7 @@ export function RoomsListScreen() {
   }, [store, startLoad]);
 
   useEffect(() => {
-    if (loading) return;
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    idle(preloadScreens);
+    if (!loading) void afterListLive().then(preloadScreens);
   }, [loading]);
 
   // While a screen's code is still arriving, further taps do not open a second one.
