@@ -85,14 +85,30 @@ export async function tilesShownAt(page: Page, url: string): Promise<StartTimes>
     null,
     { timeout: 180_000, polling: 100 },
   );
-  return page.evaluate((root) => {
+  const shown = await page.evaluate((root) => {
     const live = window.__qTilesLive!;
     const fetched = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime < live && entry.name.startsWith(root))
       .map((entry) => entry.name.slice(root.length).split('?')[0]);
-    return { painted: window.__qTilesPainted!, live, fetched };
+    return { painted: window.__qTilesPainted!, live, fetched, origin: performance.timeOrigin };
   }, url);
+  // The database worker fetches the SQLite glue and wasm itself: its own timeline, on its own
+  // clock, holds them.
+  for (const worker of page.workers()) {
+    const fetched = await worker
+      .evaluate(
+        ([root, until]) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => performance.timeOrigin + e.startTime < until && e.name.startsWith(root))
+            .map((e) => e.name.slice(root.length).split('?')[0]),
+        [url, shown.origin + shown.live] as const,
+      )
+      .catch(() => []);
+    shown.fetched.push(...fetched);
+  }
+  return { painted: shown.painted, live: shown.live, fetched: shown.fetched };
 }
 
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
