@@ -1,5 +1,5 @@
 // Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { newProfileDir, removeProfileDir } from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { StaticSite } from '../e2e/serve';
@@ -79,28 +79,36 @@ export interface StartTimes {
 
 export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
   await page.addInitScript(watchTiles, PICTURE_ID);
-  // The page's own requests and its database worker's, with the time they were seen.
-  const requests: { path: string; at: number }[] = [];
-  const onRequest = (request: Request) => {
-    if (request.url().startsWith(url)) {
-      requests.push({ path: request.url().slice(url.length).split('?')[0], at: Date.now() });
-    }
-  };
-  page.on('request', onRequest);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
     () => window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined,
     null,
     { timeout: 180_000, polling: 100 },
   );
-  page.off('request', onRequest);
-  const times = await page.evaluate(() => ({
-    painted: window.__qTilesPainted!,
-    live: window.__qTilesLive!,
-    liveAt: performance.timeOrigin + window.__qTilesLive!,
-  }));
-  const fetched = requests.filter((r) => r.at < times.liveAt).map((r) => r.path);
-  return { painted: times.painted, live: times.live, fetched };
+  const shown = await page.evaluate((root) => {
+    const live = window.__qTilesLive!;
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < live && entry.name.startsWith(root))
+      .map((entry) => entry.name.slice(root.length).split('?')[0]);
+    return { painted: window.__qTilesPainted!, live, fetched, origin: performance.timeOrigin };
+  }, url);
+  // The database worker fetches the SQLite glue and wasm itself: its own timeline, on its own
+  // clock, holds them.
+  for (const worker of page.workers()) {
+    const fetched = await worker
+      .evaluate(
+        ([root, until]) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => performance.timeOrigin + e.startTime < until && e.name.startsWith(root))
+            .map((e) => e.name.slice(root.length).split('?')[0]),
+        [url, shown.origin + shown.live] as const,
+      )
+      .catch(() => []);
+    shown.fetched.push(...fetched);
+  }
+  return { painted: shown.painted, live: shown.live, fetched: shown.fetched };
 }
 
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */

@@ -7,7 +7,7 @@ import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { openRoomOnNotificationClick } from './platform/reminder_clicks';
 import { reportDropped } from './platform/report_dropped';
 import { executeTask } from './platform/worker_tasks';
-import { TASK_NAME, TASK_UNIQUE_NAME, backgroundTaskBody } from './services/backup_scheduler';
+import { TASK_UNIQUE_NAME, backgroundTaskBody } from './services/backup_scheduler';
 import { DatabaseService } from './services/database_service';
 import { ReminderService } from './services/reminder_service';
 import { SettingsService } from './services/settings_service';
@@ -36,7 +36,7 @@ self.addEventListener('activate', (event) => {
 
 // The daily background task: the owner's reminders (whatever becomes of the backup), then
 // the backup, with this worker's own services and backend client.
-executeTask(self, TASK_UNIQUE_NAME, TASK_NAME, async () => {
+executeTask(self, TASK_UNIQUE_NAME, async () => {
   await ReminderService.instance
     .runCheck()
     .catch((error: unknown) => reportDropped('the reminders check in the worker', error));

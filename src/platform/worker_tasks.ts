@@ -3,7 +3,7 @@ import { readTaskRecord } from './background_tasks';
 import { reportDropped } from './report_dropped';
 
 /** The body the platform runs for a due task; its boolean is the run's outcome. */
-export type TaskBody = (taskName: string, inputData: unknown) => Promise<boolean>;
+export type TaskBody = () => Promise<boolean>;
 
 interface PeriodicSyncEvent extends ExtendableEvent {
   readonly tag: string;
@@ -17,7 +17,6 @@ interface PeriodicSyncEvent extends ExtendableEvent {
 export function executeTask(
   scope: ServiceWorkerGlobalScope,
   uniqueName: string,
-  defaultTaskName: string,
   body: TaskBody,
 ): void {
   scope.addEventListener('periodicsync', (event) => {
@@ -30,12 +29,10 @@ export function executeTask(
           return null;
         });
         if (record && Date.now() < record.firstRunAt) return;
-        const ok = await body(record?.taskName ?? defaultTaskName, undefined).catch(
-          (error: unknown) => {
-            reportDropped('the background task', error);
-            return false;
-          },
-        );
+        const ok = await body().catch((error: unknown) => {
+          reportDropped('the background task', error);
+          return false;
+        });
         if (!ok) throw new Error('the daily backup did not complete');
       })(),
     );

@@ -335,10 +335,10 @@ export class SupabaseBackupService {
       // A build without a backend fails here, before reading the whole database for nothing.
       const base = await this.processClient;
       const key = await this.keptKey();
-      const sb = key ? await this.owners(key.ownerId) : base;
+      const client = key ? await this.owners(key.ownerId) : base;
       const snapshot = await this.database.exportAll();
       const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
-      const reply = await sb
+      const reply = await client
         .from(BACKUP_TABLE)
         .insert({ client_id: CLIENT_ID, snapshot: stored, device })
         .select('id,created_at')
@@ -348,7 +348,7 @@ export class SupabaseBackupService {
         throw new BackendRequestError('The store request answered without the stored row');
       }
       // A stored row stays stored when pruning fails.
-      await this.pruneOld(sb);
+      await this.pruneOld(client);
       return new BackupResult();
     });
   }
@@ -398,26 +398,28 @@ export class SupabaseBackupService {
   }
 
   /** The client for this ledger: the owner's when backups are protected. */
-  private async keptClient(): Promise<{ sb: SupabaseClient; key: BackupKey | null }> {
+  private async keptClient(): Promise<{ client: SupabaseClient; key: BackupKey | null }> {
     const base = await this.processClient;
     const key = await this.keptKey();
-    return { sb: key ? await this.owners(key.ownerId) : base, key };
+    return { client: key ? await this.owners(key.ownerId) : base, key };
   }
 
   /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
-  private async pruneOld(sb: SupabaseClient): Promise<void> {
-    const rows = await this.newestCopies(sb, 'created_at');
+  private async pruneOld(client: SupabaseClient): Promise<void> {
+    const rows = await this.newestCopies(client, 'created_at');
     if (rows.length < KEEP_COPIES) return;
     const last = rows[rows.length - 1];
     const oldest = isPlainObject(last) ? last.created_at : undefined;
     if (typeof oldest !== 'string') return;
     // The text goes back exactly as received; the client encodes its "+" in the query.
-    check(await sb.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest));
+    check(
+      await client.from(BACKUP_TABLE).delete().eq('client_id', CLIENT_ID).lt('created_at', oldest),
+    );
   }
 
   /** The given columns of the kept copies, newest first: the prune and the copy list alike. */
-  private async newestCopies(sb: SupabaseClient, columns: string): Promise<unknown[]> {
-    const reply = await sb
+  private async newestCopies(client: SupabaseClient, columns: string): Promise<unknown[]> {
+    const reply = await client
       .from(BACKUP_TABLE)
       .select(columns)
       .eq('client_id', CLIENT_ID)
@@ -433,9 +435,9 @@ export class SupabaseBackupService {
   /** One column of this data set's newest copy: null when there is none. */
   private async newestColumn(
     column: 'created_at' | 'snapshot',
-    sb: SupabaseClient,
+    client: SupabaseClient,
   ): Promise<unknown> {
-    const reply = await sb
+    const reply = await client
       .from(BACKUP_TABLE)
       .select(column)
       .eq('client_id', CLIENT_ID)
@@ -449,13 +451,13 @@ export class SupabaseBackupService {
   /** When the newest copy was made, or null when there is none or its time is unreadable. */
   async lastBackupAt(): Promise<Date | null> {
     return this.withUserSentence(async () => {
-      const { sb } = await this.keptClient();
-      return this.newestTime(sb);
+      const { client } = await this.keptClient();
+      return this.newestTime(client);
     });
   }
 
-  private async newestTime(sb: SupabaseClient): Promise<Date | null> {
-    const row = await this.newestColumn('created_at', sb);
+  private async newestTime(client: SupabaseClient): Promise<Date | null> {
+    const row = await this.newestColumn('created_at', client);
     if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
     return parseIsoDateTime(row.created_at);
   }
@@ -463,8 +465,8 @@ export class SupabaseBackupService {
   /** Replaces every local table with the newest copy's. */
   async restore(): Promise<void> {
     return this.withUserSentence(async () => {
-      const { sb, key } = await this.keptClient();
-      const row = await this.newestColumn('snapshot', sb);
+      const { client, key } = await this.keptClient();
+      const row = await this.newestColumn('snapshot', client);
       if (row === null || row === undefined) throw new BackupException(MESSAGE_NO_BACKUP);
       const snapshot = await this.readSnapshot(isPlainObject(row) ? row.snapshot : undefined, key);
       await this.importSnapshot(snapshot);
@@ -472,12 +474,12 @@ export class SupabaseBackupService {
   }
 
   /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
-  private async codeClient(code: string): Promise<{ sb: SupabaseClient; key: BackupKey }> {
+  private async codeClient(code: string): Promise<{ client: SupabaseClient; key: BackupKey }> {
     // A build without a backend fails here, as every other operation does.
     await this.processClient;
     if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);
     const key = await this.protection.keyOf(code);
-    return { sb: await this.owners(key.ownerId), key };
+    return { client: await this.owners(key.ownerId), key };
   }
 
   /**
@@ -487,10 +489,10 @@ export class SupabaseBackupService {
    */
   async listCopies(code?: string): Promise<BackupCopy[]> {
     return this.withUserSentence(async () => {
-      const { sb, key } =
+      const { client, key } =
         code === undefined ? await this.keptClient() : await this.codeClient(code);
       const rows = await this.newestCopies(
-        sb,
+        client,
         'id,created_at,device,snapshot->room_sheets,snapshot->summary',
       );
       const copies: BackupCopy[] = [];
@@ -532,9 +534,9 @@ export class SupabaseBackupService {
    */
   async restoreCopy(id: number, code?: string): Promise<void> {
     return this.withUserSentence(async () => {
-      const { sb, key } =
+      const { client, key } =
         code === undefined ? await this.keptClient() : await this.codeClient(code);
-      const reply = await sb
+      const reply = await client
         .from(BACKUP_TABLE)
         .select('snapshot')
         .eq('client_id', CLIENT_ID)
