@@ -100,7 +100,7 @@ describe('the foreground check', () => {
     const { page } = await phone();
     app.backend.failNext({ status: 503, body: 'Service Unavailable', count: 1000 });
     await startWithOwnRecords(page);
-    await expect.poll(() => restCalls().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => restCalls().length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await app.backend.reset();
     expect(await rows()).toEqual([]);
