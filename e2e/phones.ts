@@ -79,3 +79,21 @@ export async function tileTexts(page: Page): Promise<string[]> {
     els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
   );
 }
+
+/** Waits until the top dialog has finished sliding in: taps during that are ignored. */
+export async function presented(page: Page, options: { timeout?: number } = {}): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const modals = document.querySelectorAll('ion-modal');
+          const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+          if (!wrapper) return false;
+          const style = getComputedStyle(wrapper);
+          const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
+          return style.opacity === '1' && still;
+        }),
+      options,
+    )
+    .toBe(true);
+}

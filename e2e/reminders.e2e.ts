@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { periodicSync } from './background_sync';
-import { openApp, phones } from './phones';
+import { openApp, phones, presented } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -123,20 +123,7 @@ async function fillRoom(page: Page, room: string, renter: string, rent: string, 
   const picker = page.locator('ion-modal.q-date-dialog ion-datetime.datetime-ready');
   await picker.waitFor();
   // A tap while the dialog still slides in is ignored.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const modals = document.querySelectorAll('ion-modal');
-          const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
-          if (!wrapper) return false;
-          const style = getComputedStyle(wrapper);
-          const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
-          return style.opacity === '1' && still;
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
+  await presented(page, { timeout: 10_000 });
   await picker.evaluate((el, value) => {
     (el as HTMLElement & { value: string }).value = value;
   }, end);

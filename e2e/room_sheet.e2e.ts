@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones } from './phones';
+import { openApp, phones, presented } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -70,22 +70,6 @@ function dateRow(page: Page, label: string) {
 
 function dateValue(page: Page, label: string) {
   return dateRow(page, label).locator('.q-date-value').innerText();
-}
-
-/** Waits until the top dialog has finished sliding in: taps during that are ignored. */
-async function presented(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const modals = document.querySelectorAll('ion-modal');
-        const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
-        if (!wrapper) return false;
-        const style = getComputedStyle(wrapper);
-        const still = ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform);
-        return style.opacity === '1' && still;
-      }),
-    )
-    .toBe(true);
 }
 
 /** The row's calendar, once it has come to rest on the month it opens with. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones, tileTexts } from './phones';
+import { openApp, phones, presented, tileTexts } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -16,23 +16,6 @@ async function openRoom(page: Page, name: string) {
 
 const field = (page: Page, label: string) =>
   page.getByRole('textbox', { name: label, exact: true });
-
-/** Waits until the top dialog has finished sliding in: taps during that are ignored. */
-async function presented(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const modals = document.querySelectorAll('ion-modal');
-        const wrapper = modals[modals.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
-        if (!wrapper) return false;
-        const style = getComputedStyle(wrapper);
-        return (
-          style.opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform)
-        );
-      }),
-    )
-    .toBe(true);
-}
 
 /** The shown sheet's scroll offset, after scrolling it to `to` when given. */
 async function sheetScroll(page: Page, to?: number) {
