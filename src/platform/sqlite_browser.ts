@@ -28,6 +28,8 @@ function watchAborts(): void {
     ...args: Parameters<IDBDatabase['transaction']>
   ): IDBTransaction {
     const tx = transaction.apply(this, args);
+    // Only the ledger's own store: the preferences database's commits say nothing of its space.
+    if (this.name !== STORE_NAME) return tx;
     tx.addEventListener('abort', () => {
       const error = tx.error;
       if (error) lastAbort = `${error.name} ${error.message}`;

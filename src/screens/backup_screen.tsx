@@ -146,12 +146,11 @@ export function BackupScreen() {
       await settings.load().catch(() => undefined);
       // The undo offer follows before the message, so the two never disagree on screen.
       await readUndo();
-      if (shown.current) {
-        snack(done);
-        await refresh();
-      }
+      // Said also when the owner has left the screen: she must learn whether her records changed.
+      snack(done);
+      if (shown.current) await refresh();
     } catch (error) {
-      if (shown.current) snack(String(error));
+      snack(String(error));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -182,16 +181,14 @@ export function BackupScreen() {
     setBusy(true);
     try {
       const result = await BackupScheduler.instance.backupNowManual();
-      if (shown.current) {
-        snack(
-          result.dayNoted
-            ? 'Backed up successfully.'
-            : 'Backed up successfully. This phone is out of storage space: free some soon.',
-        );
-        await refresh();
-      }
+      snack(
+        result.dayNoted
+          ? 'Backed up successfully.'
+          : 'Backed up successfully. This phone is out of storage space: free some soon.',
+      );
+      if (shown.current) await refresh();
     } catch (error) {
-      if (shown.current) snack(String(error));
+      snack(String(error));
     } finally {
       if (shown.current) setBusy(false);
     }

@@ -175,14 +175,19 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       // A copy: a refused save leaves the screen's sheet as it was, to try again.
       const edited = RoomSheet.fromMap(draft.toMap());
       collectInto(edited);
+      // The sheet takes the stored stamp as soon as the room is written, so that a retry after
+      // a later step failed is not refused as a change from another screen.
+      const write = async () => {
+        await store.upsertRoomSheet(edited);
+        draft.updatedAt = edited.updatedAt;
+        await ledger.saveDrafts();
+      };
       if (onSaved) {
-        const write = () => store.upsertRoomSheet(edited).then(() => ledger.saveDrafts());
         onSaved(edited, write, stack.keep(true));
         return;
       }
       try {
-        await store.upsertRoomSheet(edited);
-        await ledger.saveDrafts();
+        await write();
       } catch (error) {
         // The screen stays open with what was typed, so the owner can press Save again.
         if (shown.current) snack(saveFailureSentence(error, draft.name));

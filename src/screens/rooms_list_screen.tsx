@@ -217,7 +217,7 @@ export function RoomsListScreen() {
     });
     if (!opened) return;
     // A save shows its sheet at once and is written once that frame is drawn; once stored,
-    // "saved" is said and the list reads the rooms again behind the tiles. A refused save
+    // "saved" is said, and the room write's change notice reads the rooms again behind the tiles. A refused save
     // shows the same screen again, as the owner left it, and says why it was refused.
     const closed = () => {
       const saved = saving;
@@ -229,21 +229,19 @@ export function RoomsListScreen() {
       }
       setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
       afterNextPaint(() => {
-        void saved
-          .write()
-          .then(
-            () => {
-              saved.screen.release();
-              snack(`Room ${saved.sheet.name} saved.`);
-            },
-            (error: unknown) => {
-              snack(saveFailureSentence(error, saved.sheet.name));
-              void saved.screen.reopen().then(closed);
-            },
-          )
-          .finally(() => {
+        void saved.write().then(
+          () => {
+            saved.screen.release();
+            snack(`Room ${saved.sheet.name} saved.`);
+          },
+          (error: unknown) => {
+            snack(saveFailureSentence(error, saved.sheet.name));
+            // The tile shown early goes back to what is stored; a stored room write has
+            // already reloaded the list through the change notice.
             if (shown.current) startLoad();
-          });
+            void saved.screen.reopen().then(closed);
+          },
+        );
       });
     };
     closed();

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { DatabaseService } from './database_service';
 import { SNAPSHOT_TABLES } from './database/schema';
-import { snapshotForJson } from './database/snapshot';
+import { isPlainObject, snapshotForJson } from './database/snapshot';
 import {
   BackupException,
   MESSAGE_DAMAGED,
@@ -18,10 +18,6 @@ export const MESSAGE_FILE_UNREADABLE =
 /** "quorvin-2026-03-05.json": the local day the copy was made. */
 export function backupFileName(at: Date): string {
   return `quorvin-${formatDate(calendarDateOf(at))}.json`;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
