@@ -31,9 +31,14 @@ const NEW_FILE_PAGE_SIZE = 16_384;
 export type SqlOpener = () => Promise<SqlConnection>;
 
 /** A save refused because the room's row changed after the screen read it. */
+/** Said when a screen writes a room it read before another screen or a restore changed it. */
+export function roomChangedSentence(roomName: string): string {
+  return `Room ${roomName} was changed on another screen. Open it again.`;
+}
+
 export class RoomChangedError extends Error {
   constructor(roomName: string) {
-    super(`Room ${roomName} was changed on another screen. Open it again.`);
+    super(roomChangedSentence(roomName));
     this.name = 'RoomChangedError';
   }
 }

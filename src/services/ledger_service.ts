@@ -36,7 +36,7 @@ import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_shee
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
-import { DatabaseService } from './database_service';
+import { DatabaseService, roomChangedSentence } from './database_service';
 import { rowNumber, rowText } from './database/rows';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
@@ -506,9 +506,7 @@ export class LedgerService {
         );
       }
       if (state?.stored !== sheet.updatedAt) {
-        throw new LedgerException(
-          `Room ${sheet.name} was changed on another screen. Open it again.`,
-        );
+        throw new LedgerException(roomChangedSentence(sheet.name));
       }
       const rates = ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>);
       const tenancy = await this.tenancyFor(tx, sheet, renter, month, now);
