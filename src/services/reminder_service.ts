@@ -30,24 +30,48 @@ export interface NoticeBoard {
   /** The browser's answer for notifications: only "granted" lets a notice be shown. */
   permission(): NotificationPermission | 'unsupported';
   show(notice: ReminderNotice): Promise<void>;
+  /** Waits until notices can be shown, before the check takes the database. */
+  ready?(): Promise<void>;
 }
 
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
 }
 
+/** How long a page waits for its service worker to become active before a check gives up. */
+const ACTIVE_WORKER_WAIT_MS = 30_000;
+
 async function registration(): Promise<ServiceWorkerRegistration> {
   const scope = globalThis as unknown as Partial<WorkerScope>;
   if (scope.registration) return scope.registration;
-  const found = await globalThis.navigator?.serviceWorker?.getRegistration();
-  if (!found) throw new Error('no service worker to show notifications');
-  return found;
+  const container = globalThis.navigator?.serviceWorker;
+  if (!container) throw new Error('no service worker to show notifications');
+  const found = await container.getRegistration();
+  if (found?.active) return found;
+  // On a first start the worker is still installing, and only an active one shows notices.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      container.ready,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('no active service worker to show notifications')),
+          ACTIVE_WORKER_WAIT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The page's and the worker's board alike: both show through the registration. */
 export const registrationNotices: NoticeBoard = {
   permission() {
     return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
+  async ready() {
+    await registration();
   },
   async show(notice) {
     await (
@@ -161,6 +185,7 @@ export class ReminderService {
   async runCheck(): Promise<ReminderNotice[]> {
     if (!(await this.isOn())) return [];
     if (this.board.permission() !== 'granted') return [];
+    await this.board.ready?.();
     // Read before the transaction: the ledger's own reads wait for the connection it holds.
     const openMonths = new Map<string, string>();
     for (const sheet of await this.database.getRoomSheets()) {
