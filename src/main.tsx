@@ -11,6 +11,14 @@ import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
 import { afterListLive, dropLastScreen, whenPictureSettled } from './screens/last_screen';
+import { DatabaseService } from './services/database_service';
+import { startFirstRoomsRead } from './screens/rooms_first_read';
+import { routeToDatabaseWorker } from './platform/sqlite_browser';
+import { openWorkerDatabase } from './platform/sqlite_worker_client';
+
+// The database worker's client comes with this entry: the first open is the start of the
+// longest way to a live list. (A build whose page keeps its database ignores it.)
+routeToDatabaseWorker(openWorkerDatabase);
 
 // The interface (React and the home screen; the toolkit comes later, with the other
 // screens) loads and evaluates while the database opens: the start-up below needs none
@@ -111,7 +119,11 @@ async function main(): Promise<void> {
     (await theInterface())?.showStartupError(error, () => void main());
     return;
   }
-  (await theInterface())?.showApp(onResumed);
+  // The rooms are read while the interface code arrives, so the list is drawn once, whole.
+  const firstRead = startFirstRoomsRead(DatabaseService.instance);
+  const face = await theInterface();
+  await firstRead;
+  face?.showApp(onResumed);
 }
 
 void main();

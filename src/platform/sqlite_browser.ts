@@ -59,16 +59,46 @@ interface Engine {
 
 let api: Promise<Engine> | undefined;
 
+type InstanceReceiver = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+/** The engine's code, compiled as it streams in (or, served with the wrong type, after). */
+function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const whole = () =>
+    fetch(url)
+      .then((response) => response.arrayBuffer())
+      .then((bytes) => WebAssembly.compile(bytes));
+  if (typeof WebAssembly.compileStreaming !== 'function') return whole();
+  return WebAssembly.compileStreaming(fetch(url)).catch(whole);
+}
+
+/** Starts loading the engine now, so that the first open finds it ready or on its way. */
+export function prepareEngine(): void {
+  engine().catch(() => undefined);
+}
+
 function engine(): Promise<Engine> {
   api ??= (async () => {
     watchAborts();
     const jspi = usesJspi();
+    const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
+    // The engine compiles while its glue is fetched and evaluated, not after.
+    const compiled = compileWasm(wasmUrl);
     // Only the glue of the build in use is downloaded.
     const { default: factory } = jspi
       ? await import('@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs')
       : await import('@effect/wa-sqlite/dist/wa-sqlite-async.mjs');
-    const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
-    const module = await factory({ locateFile: () => wasmUrl });
+    let instantiated: Promise<void> | undefined;
+    const started = factory({
+      locateFile: () => wasmUrl,
+      instantiateWasm: (imports: WebAssembly.Imports, done: InstanceReceiver) => {
+        instantiated = compiled.then(async (wasm) => {
+          done(await WebAssembly.instantiate(wasm, imports), wasm);
+        });
+        return {};
+      },
+    });
+    // A failed compile or instantiation fails the start: the glue itself would only wait.
+    const [module] = await Promise.all([started, instantiated]);
     const sqlite3 = SQLite.Factory(module);
     const vfs = await ReadSharingIdbVfs.create(STORE_NAME, module, {
       lockTimeout: LOCK_TIMEOUT_MS,
@@ -94,14 +124,26 @@ const PAGE_USES_WORKER =
   __QUORVIN_DATABASE_WORKER__ &&
   (!import.meta.env.DEV || typeof document !== 'undefined');
 
+type Opener = (fileName: string) => Promise<SqlConnection>;
+
+let workerOpener: Opener | undefined;
+
+/**
+ * Gives the way to the page's database worker, from the page's own entry, so that the
+ * first open does not wait for another module to load; other pages load it on first use.
+ */
+export function routeToDatabaseWorker(open: Opener): void {
+  workerOpener = open;
+}
+
 /**
  * Opens (creating when missing) a database file in the app's IndexedDB store: in this
  * context, or, on a page built for it, in the page's database worker.
  */
 export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
   if (PAGE_USES_WORKER) {
-    const { openWorkerDatabase } = await import('./sqlite_worker_client');
-    return openWorkerDatabase(fileName);
+    const open = workerOpener ?? (await import('./sqlite_worker_client')).openWorkerDatabase;
+    return open(fileName);
   }
   return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
 }
