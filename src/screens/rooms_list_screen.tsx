@@ -222,11 +222,9 @@ export function RoomsListScreen() {
     const closed = () => {
       const saved = saving;
       saving = undefined;
-      if (!saved) {
-        // The sheet may have changed what no room write announces (a month closed, a payment).
-        startLoad();
-        return;
-      }
+      // A month closed or a payment recorded on the sheet has read the rooms again through
+      // the ledger write's change notice, as a room write does.
+      if (!saved) return;
       setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
       afterNextPaint(() => {
         void saved.write().then(

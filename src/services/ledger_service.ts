@@ -481,10 +481,9 @@ export class LedgerService {
     };
     const readings = this.checkReadings(input.readings ?? {});
 
-    const db = await this.database.database;
     const now = this.stamp();
     const today = formatDate(localToday(this.clock));
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       // One read for the checks and the rates: each statement is a call into the engine.
       const [state] = await tx.query(
         'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
@@ -725,7 +724,6 @@ export class LedgerService {
       throw new LedgerException('The payment day is still to come: choose today or earlier.');
     }
     const reference = trimUnicode(input.reference ?? '');
-    const db = await this.database.database;
     const now = this.stamp();
     const payment: PaymentRecord = {
       id: crypto.randomUUID(),
@@ -736,7 +734,7 @@ export class LedgerService {
       reference,
       createdAt: now,
     };
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       const bill = await this.readBill(tx, billId);
       const owed = billBalance(bill.amount, bill.paid);
       const what = `${bill.label} for ${bill.month}`;
@@ -772,9 +770,8 @@ export class LedgerService {
 
   /** Marks a payment entered by mistake as deleted (it stays in the file); its charge is owed again. */
   async removePayment(paymentId: string): Promise<void> {
-    const db = await this.database.database;
     const now = this.stamp();
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       const [row] = await tx.query('SELECT bill_id FROM payments WHERE id = ? AND is_deleted = 0', [
         paymentId,
       ]);
