@@ -207,7 +207,15 @@ export function RoomsListScreen() {
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
-      const fresh = await store.getRoomSheet(room.id).catch(() => room);
+      // A sheet opened from the tile instead would show what may be old, and its save be
+      // refused, so a failed read opens nothing and says so (`open` then stays on the list).
+      let fresh: RoomSheet | null;
+      try {
+        fresh = await store.getRoomSheet(room.id);
+      } catch {
+        snack(`Could not open Room ${room.name}. Try again.`);
+        throw new RoomGone();
+      }
       if (!fresh) {
         snack(`Room ${room.name} is no longer in the list.`);
         startLoad();
