@@ -350,8 +350,13 @@ export class LedgerService {
 
   /** One closed month of the room, or null when that month is not closed. */
   async getMonthStatement(roomId: string, month: PeriodMonth): Promise<MonthStatement | null> {
-    const [statement] = await this.readStatements(roomId, month);
+    const [statement] = await this.getMonthStatements(roomId, month);
     return statement ?? null;
+  }
+
+  /** The closed month of the room, one statement per renter who had it (most often one). */
+  async getMonthStatements(roomId: string, month: PeriodMonth): Promise<MonthStatement[]> {
+    return this.readStatements(roomId, month);
   }
 
   private async readStatements(
