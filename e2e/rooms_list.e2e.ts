@@ -113,8 +113,12 @@ describe('rooms list', () => {
     }`;
     await page.addInitScript(refuse);
     await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: `${refuse}\n${await response.text()}` });
+      try {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `${refuse}\n${await response.text()}` });
+      } catch {
+        // The service worker's install fetches it too, and may still do so as the test ends.
+      }
     });
     await page.goto(url);
     await expect
