@@ -139,11 +139,11 @@ export function BackupScreen() {
     setBusy(true);
     try {
       await work();
+      await settings.load().catch(() => undefined);
       // Also when the screen is gone: after an online restore, today counts as backed up,
       // whatever day the restored settings brought along; that copy is online already.
       if (online)
         await settings.setLastBackupYmd(dayStamp(systemClock.now())).catch(() => undefined);
-      await settings.load().catch(() => undefined);
       // The undo offer follows before the message, so the two never disagree on screen.
       await readUndo();
       // Said also when the owner has left the screen: she must learn whether her records changed.

@@ -39,6 +39,8 @@ export const MESSAGE_COPY_GONE =
   'This copy is no longer online. Nothing on this phone was changed.';
 export const MESSAGE_NO_SPACE =
   'This phone is out of storage space, so nothing was restored. Free some space and try again.';
+export const MESSAGE_STORAGE_STOPPED =
+  "This phone's storage stopped the restore before it was saved. Nothing was changed. Please try again.";
 export const MESSAGE_RESTORE_FAILED =
   'The restore could not finish on this phone. Nothing was changed. Please try again.';
 
@@ -59,10 +61,10 @@ function sqliteCode(error: unknown): number | null {
  * anything else (a busy or failing database) is this phone's trouble, not the copy's.
  */
 export function restoreFailureSentence(error: unknown): string {
-  // The browser refusing IndexedDB more space may reach SQLite only as the aborted write.
-  if (isStorageFull(error) || /transaction aborted/i.test(errorText(error))) {
-    return MESSAGE_NO_SPACE;
-  }
+  // An abort for want of space reaches here already explained as a full storage (see
+  // explainStorageError); any other abort of the write is the browser's, not the disk's.
+  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  if (/transaction aborted/i.test(errorText(error))) return MESSAGE_STORAGE_STOPPED;
   const code = sqliteCode(error);
   const refused =
     code === SQLITE_TOOBIG ||
