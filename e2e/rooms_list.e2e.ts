@@ -30,8 +30,12 @@ async function switchStorage(
   }`;
   await page.addInitScript(script);
   await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: `${script}\n${await response.text()}` });
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${script}\n${await response.text()}` });
+    } catch {
+      // The service worker's install fetches it too, and may still do so as the test ends.
+    }
   });
 }
 

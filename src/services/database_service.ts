@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { SqlConnection, SqlExecutor } from '../platform/sqlite';
 import { forgetCopy } from '../platform/last_screen_store';
-import { openBrowserDatabase } from '../platform/sqlite_browser';
+import { openBrowserDatabase } from '../platform/sqlite_open';
 import { DATABASE_FILE } from '../platform/sqlite_files';
 import {
   KEY_PRISTINE,

@@ -101,9 +101,22 @@ export interface BackendClientOptions {
   ownerId?: string;
 }
 
+type CreateClient = typeof import('@supabase/supabase-js').createClient;
+
+let loadClientLibrary = async (): Promise<CreateClient> =>
+  (await import('@supabase/supabase-js')).createClient;
+
+/**
+ * Gives this context the client library it imported itself: a module service worker may not
+ * load code with `import()`, so it imports the library statically. Called before any request.
+ */
+export function provideBackendLibrary(createClient: CreateClient): void {
+  loadClientLibrary = () => Promise.resolve(createClient);
+}
+
 /**
  * A client as the app uses it: URL and key, the app's transport, defaults for the rest.
- * The client library is loaded on first use: a build without a backend never downloads it,
+ * The client library is loaded on first use: a page without a backend never downloads it,
  * and one with a backend does not hold up the first screen for it.
  */
 export async function createBackendClient(
@@ -111,7 +124,7 @@ export async function createBackendClient(
   anonKey: string,
   options: BackendClientOptions = {},
 ): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
+  const createClient = await loadClientLibrary();
   const fetch = backendFetch({ timeoutMs: options.timeoutMs });
   if (options.ownerId !== undefined) {
     // The app never signs in: an owner's client keeps no session of its own, and so does
