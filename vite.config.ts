@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { getManifest } from 'workbox-build';
 import { DATABASE_WORKER_META } from './src/platform/sqlite_worker_early';
 
 /** The backend's origin, the one place besides our own that the page may connect to. */
@@ -158,14 +160,97 @@ function assetLinks(packageName: string | undefined, fingerprint: string | undef
   };
 }
 
-/**
- * The builds of the service worker and of the page's database worker open the database
- * themselves: the page's way to the database worker stays out of them.
- */
-const opensDatabaseItself: Plugin = {
-  name: 'quorvin-opens-database-itself',
-  config: () => ({ define: { __QUORVIN_DATABASE_WORKER__: 'false' } }),
+/** The installable app's manifest, and the page's link to it. */
+function webAppManifest(manifest: Record<string, unknown>): Plugin {
+  const fileName = 'manifest.webmanifest';
+  return {
+    name: 'quorvin-web-app-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source: JSON.stringify(manifest) });
+    },
+    transformIndexHtml: (html, context) =>
+      /(^|[\\/])index\.html$/.test(context.filename)
+        ? html.replace('</head>', `  <link rel="manifest" href="./${fileName}">\n  </head>`)
+        : html,
+  };
+}
+
+// One service worker per SQLite build, each carrying that build's glue (a module service
+// worker may not choose one with `import()`); the page registers the one it runs. The file
+// names are the page's too (src/platform/service_worker.ts).
+const SERVICE_WORKERS: Record<string, string> = {
+  sw: 'src/sw_jspi.ts',
+  'sw-asyncify': 'src/sw_asyncify.ts',
 };
+
+// A chunk that holds the first module matched is named by it (first match wins).
+const SHARED_CHUNKS: [RegExp, string][] = [
+  [/[\\/]@ionic[\\/]react[\\/]dist[\\/]/, 'ionic'],
+  [/[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/, 'backend_client'],
+  [/[\\/]src[\\/]platform[\\/]sqlite_vfs\.ts$/, 'sqlite_vfs'],
+  [/[\\/]@journeyapps[\\/]wa-sqlite[\\/]src[\\/]sqlite-api\.js$/, 'sqlite_api'],
+  [/[\\/]src[\\/]services[\\/]database_service\.ts$/, 'services'],
+  [/[\\/]src[\\/]sw\.ts$/, 'service_worker'],
+];
+
+/**
+ * The service workers and the page's database worker are entries of the page's own build,
+ * so the code they share with the page and with each other (the services, SQLite's API, file
+ * system and glue, the backend client) is one file that a phone downloads once; Vite would
+ * bundle a `new Worker(new URL(…))` on its own, with copies of all of it. The page creates
+ * its database worker from the URL of that entry.
+ */
+function workersInThePageBuild(): Plugin {
+  const client = /[\\/]src[\\/]platform[\\/]sqlite_worker_client\.ts$/;
+  const workerUrl = "new URL('./sqlite_worker.ts', import.meta.url)";
+  return {
+    name: 'quorvin-workers-in-the-page-build',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!client.test(id)) return undefined;
+      if (!code.includes(workerUrl))
+        this.error(`${id} no longer makes its worker from ${workerUrl}`);
+      const worker = await this.resolve('./sqlite_worker.ts', id);
+      if (!worker) this.error(`${id}: its worker was not found`);
+      const ref = this.emitFile({ type: 'chunk', id: worker.id, name: 'sqlite_worker' });
+      return code.replace(workerUrl, `import.meta.ROLLDOWN_FILE_URL_${ref}`);
+    },
+  };
+}
+
+/**
+ * The precache list (every file of the build an offline start needs, with a revision for the
+ * files whose name does not change with their content), written into each service worker
+ * where it reads `self.__WB_MANIFEST`, once the build is on disk.
+ */
+function precacheList(): Plugin {
+  return {
+    name: 'quorvin-precache-list',
+    apply: 'build',
+    async writeBundle(options) {
+      const dir = options.dir!;
+      const workers = Object.keys(SERVICE_WORKERS).map((name) => `${name}.js`);
+      const { manifestEntries, warnings } = await getManifest({
+        globDirectory: dir,
+        globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
+        globIgnores: workers,
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Their names change with their content.
+        dontCacheBustURLsMatching: /^assets\//,
+      });
+      if (warnings.length > 0) this.error(`precache list: ${warnings.join('; ')}`);
+      for (const worker of workers) {
+        const path = join(dir, worker);
+        const code = readFileSync(path, 'utf8');
+        const parts = code.split('self.__WB_MANIFEST');
+        if (parts.length !== 2) this.error(`${worker} should read self.__WB_MANIFEST once`);
+        writeFileSync(path, parts.join(JSON.stringify(manifestEntries)));
+      }
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
@@ -183,52 +268,55 @@ export default defineConfig(({ mode }) => {
       lastScreen((code) => (startScript = code), databaseWorker),
       contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL), () => startScript),
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
-      VitePWA({
-        strategies: 'injectManifest',
-        srcDir: 'src',
-        filename: 'sw.ts',
-        injectRegister: false,
-        manifestFilename: 'manifest.webmanifest',
-        injectManifest: {
-          rollupFormat: 'es',
-          globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
-          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-          buildPlugins: { vite: [opensDatabaseItself] },
-        },
-        manifest: {
-          id: './',
-          name: 'Quorvin',
-          short_name: 'Quorvin',
-          description: 'Room ledger for a lodging house',
-          lang: 'en-US',
-          start_url: './',
-          scope: './',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#2E7D32',
-          background_color: '#F7F7F4',
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
+      workersInThePageBuild(),
+      precacheList(),
+      webAppManifest({
+        id: './',
+        name: 'Quorvin',
+        short_name: 'Quorvin',
+        description: 'Room ledger for a lodging house',
+        lang: 'en-US',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2E7D32',
+        background_color: '#F7F7F4',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       }),
     ],
     build: {
       target: 'es2022',
+      modulePreload: {
+        // A SQLite glue is loaded in the database worker, which has no document to add the
+        // preload links of its imports to (Vite's preloading would fail there).
+        resolveDependencies: (file, deps) => (/[\\/]wa-sqlite-[^\\/]*\.js$/.test(file) ? [] : deps),
+      },
       rolldownOptions: {
-        // The test-only harness page joins the build only when asked for; never in a release.
-        ...(env.QUORVIN_HARNESS === '1' && {
-          input: { index: 'index.html', harness: 'e2e/harness/harness.html' },
-        }),
+        input: {
+          index: 'index.html',
+          ...SERVICE_WORKERS,
+          // The test-only harness page joins the build only when asked for; never in a release.
+          ...(env.QUORVIN_HARNESS === '1' && { harness: 'e2e/harness/harness.html' }),
+        },
         output: {
-          // The toolkit's code under a name of its own (the benchmark reports its size by it).
-          chunkFileNames: (chunk) =>
-            chunk.moduleIds.some((id) => /[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(id))
-              ? 'assets/ionic-[hash].js'
-              : 'assets/[name]-[hash].js',
+          // A service worker keeps one address (its scope is the folder it is served from).
+          entryFileNames: (chunk) =>
+            chunk.name in SERVICE_WORKERS ? '[name].js' : 'assets/[name]-[hash].js',
+          // The toolkit's code and the chunks shared by page and workers under names of their
+          // own, whichever module the bundler would name them after (the benchmark reports
+          // the sizes by them).
+          chunkFileNames: (chunk) => {
+            const named = SHARED_CHUNKS.find(([module]) =>
+              chunk.moduleIds.some((id) => module.test(id)),
+            );
+            return `assets/${named?.[1] ?? '[name]'}-[hash].js`;
+          },
         },
         treeshake: {
           // @ionic/react imports every Ionic component, and Ionic's component modules do not
@@ -243,6 +331,5 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    worker: { format: 'es', plugins: () => [opensDatabaseItself] },
   };
 });

@@ -188,7 +188,7 @@ async function main() {
         vsNative(f, `  same, new file with ${Number(p) / 1024} KiB pages`),
       ),
       [
-        'shipped JS+CSS+wasm+sw.js, gzip',
+        'shipped JS+CSS+wasm+service workers, gzip',
         kb(size.all.gzip),
         '',
         `${round(size.all.gzip / size.goalGzip, 2)}× the goal`,

@@ -1,6 +1,6 @@
 // Shipped size: what the build weighs, what a phone downloads, and where the bytes go.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { OUT } from './options';
 
@@ -104,7 +104,10 @@ export async function candidates(dir: string) {
     const bytes = readFileSync(path);
     return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
   };
-  const sw = sized(dir, 'sw.js');
+  // The service worker's own code: the files of its part that a JSPI phone downloads.
+  const sw = withStaticImports(dir, SERVICE_WORKERS.jspi)
+    .filter((f) => partOf(f).startsWith('service worker'))
+    .map((f) => sized(dir, f));
   return {
     wasmAsyncify: wasm('wa-sqlite-async.wasm'),
     wasmJspi: wasm('wa-sqlite-jspi.wasm'),
@@ -117,21 +120,47 @@ export async function candidates(dir: string) {
     themeColourScheme: await entrySize(
       "import * as m from '@material/material-color-utilities'; globalThis.keep = [m.Hct, m.MaterialDynamicColors, m.SchemeTonalSpot, m.argbFromHex, m.hexFromArgb];",
     ),
-    serviceWorker: { raw: sw.raw, gzip: sw.gzip },
+    serviceWorker: { raw: sum(sw, 'raw'), gzip: sum(sw, 'gzip') },
   };
 }
 
+/** The service worker of each SQLite build, at the site's root (see vite.config.ts). */
+const SERVICE_WORKERS = { jspi: 'sw.js', asyncify: 'sw-asyncify.js' };
+
 /** Which part of the app a built file is, for the sizes by part. */
 function partOf(file: string): string {
-  if (file === 'sw.js') return 'service worker (sw.js)';
+  if (/^sw(-asyncify)?\.js$|\/service_worker-[^/]*\.js$/.test(file)) {
+    return 'service worker (its own code, workbox)';
+  }
   if (/wa-sqlite.*\.wasm$/.test(file)) return 'SQLite wasm';
   if (/wa-sqlite.*\.js$/.test(file)) return 'SQLite glue';
-  if (/\/sqlite_worker-[^/]*\.js$/.test(file)) return 'database worker (SQLite API, VFS)';
+  if (/\/(sqlite_api|sqlite_vfs)-[^/]*\.js$/.test(file)) return 'SQLite API and VFS';
+  if (/\/sqlite_worker-[^/]*\.js$/.test(file)) return 'database worker';
+  if (/\/backend_client-[^/]*\.js$/.test(file)) return 'backend client';
+  if (/\/services-[^/]*\.js$/.test(file)) return 'services and models';
   if (/\/(ionic|toolkit)-[^/]*\.(js|css)$/.test(file)) return 'toolkit (Ionic, its styles)';
   if (/\.css$/.test(file)) return 'styles';
   if (/\/app-[^/]*\.js$/.test(file)) return 'interface (React, home screen)';
   if (/\/index-[^/]*\.js$/.test(file)) return 'start-up entry';
   return 'other screens and shared chunks';
+}
+
+/**
+ * A built module with every file it imports statically (paths from the site's root): what a
+ * browser fetches to start a module service worker.
+ */
+function withStaticImports(dir: string, file: string): string[] {
+  const found = new Set([file]);
+  for (const module of found) {
+    const code = readFileSync(join(dir, module), 'utf8');
+    // `import … from "./x.js"`, `import "./x.js"`, `export … from "./x.js"`; not `import(…)`.
+    for (const [, path] of code.matchAll(
+      /\b(?:import|export)\s*(?:[^"'`()]*?from\s*)?"(\.{1,2}\/[^"]+)"/g,
+    )) {
+      found.add(posix.normalize(posix.join(posix.dirname(module), path)));
+    }
+  }
+  return [...found];
 }
 
 /**
@@ -154,29 +183,33 @@ export function shippedSize(dir: string) {
   const assets = readdirSync(join(dir, 'assets'))
     .filter((f) => /\.(js|css|wasm)$/.test(f))
     .map((f) => sized(dir, join('assets', f)));
-  const files = [...assets, sized(dir, 'sw.js')];
+  const files = [...assets, ...Object.values(SERVICE_WORKERS).map((f) => sized(dir, f))];
   const kind = (re: RegExp) => files.filter((f) => re.test(f.file));
   const total = (list: Sized[]) => ({
     raw: sum(list, 'raw'),
     gzip: sum(list, 'gzip'),
     brotli: sum(list, 'brotli'),
   });
-  // What a first visit downloads into the worker's cache.
-  const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+  // What a first visit downloads into the worker's cache (both workers list the same files).
+  const sw = readFileSync(join(dir, SERVICE_WORKERS.jspi), 'utf8');
   const precached = [
     ...new Set([...sw.matchAll(/url:\s*"([^"]+)"|"url":\s*"([^"]+)"/g)].map((m) => m[1] ?? m[2])),
   ];
-  const precache = precached.map((url) => sized(dir, url));
-  // A phone downloads the worker and the precache list, of which it keeps only the SQLite
-  // build it runs (JS glue and wasm).
-  const phoneFiles = (unused: string) => [
-    sized(dir, 'sw.js'),
-    ...precache.filter((f) => /\.(js|css|wasm)$/.test(f.file) && !f.file.includes(unused)),
-  ];
-  const phoneDownload = (unused: string) => total(phoneFiles(unused));
+  // A phone downloads the service worker of its SQLite build with the files it imports, and
+  // the precache list, of which that worker keeps only its own SQLite build (glue and wasm).
+  // Each file counts once: the page, its database worker and the service worker share them.
+  const phoneFiles = (build: keyof typeof SERVICE_WORKERS) => {
+    const unused = build === 'jspi' ? 'wa-sqlite-async' : 'wa-sqlite-jspi';
+    const fetched = new Set([
+      ...withStaticImports(dir, SERVICE_WORKERS[build]),
+      ...precached.filter((f) => /\.(js|css|wasm)$/.test(f) && !f.includes(unused)),
+    ]);
+    return [...fetched].map((f) => sized(dir, f));
+  };
+  const phoneDownload = (build: keyof typeof SERVICE_WORKERS) => total(phoneFiles(build));
   // What a JSPI phone downloads, by part (gzip).
   const jspiParts: Record<string, number> = {};
-  for (const f of phoneFiles('wa-sqlite-async')) {
+  for (const f of phoneFiles('jspi')) {
     jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;
   }
   return {
@@ -185,10 +218,10 @@ export function shippedSize(dir: string) {
     css: total(kind(/\.css$/)),
     wasm: total(kind(/\.wasm$/)),
     all: total(files),
-    precache: { entries: precached, ...total(precache) },
+    precache: { entries: precached, ...total(precached.map((url) => sized(dir, url))) },
     download: {
-      jspi: phoneDownload('wa-sqlite-async'),
-      asyncify: phoneDownload('wa-sqlite-jspi'),
+      jspi: phoneDownload('jspi'),
+      asyncify: phoneDownload('asyncify'),
       jspiGzipByPart: jspiParts,
     },
     goalGzip: 450 * 1024,

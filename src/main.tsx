@@ -13,12 +13,12 @@ import { registerServiceWorker } from './platform/service_worker';
 import { afterListLive, dropLastScreen, whenPictureSettled } from './screens/last_screen';
 import { DatabaseService } from './services/database_service';
 import { startFirstRoomsRead } from './screens/rooms_first_read';
-import { routeToDatabaseWorker } from './platform/sqlite_browser';
+import { openDatabasesWith } from './platform/sqlite_open';
 import { openWorkerDatabase } from './platform/sqlite_worker_client';
 
 // The database worker's client comes with this entry: the first open is the start of the
-// longest way to a live list. (A build whose page keeps its database ignores it.)
-routeToDatabaseWorker(openWorkerDatabase);
+// longest way to a live list.
+if (__QUORVIN_DATABASE_WORKER__) openDatabasesWith(openWorkerDatabase);
 
 // The interface (React and the home screen; the toolkit comes later, with the other
 // screens) loads and evaluates while the database opens: the start-up below needs none

@@ -6,7 +6,7 @@ import { DatabaseService } from '../../src/services/database_service';
 import { SNAPSHOT_TABLES, quoteIdentifier } from '../../src/services/database/schema';
 import { snapshotForJson, type Snapshot } from '../../src/services/database/snapshot';
 import type { Row } from '../../src/platform/sqlite';
-import { openBrowserDatabase } from '../../src/platform/sqlite_browser';
+import { openBrowserDatabase } from '../../src/platform/sqlite_open';
 import { ledgerHarness, type LedgerHarness } from './ledger_harness';
 
 export interface TableDigest {

@@ -57,6 +57,30 @@ interface Engine {
   module: unknown;
 }
 
+/** The loader of one SQLite build (its JavaScript glue), and whether it is the JSPI build. */
+export interface SqliteGlue {
+  jspi: boolean;
+  factory: (moduleArg?: WaSqliteLoaderOptions) => Promise<unknown>;
+}
+
+/** The glue of the build this browser runs; only that one is downloaded. */
+async function glueForThisBrowser(jspi: boolean): Promise<SqliteGlue> {
+  const { default: factory } = jspi
+    ? await import('@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs')
+    : await import('@effect/wa-sqlite/dist/wa-sqlite-async.mjs');
+  return { jspi, factory };
+}
+
+let providedGlue: SqliteGlue | undefined;
+
+/**
+ * Gives this context the glue it imported itself: a module service worker may not load
+ * code with `import()`, so it imports its build's glue statically. Called before any open.
+ */
+export function provideSqliteGlue(glue: SqliteGlue): void {
+  providedGlue = glue;
+}
+
 let api: Promise<Engine> | undefined;
 
 type InstanceReceiver = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
@@ -79,14 +103,11 @@ export function prepareEngine(): void {
 function engine(): Promise<Engine> {
   api ??= (async () => {
     watchAborts();
-    const jspi = usesJspi();
+    const jspi = providedGlue?.jspi ?? usesJspi();
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
     // The engine compiles while its glue is fetched and evaluated, not after.
     const compiled = compileWasm(wasmUrl);
-    // Only the glue of the build in use is downloaded.
-    const { default: factory } = jspi
-      ? await import('@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs')
-      : await import('@effect/wa-sqlite/dist/wa-sqlite-async.mjs');
+    const { factory } = providedGlue ?? (await glueForThisBrowser(jspi));
     let instantiated: Promise<void> | undefined;
     const started = factory({
       locateFile: () => wasmUrl,
@@ -115,36 +136,8 @@ function engine(): Promise<Engine> {
 
 let opened = 0;
 
-// Whether this page runs its database in the dedicated worker (a build-time choice, see
-// vite.config.ts; never in the service worker or the database worker itself). A built page
-// knows it at build time, so the other way is left out of its bundle; the development
-// server serves one module to the page and the worker alike, so there it is asked.
-const PAGE_USES_WORKER =
-  typeof __QUORVIN_DATABASE_WORKER__ !== 'undefined' &&
-  __QUORVIN_DATABASE_WORKER__ &&
-  (!import.meta.env.DEV || typeof document !== 'undefined');
-
-type Opener = (fileName: string) => Promise<SqlConnection>;
-
-let workerOpener: Opener | undefined;
-
-/**
- * Gives the way to the page's database worker, from the page's own entry, so that the
- * first open does not wait for another module to load; other pages load it on first use.
- */
-export function routeToDatabaseWorker(open: Opener): void {
-  workerOpener = open;
-}
-
-/**
- * Opens (creating when missing) a database file in the app's IndexedDB store: in this
- * context, or, on a page built for it, in the page's database worker.
- */
-export async function openBrowserDatabase(fileName: string): Promise<SqlConnection> {
-  if (PAGE_USES_WORKER) {
-    const open = workerOpener ?? (await import('./sqlite_worker_client')).openWorkerDatabase;
-    return open(fileName);
-  }
+/** Opens (creating when missing) a database file in the app's IndexedDB store, in this context. */
+export async function openDatabaseHere(fileName: string): Promise<SqlConnection> {
   return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
 }
 

@@ -32,7 +32,7 @@ import {
   SupabaseBackupService,
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
-import { BackupCopies, copyContentsLine, copyOrigin } from './backup_copies';
+import { BackupCopies, BackupCopyRow } from './backup_copies';
 import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
@@ -139,11 +139,11 @@ export function BackupScreen() {
     setBusy(true);
     try {
       await work();
+      await settings.load().catch(() => undefined);
       // Also when the screen is gone: after an online restore, today counts as backed up,
       // whatever day the restored settings brought along; that copy is online already.
       if (online)
         await settings.setLastBackupYmd(dayStamp(systemClock.now())).catch(() => undefined);
-      await settings.load().catch(() => undefined);
       // The undo offer follows before the message, so the two never disagree on screen.
       await readUndo();
       // Said also when the owner has left the screen: she must learn whether her records changed.
@@ -263,18 +263,7 @@ export function BackupScreen() {
       (copies, choose) => (
         <ul className="q-code-copies">
           {copies.map((copy) => (
-            <li key={copy.id} className="q-code-copy">
-              <span className="q-code-copy-when">{copyWhen(copy)}</span>
-              <span>{copyOrigin(copy.device)}</span>
-              <span>{copyContentsLine(copy)}</span>
-              <IonButton
-                fill="outline"
-                aria-label={`Restore the copy of ${copyWhen(copy)}`}
-                onClick={() => choose(copy)}
-              >
-                Restore
-              </IonButton>
-            </li>
+            <BackupCopyRow key={copy.id} copy={copy} when={copyWhen} onRestore={choose} />
           ))}
         </ul>
       ),

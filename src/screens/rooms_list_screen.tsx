@@ -219,7 +219,15 @@ export function RoomsListScreen() {
     const opened = await open(async () => {
       const { RoomSheetScreen } = await loadRoomSheetScreen();
       // The room as stored now: a tile may be older than a restore or another tab's save.
-      const fresh = await store.getRoomSheet(room.id).catch(() => room);
+      // A sheet opened from the tile instead would show what may be old, and its save be
+      // refused, so a failed read opens nothing and says so (`open` then stays on the list).
+      let fresh: RoomSheet | null;
+      try {
+        fresh = await store.getRoomSheet(room.id);
+      } catch {
+        snack(`Could not open Room ${room.name}. Try again.`);
+        throw new RoomGone();
+      }
       if (!fresh) {
         snack(`Room ${room.name} is no longer in the list.`);
         startLoad();
@@ -234,11 +242,9 @@ export function RoomsListScreen() {
     const closed = () => {
       const saved = saving;
       saving = undefined;
-      if (!saved) {
-        // The sheet may have changed what no room write announces (a month closed, a payment).
-        startLoad();
-        return;
-      }
+      // A month closed or a payment recorded on the sheet has read the rooms again through
+      // the ledger write's change notice, as a room write does.
+      if (!saved) return;
       setRooms((all) => all && all.map((r) => (r.id === saved.sheet.id ? saved.sheet : r)));
       afterNextPaint(() => {
         void saved.write().then(

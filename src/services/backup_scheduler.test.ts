@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock';
 import { FixedClock, systemClock } from '../platform/clock';
 import type { BackgroundTaskScheduler, PeriodicTask } from '../platform/background_tasks';
 import { BackupScheduler, backgroundTaskBody } from './backup_scheduler';
+import type { DatabaseService } from './database_service';
 import { SettingsService } from './settings_service';
 import { SupabaseBackupService, createBackendClient } from './supabase_backup_service';
 import { freshDatabase, localBackendHooks } from '../testing/fixtures';
@@ -92,6 +93,16 @@ async function storedDevices(): Promise<string[]> {
 
 const restRequests = () => backend.log.filter((e) => e.path.startsWith('/rest/'));
 
+/** The phone's storage refusing the day of a backup, as a full disk does. */
+async function refuseBackupDay(database: DatabaseService) {
+  await (
+    await database.database
+  ).exec(
+    "CREATE TRIGGER full BEFORE INSERT ON settings WHEN NEW.key = 'last_backup_ymd' " +
+      "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+  );
+}
+
 describe('the foreground check, slot at 01:00', () => {
   it('waits for the slot, then backs up with "auto" and records the day', async () => {
     const clock = new FixedClock(new Date(2026, 2, 5, 0, 30));
@@ -153,18 +164,22 @@ describe('the foreground check, slot at 01:00', () => {
     expect(await storedDevices()).toEqual(['auto']);
   });
 
-  it('reports a stored copy as stored when the day cannot be noted on the phone', async () => {
+  it('makes one copy a day when the day cannot be noted on the phone, and reports it stored', async () => {
     const clock = new FixedClock(new Date(2026, 2, 5, 8, 0));
-    const { db, scheduler } = await setUp(clock);
-    const handle = await db.database;
-    await handle.exec(
-      "CREATE TRIGGER full BEFORE INSERT ON settings WHEN NEW.key = 'last_backup_ymd' " +
-        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
-    );
+    const { db, settings, scheduler } = await setUp(clock);
+    await refuseBackupDay(db);
     const result = await scheduler.backupNowManual();
     expect(result.dayNoted).toBe(false);
+    clock.set(new Date(2026, 2, 5, 9, 0));
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
+    clock.set(new Date(2026, 2, 6, 8, 0));
     expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await scheduler.runDailyBackupIfDue()).toBe(false);
     expect(await storedDevices()).toEqual(['manual', 'auto']);
+    // A restore reads the settings again: the day done was the replaced ledger's.
+    await settings.load();
+    expect(await scheduler.runDailyBackupIfDue()).toBe(true);
+    expect(await storedDevices()).toEqual(['manual', 'auto', 'auto']);
   });
 
   it('lets a failed read of the recorded day end the check with that error', async () => {
@@ -212,6 +227,15 @@ describe('the background task body', () => {
       true,
     );
     expect(restRequests()).toEqual([]);
+  });
+
+  it('answers true for a stored copy whose day cannot be noted, and makes it once that day', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const parts = await setUp(clock);
+    await refuseBackupDay(parts.db);
+    const body = () => backgroundTaskBody({ ...parts, initClient: async () => undefined, clock });
+    expect([await body(), await body()]).toEqual([true, true]);
+    expect(await storedDevices()).toEqual(['auto-bg']);
   });
 
   it.each([

@@ -203,7 +203,8 @@ export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<bool
     // Nothing of the owner's to keep yet: done for now, and the next run looks again.
     if (await deps.ledger.isPristine()) return true;
     await deps.backup.backupNow(DEVICE_BACKGROUND);
-    await deps.settings.setLastBackupYmd(today);
+    // The copy is stored: a day that cannot be noted (storage full) does not undo that.
+    await deps.settings.setLastBackupYmd(today).catch(() => undefined);
     return true;
   } catch {
     return false;

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { SqlConnection, SqlExecutor } from '../platform/sqlite';
 import { forgetCopy } from '../platform/last_screen_store';
-import { openBrowserDatabase } from '../platform/sqlite_browser';
+import { openBrowserDatabase } from '../platform/sqlite_open';
 import { DATABASE_FILE } from '../platform/sqlite_files';
 import {
   KEY_PRISTINE,
@@ -317,7 +317,7 @@ export class DatabaseService {
   }
 
   /**
-   * Part of every save, add and delete of a room: the ledger holds the owner's own work
+   * Part of every save, add and delete of a room and every ledger write: the ledger holds the owner's own work
    * from here on, so it is no longer pristine, and undoing the last restore would lose it.
    */
   private async ownerChanged(tx: SqlExecutor): Promise<void> {
@@ -365,6 +365,23 @@ export class DatabaseService {
       ROOM_SHEET_COLUMNS.map((column) => map[column]),
     );
     return stamp;
+  }
+
+  /**
+   * A write of the month ledger (a month closed, a payment recorded or removed), in one
+   * transaction, announced as a room write is: the tiles show what is owed, this month
+   * and from earlier ones. It is the owner's work, so undoing the last restore would lose it.
+   */
+  async writeLedger<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    this.beforeRoomsChange();
+    const result = await db.transaction(async (tx) => {
+      const written = await body(tx);
+      await this.ownerChanged(tx);
+      return written;
+    });
+    this.changed();
+    return result;
   }
 
   async softDeleteRoomSheet(id: string): Promise<void> {

@@ -6,6 +6,7 @@ import {
   MESSAGE_DAMAGED,
   MESSAGE_NO_SPACE,
   MESSAGE_RESTORE_FAILED,
+  MESSAGE_STORAGE_STOPPED,
   restoreFailureSentence,
 } from './supabase_backup_service';
 import { freshDatabase } from '../testing/fixtures';
@@ -69,7 +70,18 @@ describe('the sentence for a restore the phone could not finish', () => {
       new DOMException('Quota exceeded', 'QuotaExceededError'),
       MESSAGE_NO_SPACE,
     ],
-    ['IndexedDB aborting the write', new Error('transaction aborted'), MESSAGE_NO_SPACE],
+    ['IndexedDB aborting the write', new Error('transaction aborted'), MESSAGE_STORAGE_STOPPED],
+    [
+      'an abort the storage explained as full',
+      Object.assign(
+        new Error("the phone's storage is full", { cause: new Error('transaction aborted') }),
+        {
+          name: 'QuotaExceededError',
+          code: 13,
+        },
+      ),
+      MESSAGE_NO_SPACE,
+    ],
     ['a NOT NULL refused', sqliteError(1299, 'NOT NULL constraint failed'), MESSAGE_DAMAGED],
     [
       'a row the app cannot read',

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
 import { SNAPSHOT_TABLES } from './database/schema';
+import { openMemoryDatabase } from '../platform/sqlite_node';
+import { DatabaseService, type ChangeChannel } from './database_service';
 import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
 import { freshDatabase } from '../testing/fixtures';
 
@@ -332,6 +334,49 @@ describe('payments', () => {
       fixture.ledger.recordPayment(fixture.charge(type).billId, { amount, paidOn, method: 'cash' }),
     ).rejects.toThrow(sentence);
     expect(await counts(fixture)).toEqual(before);
+  });
+});
+
+describe('other screens and tabs', () => {
+  it('hear of each ledger write as of a room save, and of no refusal; a restore can no longer be undone', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 28, 18, 0, 0, 0));
+    const posted: unknown[] = [];
+    const channel: ChangeChannel = {
+      postMessage: (message) => posted.push(message),
+      addEventListener: () => undefined,
+    };
+    let copiesDropped = 0;
+    const db = await openMemoryDatabase();
+    const database = DatabaseService.create(
+      async () => db,
+      clock,
+      () => copiesDropped++,
+      channel,
+    );
+    const ledger = LedgerService.create(database, clock);
+    const sheet = new RoomSheet('A', 0, { renterName: 'Ana', waterAmount: 180 }, clock);
+    await database.upsertRoomSheet(sheet);
+    await database.importAll(await database.exportAll(), { safetyCopy: 'keep' });
+    const restored = (await database.getRoomSheet(sheet.id))!;
+    let heard = 0;
+    database.onChange(() => heard++);
+    const told = () => [heard, posted.length - 2, copiesDropped - 2];
+
+    await ledger.closeMonth(restored, { month: '2026-03' });
+    expect(told()).toEqual([1, 1, 1]);
+    expect(await database.safetyCopyTakenAt()).toBeNull();
+    await expect(ledger.closeMonth(restored, { month: '2026-03' })).rejects.toThrow(/closed/);
+    expect(told().slice(0, 2)).toEqual([1, 1]);
+
+    const [water] = (await ledger.getHistory(sheet.id))[0].charges.filter(
+      (c) => c.type === 'water',
+    );
+    const input = { amount: 18000, paidOn: '2026-03-28', method: 'cash' } as const;
+    const payment = await ledger.recordPayment(water.billId, input);
+    await expect(ledger.recordPayment(water.billId, input)).rejects.toThrow(/already paid/);
+    await ledger.removePayment(payment.id);
+    await expect(ledger.removePayment(payment.id)).rejects.toThrow(/already removed/);
+    expect(told().slice(0, 2)).toEqual([3, 3]);
   });
 });
 

@@ -350,8 +350,13 @@ export class LedgerService {
 
   /** One closed month of the room, or null when that month is not closed. */
   async getMonthStatement(roomId: string, month: PeriodMonth): Promise<MonthStatement | null> {
-    const [statement] = await this.readStatements(roomId, month);
+    const [statement] = await this.getMonthStatements(roomId, month);
     return statement ?? null;
+  }
+
+  /** The closed month of the room, one statement per renter who had it (most often one). */
+  async getMonthStatements(roomId: string, month: PeriodMonth): Promise<MonthStatement[]> {
+    return this.readStatements(roomId, month);
   }
 
   private async readStatements(
@@ -481,10 +486,9 @@ export class LedgerService {
     };
     const readings = this.checkReadings(input.readings ?? {});
 
-    const db = await this.database.database;
     const now = this.stamp();
     const today = formatDate(localToday(this.clock));
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       // One read for the checks and the rates: each statement is a call into the engine.
       const [state] = await tx.query(
         'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
@@ -725,7 +729,6 @@ export class LedgerService {
       throw new LedgerException('The payment day is still to come: choose today or earlier.');
     }
     const reference = trimUnicode(input.reference ?? '');
-    const db = await this.database.database;
     const now = this.stamp();
     const payment: PaymentRecord = {
       id: crypto.randomUUID(),
@@ -736,7 +739,7 @@ export class LedgerService {
       reference,
       createdAt: now,
     };
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       const bill = await this.readBill(tx, billId);
       const owed = billBalance(bill.amount, bill.paid);
       const what = `${bill.label} for ${bill.month}`;
@@ -772,9 +775,8 @@ export class LedgerService {
 
   /** Marks a payment entered by mistake as deleted (it stays in the file); its charge is owed again. */
   async removePayment(paymentId: string): Promise<void> {
-    const db = await this.database.database;
     const now = this.stamp();
-    await db.transaction(async (tx) => {
+    await this.database.writeLedger(async (tx) => {
       const [row] = await tx.query('SELECT bill_id FROM payments WHERE id = ? AND is_deleted = 0', [
         paymentId,
       ]);

@@ -11,8 +11,8 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
 /**
  * The settings table with an in-memory copy filled once at start-up, so the backup time
- * is known without waiting. The day of the last backup is always read from the table:
- * the background task writes it through its own instance.
+ * is known without waiting. The day of the last backup is always read from the table
+ * (the background task writes it through its own instance), unless the table refused it.
  */
 export class SettingsService {
   private static singleton: SettingsService | undefined;
@@ -29,11 +29,16 @@ export class SettingsService {
 
   private cache: Record<string, string> = {};
   private readonly listeners = new Set<() => void>();
+  // A backup day the table refused to store (a full disk): kept for this page's or worker's
+  // life, so that the copy already online is not made again at every check that day.
+  private unstoredBackupDay: string | undefined;
 
   private constructor(private readonly database: DatabaseService) {}
 
+  /** The settings as stored; after a restore, the day of a ledger replaced no longer counts. */
   async load(): Promise<void> {
     this.cache = await this.database.getAllSettings();
+    this.unstoredBackupDay = undefined;
     this.changed();
   }
 
@@ -75,14 +80,26 @@ export class SettingsService {
     await this.write({ [KEY_BACKUP_HOUR]: String(hour), [KEY_BACKUP_MINUTE]: String(minute) });
   }
 
-  /** Null when no day was ever recorded; "" when the row holds NULL. */
+  /**
+   * Null when no day was ever recorded; "" when the row holds NULL. A later day that could
+   * not be stored here comes before the stored one (days compare as YYYY-MM-DD text).
+   */
   async getLastBackupYmd(): Promise<string | null> {
     const settings = await this.database.getAllSettings();
-    return settings[KEY_LAST_BACKUP_YMD] ?? null;
+    const stored = settings[KEY_LAST_BACKUP_YMD] ?? null;
+    const unstored = this.unstoredBackupDay;
+    return unstored !== undefined && (stored === null || unstored > stored) ? unstored : stored;
   }
 
+  /** Stores the day; when the table refuses it, the error comes back, and it is kept in memory. */
   async setLastBackupYmd(ymd: string): Promise<void> {
-    await this.write({ [KEY_LAST_BACKUP_YMD]: ymd });
+    try {
+      await this.write({ [KEY_LAST_BACKUP_YMD]: ymd });
+      this.unstoredBackupDay = undefined;
+    } catch (error) {
+      this.unstoredBackupDay = ymd;
+      throw error;
+    }
   }
 
   /** The table first; the copy changes only once the write has succeeded. */

@@ -58,7 +58,7 @@ async function ledger() {
   );
   await database.upsertRoomSheet(a);
   await database.upsertRoomSheet(new RoomSheet('C', 2, {}, clock));
-  return { service, b, payments: { gcash: gcash.id, cash: cash.id } };
+  return { database, service, b, payments: { gcash: gcash.id, cash: cash.id } };
 }
 
 describe('StatementService', () => {
@@ -134,6 +134,20 @@ describe('StatementService', () => {
       'not closed',
     );
     await expect(service.paymentReceipt(b.id, '2026-02', 'other')).rejects.toThrow('not part');
+  });
+
+  it("reads only the receipt's own month: another month the ledger cannot read stops neither it nor its statement", async () => {
+    const { database, service, b, payments } = await ledger();
+    const db = await database.database;
+    await db.query(
+      "INSERT INTO bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, created_at, updated_at, is_deleted) SELECT 'damaged', tenancy_id, '2026-01', 'water', 1e300, due_date, 'pending', created_at, updated_at, 0 FROM bills LIMIT 1",
+    );
+    expect(statementText(await service.paymentReceipt(b.id, '2026-02', payments.cash))).toContain(
+      'Rental: ₱500.25',
+    );
+    expect(statementText(await service.closedMonthStatement(b.id, '2026-02'))).toContain(
+      'Still owed: ₱1,299.75',
+    );
   });
 
   it('gives the open month with the readings typed for it', async () => {

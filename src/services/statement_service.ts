@@ -145,9 +145,7 @@ export class StatementService {
     month: string,
     pick: { tenancyId?: string; paymentId?: string } = {},
   ): Promise<MonthRecord> {
-    const candidates = (await this.ledger.getHistory(roomId)).filter(
-      (m) => m.periodMonth === month,
-    );
+    const candidates = await this.ledger.getMonthStatements(roomId, month);
     const closed =
       candidates.find((m) => m.tenancyId === pick.tenancyId) ??
       candidates.find((m) =>

@@ -39,6 +39,8 @@ export const MESSAGE_COPY_GONE =
   'This copy is no longer online. Nothing on this phone was changed.';
 export const MESSAGE_NO_SPACE =
   'This phone is out of storage space, so nothing was restored. Free some space and try again.';
+export const MESSAGE_STORAGE_STOPPED =
+  "This phone's storage stopped the restore before it was saved. Nothing was changed. Please try again.";
 export const MESSAGE_RESTORE_FAILED =
   'The restore could not finish on this phone. Nothing was changed. Please try again.';
 
@@ -59,10 +61,10 @@ function sqliteCode(error: unknown): number | null {
  * anything else (a busy or failing database) is this phone's trouble, not the copy's.
  */
 export function restoreFailureSentence(error: unknown): string {
-  // The browser refusing IndexedDB more space may reach SQLite only as the aborted write.
-  if (isStorageFull(error) || /transaction aborted/i.test(errorText(error))) {
-    return MESSAGE_NO_SPACE;
-  }
+  // An abort for want of space reaches here already explained as a full storage (see
+  // explainStorageError); any other abort of the write is the browser's, not the disk's.
+  if (isStorageFull(error)) return MESSAGE_NO_SPACE;
+  if (/transaction aborted/i.test(errorText(error))) return MESSAGE_STORAGE_STOPPED;
   const code = sqliteCode(error);
   const refused =
     code === SQLITE_TOOBIG ||
@@ -99,9 +101,22 @@ export interface BackendClientOptions {
   ownerId?: string;
 }
 
+type CreateClient = typeof import('@supabase/supabase-js').createClient;
+
+let loadClientLibrary = async (): Promise<CreateClient> =>
+  (await import('@supabase/supabase-js')).createClient;
+
+/**
+ * Gives this context the client library it imported itself: a module service worker may not
+ * load code with `import()`, so it imports the library statically. Called before any request.
+ */
+export function provideBackendLibrary(createClient: CreateClient): void {
+  loadClientLibrary = () => Promise.resolve(createClient);
+}
+
 /**
  * A client as the app uses it: URL and key, the app's transport, defaults for the rest.
- * The client library is loaded on first use: a build without a backend never downloads it,
+ * The client library is loaded on first use: a page without a backend never downloads it,
  * and one with a backend does not hold up the first screen for it.
  */
 export async function createBackendClient(
@@ -109,7 +124,7 @@ export async function createBackendClient(
   anonKey: string,
   options: BackendClientOptions = {},
 ): Promise<SupabaseClient> {
-  const { createClient } = await import('@supabase/supabase-js');
+  const createClient = await loadClientLibrary();
   const fetch = backendFetch({ timeoutMs: options.timeoutMs });
   if (options.ownerId !== undefined) {
     // The app never signs in: an owner's client keeps no session of its own, and so does

@@ -1,0 +1,92 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { openApp, phones, tiles } from './phones';
+
+const url = inject('plainUrl');
+const devices = phones();
+
+// A browser without JSPI, as far as the page and its database worker can tell (Chromium
+// cannot be started without it). The service worker needs no such change: each of the two
+// runs the SQLite build it imports, whatever the browser.
+const NO_JSPI = 'delete WebAssembly.Suspending;';
+
+async function withoutJspi(context: BrowserContext, page: Page): Promise<void> {
+  await page.addInitScript(NO_JSPI);
+  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${NO_JSPI}\n${await response.text()}` });
+    } catch {
+      // The service worker's install fetches it too, and may still do so as the test ends.
+    }
+  });
+}
+
+/** The controlling worker's file and the SQLite files in its cache, once it controls the page. */
+async function workerAndCache(page: Page): Promise<{ worker: string; sqlite: string[] }> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+    }
+    const sqlite: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        const file = /wa-sqlite-(jspi|async)[^/]*\.(js|wasm)/.exec(request.url);
+        if (file) sqlite.push(`${file[1]}.${file[2]}`);
+      }
+    }
+    const worker = new URL(navigator.serviceWorker.controller!.scriptURL).pathname;
+    return { worker: worker.slice(worker.lastIndexOf('/') + 1), sqlite: sqlite.sort() };
+  });
+}
+
+async function startsOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  await context.setOffline(false);
+}
+
+describe('the service worker of each SQLite build', () => {
+  it('caches only the JSPI build where the browser has JSPI', async () => {
+    const { context, page } = await devices.launch();
+    await openApp(page, url);
+    expect(await workerAndCache(page)).toEqual({
+      worker: 'sw.js',
+      sqlite: ['jspi.js', 'jspi.wasm'],
+    });
+    await startsOffline(context, page);
+  });
+
+  it('runs the asyncify build without JSPI, offline too, and changes over when JSPI comes', async () => {
+    const first = await devices.launch();
+    await withoutJspi(first.context, first.page);
+    await openApp(first.page, url);
+    expect(await workerAndCache(first.page)).toEqual({
+      worker: 'sw-asyncify.js',
+      sqlite: ['async.js', 'async.wasm'],
+    });
+    await startsOffline(first.context, first.page);
+    // The database worker's file in the cache is the one altered above, which would go on
+    // hiding JSPI; a real browser's is the same file before and after.
+    await first.page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (/sqlite_worker-[^/]*\.js/.test(request.url)) await cache.delete(request);
+        }
+      }
+    });
+    await devices.close(first);
+
+    // The browser is updated to one with JSPI: the next start registers the other worker,
+    // which replaces the installed one and its cache.
+    const second = await devices.launch({ dir: first.dir });
+    await openApp(second.page, url);
+    await expect
+      .poll(() => workerAndCache(second.page), { timeout: 20_000 })
+      .toEqual({ worker: 'sw.js', sqlite: ['jspi.js', 'jspi.wasm'] });
+    await startsOffline(second.context, second.page);
+  });
+});
