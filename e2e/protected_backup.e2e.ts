@@ -159,10 +159,8 @@ describe('backups protected by a backup code', () => {
     // The code's copies, with what each holds, read from their sealed summaries.
     const list = two.page.getByRole('group', { name: 'Backups of this code' });
     await list.waitFor();
-    expect(await list.locator('.q-code-copy').count()).toBe(1);
-    expect(await list.locator('.q-code-copy').innerText()).toContain(
-      '8 rooms, 1 occupied, ₱9000 owed',
-    );
+    expect(await list.locator('.q-copy').count()).toBe(1);
+    expect(await list.locator('.q-copy').innerText()).toContain('8 rooms, 1 occupied, ₱9000 owed');
     await list.getByRole('button', { name: /^Restore the copy of / }).click();
     const confirm = two.page.getByRole('alertdialog', { name: 'Restore with this backup code?' });
     await confirm.waitFor();

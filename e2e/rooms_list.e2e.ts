@@ -6,8 +6,28 @@ const url = inject('plainUrl');
 const devices = phones();
 const phone = (dir?: string) => devices.launch({ dir });
 
-/** Runs `script` first in the page and in the worker that holds the page's database. */
-async function refuseStorage(context: BrowserContext, page: Page, script: string) {
+/**
+ * Storage whose `owner.method` throws (InvalidStateError with `message`) while refused, in
+ * the page and in the worker that holds the page's database; "refuse" and "allow" on the
+ * test-storage channel switch it.
+ */
+async function switchStorage(
+  context: BrowserContext,
+  page: Page,
+  target: { owner: 'indexedDB' | 'IDBDatabase.prototype'; method: string },
+  refused: boolean,
+  message: string,
+) {
+  const script = `{
+    let refuse = ${refused};
+    new BroadcastChannel('test-storage').onmessage = (event) => (refuse = event.data === 'refuse');
+    const owner = ${target.owner};
+    const original = owner.${target.method};
+    owner.${target.method} = function (...args) {
+      if (refuse) throw new DOMException(${JSON.stringify(message)}, 'InvalidStateError');
+      return original.apply(this, args);
+    };
+  }`;
   await page.addInitScript(script);
   await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
     try {
@@ -114,18 +134,12 @@ describe('rooms list', () => {
   it('shows the error and a "Try again" button when the database cannot be opened', async () => {
     const { context, page } = await phone();
     // Storage that refuses to open, as in some private modes, until the owner tries again.
-    await refuseStorage(
+    await switchStorage(
       context,
       page,
-      `{
-        let refuse = true;
-        new BroadcastChannel('test-storage').onmessage = () => (refuse = false);
-        const open = indexedDB.open.bind(indexedDB);
-        indexedDB.open = (...args) => {
-          if (refuse) throw new DOMException('storage is not available', 'InvalidStateError');
-          return open(...args);
-        };
-      }`,
+      { owner: 'indexedDB', method: 'open' },
+      true,
+      'storage is not available',
     );
     await page.goto(url);
     await expect
@@ -141,18 +155,12 @@ describe('rooms list', () => {
   it('opens no sheet from a tile when the room cannot be read, and says so', async () => {
     const { context, page } = await phone();
     // Storage that fails every read while told to, as a browser that has closed it.
-    await refuseStorage(
+    await switchStorage(
       context,
       page,
-      `{
-        let refuse = false;
-        new BroadcastChannel('test-storage').onmessage = (event) => (refuse = event.data === 'refuse');
-        const transaction = IDBDatabase.prototype.transaction;
-        IDBDatabase.prototype.transaction = function (...args) {
-          if (refuse) throw new DOMException('the storage is closed', 'InvalidStateError');
-          return transaction.apply(this, args);
-        };
-      }`,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'the storage is closed',
     );
     await openApp(page, url);
     const tell = (what: string) =>

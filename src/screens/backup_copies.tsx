@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { wholePeso } from '../models/room_sheet';
 import { DEVICE_AUTO, DEVICE_BACKGROUND, DEVICE_MANUAL } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
+import './backup_copies.css';
 
 /** How a copy was made, as the list names it. */
 export function copyOrigin(device: string | null): string {
@@ -19,18 +20,41 @@ export function copyContentsLine(copy: BackupCopy): string {
   return `${rooms}, ${contents.occupied} occupied, ${wholePeso(contents.owed)} owed`;
 }
 
+interface CopyRowProps {
+  copy: BackupCopy;
+  when: (copy: BackupCopy) => string;
+  disabled?: boolean;
+  onRestore: (copy: BackupCopy) => void;
+}
+
+/** One copy: when it was made, how, what it holds, and its Restore. */
+export function BackupCopyRow({ copy, when, disabled = false, onRestore }: CopyRowProps) {
+  return (
+    <li className="q-copy" data-copy={copy.id}>
+      <div className="q-copy-text">
+        <span className="q-copy-when">{when(copy)}</span>
+        <span className="q-copy-how">{copyOrigin(copy.device)}</span>
+        <span className="q-copy-holds">{copyContentsLine(copy)}</span>
+      </div>
+      <IonButton
+        fill="outline"
+        disabled={disabled}
+        aria-label={`Restore the copy of ${when(copy)}`}
+        onClick={() => onRestore(copy)}
+      >
+        Restore
+      </IonButton>
+    </li>
+  );
+}
+
 /** The kept copies online, newest first, each with its own Restore. */
 export function BackupCopies({
   copies,
   when,
   disabled,
   onRestore,
-}: {
-  copies: readonly BackupCopy[];
-  when: (copy: BackupCopy) => string;
-  disabled: boolean;
-  onRestore: (copy: BackupCopy) => void;
-}) {
+}: Omit<CopyRowProps, 'copy'> & { copies: readonly BackupCopy[] }) {
   if (copies.length === 0) return null;
   return (
     <section className="q-copies" aria-labelledby="q-copies-title">
@@ -39,21 +63,13 @@ export function BackupCopies({
       </h2>
       <ul className="q-copy-list">
         {copies.map((copy) => (
-          <li key={copy.id} className="q-copy" data-copy={copy.id}>
-            <div className="q-copy-text">
-              <span className="q-copy-when">{when(copy)}</span>
-              <span className="q-copy-how">{copyOrigin(copy.device)}</span>
-              <span className="q-copy-holds">{copyContentsLine(copy)}</span>
-            </div>
-            <IonButton
-              fill="outline"
-              disabled={disabled}
-              aria-label={`Restore the copy of ${when(copy)}`}
-              onClick={() => onRestore(copy)}
-            >
-              Restore
-            </IonButton>
-          </li>
+          <BackupCopyRow
+            key={copy.id}
+            copy={copy}
+            when={when}
+            disabled={disabled}
+            onRestore={onRestore}
+          />
         ))}
       </ul>
     </section>

@@ -32,7 +32,7 @@ import {
   SupabaseBackupService,
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
-import { BackupCopies, copyContentsLine, copyOrigin } from './backup_copies';
+import { BackupCopies, BackupCopyRow } from './backup_copies';
 import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
 import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
@@ -263,18 +263,7 @@ export function BackupScreen() {
       (copies, choose) => (
         <ul className="q-code-copies">
           {copies.map((copy) => (
-            <li key={copy.id} className="q-code-copy">
-              <span className="q-code-copy-when">{copyWhen(copy)}</span>
-              <span>{copyOrigin(copy.device)}</span>
-              <span>{copyContentsLine(copy)}</span>
-              <IonButton
-                fill="outline"
-                aria-label={`Restore the copy of ${copyWhen(copy)}`}
-                onClick={() => choose(copy)}
-              >
-                Restore
-              </IonButton>
-            </li>
+            <BackupCopyRow key={copy.id} copy={copy} when={copyWhen} onRestore={choose} />
           ))}
         </ul>
       ),

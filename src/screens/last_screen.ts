@@ -35,7 +35,7 @@ export function defaultTiles(): TileCopy[] {
 
 /** What the list shows, read back from its tiles as drawn (whatever lines a tile has). */
 export function copyOfList(grid: HTMLElement, ledger: number): LastScreenCopy {
-  const content = grid.closest('ion-content') ?? grid.parentElement;
+  const content = grid.parentElement;
   const top = content ? grid.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
   const tiles = [...grid.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => ({
     classes: ownClasses(tile.className),
