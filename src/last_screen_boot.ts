@@ -21,9 +21,10 @@ pictureProbing();
 const copy = storedCopy();
 AppTheme.apply(AppTheme.build());
 
+// Once the page is parsed: not at DOMContentLoaded, which waits for the app's modules.
 const bodyParsed = new Promise<void>((resolve) => {
-  if (document.body) resolve();
-  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+  if (document.readyState !== 'loading') resolve();
+  else document.addEventListener('readystatechange', () => resolve(), { once: true });
 });
 
 probeDatabaseFile(STORE_NAME, DATABASE_FILE)
