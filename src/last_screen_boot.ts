@@ -21,10 +21,12 @@ pictureProbing();
 const copy = storedCopy();
 AppTheme.apply(AppTheme.build());
 
-// Once the page is parsed: not at DOMContentLoaded, which waits for the app's modules.
+// At DOMContentLoaded, after the app's entry has run: its first step sends the database
+// worker its first request, which waits on nothing here, so it goes before the picture's
+// layout holds this thread (it rarely waits: looking into IndexedDB takes as long).
 const bodyParsed = new Promise<void>((resolve) => {
-  if (document.readyState !== 'loading') resolve();
-  else document.addEventListener('readystatechange', () => resolve(), { once: true });
+  if (document.body) resolve();
+  else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
 });
 
 probeDatabaseFile(STORE_NAME, DATABASE_FILE)
