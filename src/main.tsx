@@ -107,7 +107,8 @@ async function main(): Promise<void> {
   // 1. The binding to the platform: theme, root element, offline cache, storage that lasts.
   // The offline cache is set up once the list is live: a first visit's worker downloads
   // the whole app, which would compete with what the list itself needs.
-  AppTheme.apply(AppTheme.build());
+  // The page's start-up script has applied the theme already, unless it did not run.
+  if (document.documentElement.dataset.qPicture === undefined) AppTheme.apply(AppTheme.build());
   void afterListLive().then(registerServiceWorker);
   void navigator.storage
     ?.persist?.()
