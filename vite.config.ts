@@ -224,6 +224,32 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * @ionic/react makes a few of its components when its index is loaded, by calls the bundler
+ * cannot tell are free of side effects (each only builds a React component and defines the
+ * element it draws, as the calls the library itself marks pure do). Marked pure like those,
+ * the ones the app never uses (tabs, tab bar, router outlet, nav) leave the build, with the
+ * Ionic components and page transitions they would bring.
+ */
+function pureIonicReactComponents(): Plugin {
+  const index = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const made = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+  return {
+    name: 'quorvin-pure-ionic-react-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!index.test(id)) return undefined;
+      let marked = 0;
+      const result = code.replace(made, (_call, head: string, maker: string) => {
+        marked += 1;
+        return `${head}/*@__PURE__*/ ${maker}(`;
+      });
+      if (marked === 0) this.error(`${id}: no component made at load time was found to mark`);
+      return { code: result, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
   let startScript = '';
@@ -240,6 +266,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL), () => startScript),
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
       workersInThePageBuild(),
+      pureIonicReactComponents(),
       precacheList(),
       webAppManifest({
         id: './',
