@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { getManifest } from 'workbox-build';
+import { DATABASE_WORKER_META } from './src/platform/sqlite_worker_early';
 
 /** The backend's origin, the one place besides our own that the page may connect to. */
 function backendOrigin(url: string | undefined): string {
@@ -43,7 +44,7 @@ async function lastScreenScript(): Promise<string> {
  * Inlines the start-up script into the page, where it runs before any module; `onScript`
  * learns its text for the CSP's hash.
  */
-function lastScreen(onScript: (code: string) => void): Plugin {
+function lastScreen(onScript: (code: string) => void, databaseWorker: boolean): Plugin {
   let code: Promise<string> | undefined;
   return {
     name: 'quorvin-last-screen',
@@ -55,13 +56,40 @@ function lastScreen(onScript: (code: string) => void): Plugin {
         code ??= lastScreenScript();
         const text = await code;
         onScript(text);
+        // The database worker's file, which the script starts (none in a build whose page
+        // keeps its database itself).
+        const worker =
+          databaseWorker &&
+          Object.keys(context.bundle ?? {}).find((file) =>
+            /(^|\/)sqlite_worker-[^/]+\.js$/.test(file),
+          );
+        const meta = worker
+          ? `<meta name="${DATABASE_WORKER_META}" content="./${worker}" />\n    `
+          : '';
         // Before the first module and the styles: it runs while they are still arriving,
         // and finds out meanwhile whether there is a picture to paint.
         const at = html.search(/<script type="module"|<link rel="stylesheet"/);
-        const script = `<script>${text}</script>\n    `;
-        return at < 0
-          ? html.replace('</head>', `${script}</head>`)
-          : html.slice(0, at) + script + html.slice(at);
+        const script = `${meta}<script>${text}</script>\n    `;
+        const withScript =
+          at < 0
+            ? html.replace('</head>', `${script}</head>`)
+            : html.slice(0, at) + script + html.slice(at);
+        // The interface code is evaluated once the picture is up; fetched and compiled
+        // meanwhile, it is ready then.
+        const ui = Object.values(context.bundle ?? {}).find(
+          (file) =>
+            file.type === 'chunk' && /[\\/]src[\\/]app\.tsx$/.test(file.facadeModuleId ?? ''),
+        );
+        if (ui?.type !== 'chunk') return withScript;
+        const styles = [...(ui.viteMetadata?.importedCss ?? [])].map(
+          (file) => `<link rel="preload" as="style" crossorigin href="./${file}" />`,
+        );
+        const modules = [ui.fileName, ...ui.imports].filter((file) => !html.includes(file));
+        const preloads = [
+          ...modules.map((file) => `<link rel="modulepreload" crossorigin href="./${file}" />`),
+          ...styles,
+        ];
+        return withScript.replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`);
       },
     },
   };
@@ -253,16 +281,17 @@ function pureIonicReactComponents(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
   let startScript = '';
+  // The page runs its database in a dedicated worker, unless built with QUORVIN_SQLITE_WORKER=0.
+  const databaseWorker = env.QUORVIN_SQLITE_WORKER !== '0';
   return {
     // Relative URLs: the build works from any origin and any folder it is served from.
     base: './',
     define: {
-      // The page runs its database in a dedicated worker, unless built with QUORVIN_SQLITE_WORKER=0.
-      __QUORVIN_DATABASE_WORKER__: JSON.stringify(env.QUORVIN_SQLITE_WORKER !== '0'),
+      __QUORVIN_DATABASE_WORKER__: JSON.stringify(databaseWorker),
     },
     plugins: [
       react(),
-      lastScreen((code) => (startScript = code)),
+      lastScreen((code) => (startScript = code), databaseWorker),
       contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL), () => startScript),
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
       workersInThePageBuild(),

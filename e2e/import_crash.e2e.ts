@@ -147,17 +147,21 @@ describe('a restore cut short by the browser dying', () => {
         expect(state, error).not.toBe('failed');
         await kill(running);
         // An import that had already ended must have stored the other ledger whole.
-        if (state === 'running') interrupted++;
-        else current = other;
+        if (state !== 'running') current = other;
       } finally {
         await stop(running);
       }
 
       running = await startChromium(profile);
       try {
-        expect(await call(running.page, 'digests'), `killed ${delay} ms into the import`).toEqual(
-          ledgers[current].digests,
-        );
+        const found = await call(running.page, 'digests');
+        // Still running when asked, an import may yet have committed before the kill landed:
+        // then the other ledger is there whole. Either way, never a mix of the two.
+        if (current !== other) {
+          if (JSON.stringify(found) === JSON.stringify(ledgers[other].digests)) current = other;
+          else interrupted++;
+        }
+        expect(found, `killed ${delay} ms into the import`).toEqual(ledgers[current].digests);
       } finally {
         await stop(running);
       }

@@ -144,4 +144,22 @@ describe('last known screen', () => {
     await release();
     await toList(page);
   });
+
+  it('the database worker starts before the app’s code, and the app uses that one worker', async () => {
+    const { page } = await devices.launch();
+    // The app's entry is held back: only the page's start-up script can start a worker.
+    let releaseEntry = () => {};
+    const entryHeld = new Promise<void>((resolve) => (releaseEntry = resolve));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await entryHeld;
+      await route.continue();
+    });
+    const databaseWorkers = () =>
+      page.workers().filter((w) => /sqlite_worker-[^/]+\.js$/.test(w.url()));
+    await page.goto(url, { waitUntil: 'commit' });
+    await expect.poll(() => databaseWorkers().length, { timeout: 20_000 }).toBe(1);
+    releaseEntry();
+    await toList(page);
+    expect(databaseWorkers()).toHaveLength(1);
+  });
 });

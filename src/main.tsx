@@ -11,6 +11,14 @@ import { initBackendClient } from './services/supabase_backup_service';
 import { AppTheme } from './theme';
 import { registerServiceWorker } from './platform/service_worker';
 import { afterListLive, dropLastScreen, whenPictureSettled } from './screens/last_screen';
+import { DatabaseService } from './services/database_service';
+import { startFirstRoomsRead } from './screens/rooms_first_read';
+import { openDatabasesWith } from './platform/sqlite_open';
+import { openWorkerDatabase } from './platform/sqlite_worker_client';
+
+// The database worker's client comes with this entry: the first open is the start of the
+// longest way to a live list.
+if (__QUORVIN_DATABASE_WORKER__) openDatabasesWith(openWorkerDatabase);
 
 // The interface (React and the home screen; the toolkit comes later, with the other
 // screens) loads and evaluates while the database opens: the start-up below needs none
@@ -56,9 +64,12 @@ async function startUp(): Promise<void> {
   await SettingsService.instance.load();
   // 4. Local notifications, prepared only.
   await NotificationService.instance.init();
-  // 5. The daily background task; its failures are dropped inside.
+  // 5. The daily background task, registered while the home screen comes up (nothing
+  // there waits for it); its failures are dropped inside.
   const scheduler = BackupScheduler.instance;
-  await scheduler.initBackground();
+  void scheduler
+    .initBackground()
+    .catch((error: unknown) => reportDropped('registering the background task', error));
   // 6. Today's check, left running while the home screen comes up.
   void scheduler
     .runDailyBackupIfDue()
@@ -111,7 +122,11 @@ async function main(): Promise<void> {
     (await theInterface())?.showStartupError(error, () => void main());
     return;
   }
-  (await theInterface())?.showApp(onResumed);
+  // The rooms are read while the interface code arrives, so the list is drawn once, whole.
+  const firstRead = startFirstRoomsRead(DatabaseService.instance);
+  const face = await theInterface();
+  await firstRead;
+  face?.showApp(onResumed);
 }
 
 void main();

@@ -64,32 +64,62 @@ export interface SqliteGlue {
 }
 
 /** The glue of the build this browser runs; only that one is downloaded. */
-async function glueForThisBrowser(): Promise<SqliteGlue> {
-  const jspi = usesJspi();
+async function glueForThisBrowser(jspi: boolean): Promise<SqliteGlue> {
   const { default: factory } = jspi
     ? await import('@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs')
     : await import('@effect/wa-sqlite/dist/wa-sqlite-async.mjs');
   return { jspi, factory };
 }
 
-let loadGlue = glueForThisBrowser;
+let providedGlue: SqliteGlue | undefined;
 
 /**
  * Gives this context the glue it imported itself: a module service worker may not load
  * code with `import()`, so it imports its build's glue statically. Called before any open.
  */
 export function provideSqliteGlue(glue: SqliteGlue): void {
-  loadGlue = () => Promise.resolve(glue);
+  providedGlue = glue;
 }
 
 let api: Promise<Engine> | undefined;
 
+type InstanceReceiver = (instance: WebAssembly.Instance, module: WebAssembly.Module) => void;
+
+/** The engine's code, compiled as it streams in (or, served with the wrong type, after). */
+function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const whole = () =>
+    fetch(url)
+      .then((response) => response.arrayBuffer())
+      .then((bytes) => WebAssembly.compile(bytes));
+  if (typeof WebAssembly.compileStreaming !== 'function') return whole();
+  return WebAssembly.compileStreaming(fetch(url)).catch(whole);
+}
+
+/** Starts loading the engine now, so that the first open finds it ready or on its way. */
+export function prepareEngine(): void {
+  engine().catch(() => undefined);
+}
+
 function engine(): Promise<Engine> {
   api ??= (async () => {
     watchAborts();
-    const { jspi, factory } = await loadGlue();
+    const jspi = providedGlue?.jspi ?? usesJspi();
     const wasmUrl = jspi ? jspiWasmUrl : asyncifyWasmUrl;
-    const module = await factory({ locateFile: () => wasmUrl });
+    // The engine compiles while its glue is fetched and evaluated, not after.
+    const compiled = compileWasm(wasmUrl);
+    const { factory } = providedGlue ?? (await glueForThisBrowser(jspi));
+    let instantiated: Promise<void> | undefined;
+    const started = factory({
+      locateFile: () => wasmUrl,
+      instantiateWasm: (imports: WebAssembly.Imports, done: InstanceReceiver) => {
+        instantiated = compiled.then(async (wasm) => {
+          done(await WebAssembly.instantiate(wasm, imports), wasm);
+        });
+        return {};
+      },
+    });
+    // A failed compile or instantiation fails the start: the glue itself would only wait.
+    const [module] = await Promise.all([started, instantiated]);
     const sqlite3 = SQLite.Factory(module);
     const vfs = await ReadSharingIdbVfs.create(STORE_NAME, module, {
       lockTimeout: LOCK_TIMEOUT_MS,

@@ -3,7 +3,7 @@
 // off the page's main thread. The page reaches it through `sqlite_worker_client.ts`.
 import { reportDropped } from './report_dropped';
 import type { SqlSession } from './sqlite';
-import { explainStorageError, openBrowserSession } from './sqlite_browser';
+import { explainStorageError, openBrowserSession, prepareEngine } from './sqlite_browser';
 import {
   decodeError,
   encodeError,
@@ -12,6 +12,9 @@ import {
 } from './sqlite_worker_messages';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// The engine loads as soon as the worker runs, before the page's first request arrives.
+prepareEngine();
 
 const sessions = new Map<number, SqlSession>();
 let lastId = 0;

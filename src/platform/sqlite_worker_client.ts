@@ -12,6 +12,7 @@ import {
   type SqliteReply,
   type SqliteRequest,
 } from './sqlite_worker_messages';
+import { DATABASE_WORKER_NAME, takeEarlyDatabaseWorker } from './sqlite_worker_early';
 
 /** The errors the worker's engine failed with, as the page received them. */
 const fromWorker = new WeakSet<Error>();
@@ -26,10 +27,12 @@ class DatabaseWorker {
   private failure: Error | undefined;
 
   constructor(onFailure: () => void) {
-    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'quorvin-database',
-    });
+    this.worker =
+      takeEarlyDatabaseWorker() ??
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+        type: 'module',
+        name: DATABASE_WORKER_NAME,
+      });
     this.worker.addEventListener('message', (event: MessageEvent<SqliteReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -104,7 +107,10 @@ class WorkerSession implements SqlSession {
 
 let shared: DatabaseWorker | undefined;
 
-/** Opens a database file in the page's database worker (started on first use). */
+/**
+ * Opens a database file in the page's database worker: the one the page's start-up script
+ * started, else one started now.
+ */
 export async function openWorkerDatabase(fileName: string): Promise<SqlConnection> {
   const worker = (shared ??= new DatabaseWorker(() => {
     if (shared === worker) shared = undefined;

@@ -18,6 +18,7 @@ import { EarlierBalanceLine } from './earlier_balance_line';
 import { afterListLive } from './last_screen';
 import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
+import { takeFirstRoomsRead } from './rooms_first_read';
 import './rooms_list_screen.css';
 import { afterNextPaint } from '../ui/after_next_paint';
 
@@ -123,12 +124,16 @@ function useShortScreen(): boolean {
 
 export function RoomsListScreen() {
   const [store] = useState(() => DatabaseService.instance);
+  // Read while this screen's code loaded, when start-up could (see rooms_first_read.ts).
+  const [firstRead] = useState(takeFirstRoomsRead);
   // Null until the first load: later loads keep the tiles (and the scroll) until the new
   // ones are read.
-  const [rooms, setRooms] = useState<RoomSheet[] | null>(null);
+  const [rooms, setRooms] = useState<RoomSheet[] | null>(firstRead?.sheets ?? null);
   const [failed, setFailed] = useState(false);
-  const [read, setRead] = useState<RoomsRead>();
-  const latestRooms = useRef<RoomSheet[]>([]);
+  const [read, setRead] = useState<RoomsRead | undefined>(
+    firstRead && { at: firstRead.readAt, ledger: firstRead.ledger },
+  );
+  const latestRooms = useRef<RoomSheet[]>(firstRead?.sheets ?? []);
   const [ledger] = useState(() => LedgerService.instance);
   const [earlier, setEarlier] = useState<ReadonlyMap<string, number>>(new Map());
   const shown = useStillShown();
@@ -142,6 +147,14 @@ export function RoomsListScreen() {
 
   // Each load is numbered: only the newest one decides what is shown.
   const loads = useRef(0);
+  // After the tiles: the first paint does not wait for the ledger.
+  const loadBalances = useCallback(
+    async (ticket: number) => {
+      const balances = await ledger.getEarlierBalances(latestRooms.current).catch(() => undefined);
+      if (balances && shown.current && ticket === loads.current) setEarlier(balances);
+    },
+    [ledger, shown],
+  );
   const load = useCallback(async () => {
     const ticket = ++loads.current;
     try {
@@ -158,10 +171,8 @@ export function RoomsListScreen() {
       if (shown.current && ticket === loads.current) setFailed(true);
       throw error;
     }
-    // After the tiles: the first paint does not wait for the ledger.
-    const balances = await ledger.getEarlierBalances(latestRooms.current).catch(() => undefined);
-    if (balances && shown.current && ticket === loads.current) setEarlier(balances);
-  }, [store, ledger, shown]);
+    await loadBalances(ticket);
+  }, [store, shown, loadBalances]);
 
   // A failed load says so; Refresh, the pull and "Add room" stay available to try again.
   const startLoad = useCallback(() => {
@@ -169,10 +180,11 @@ export function RoomsListScreen() {
   }, [load]);
 
   useEffect(() => {
-    startLoad();
+    if (firstRead) void loadBalances(loads.current);
+    else startLoad();
     // A restore, or a save here or in another tab: the tiles are read again.
     return store.onChange(startLoad);
-  }, [store, startLoad]);
+  }, [store, startLoad, firstRead, loadBalances]);
 
   useEffect(() => {
     if (!loading) void afterListLive().then(preloadScreens);

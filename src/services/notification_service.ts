@@ -39,7 +39,7 @@ export class NotificationService {
   }
 
   private initialised = false;
-  private zones: readonly string[] = [];
+  private zones: readonly string[] | undefined;
 
   private constructor(
     private readonly facility: NotificationFacility,
@@ -50,15 +50,18 @@ export class NotificationService {
     return this.initialised;
   }
 
+  /** The zones the browser knows, once initialised; read when first asked for. */
   get timeZones(): readonly string[] {
+    if (!this.initialised) return [];
+    // The browser carries the whole IANA zone database itself; no zone is chosen here.
+    this.zones ??= this.loadZones();
     return this.zones;
   }
 
   /** Once per run; a failure leaves the mark unset so that a later call starts again. */
   async init(): Promise<void> {
     if (this.initialised) return;
-    // The browser carries the whole IANA zone database itself; no zone is chosen here.
-    this.zones = this.loadZones();
+    // The zones are not read here: listing them is a long step the first screen does not need.
     await this.facility.initialize({ defaultIcon: LAUNCHER_ICON });
     this.initialised = true;
   }

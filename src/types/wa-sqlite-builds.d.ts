@@ -4,6 +4,11 @@
 interface WaSqliteLoaderOptions {
   locateFile?: (file: string) => string;
   wasmBinary?: ArrayBuffer | Uint8Array;
+  /** Instantiates the engine's code itself: hands the instance to `done`, returns `{}`. */
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => object;
 }
 
 declare module '@effect/wa-sqlite/dist/wa-sqlite-jspi.mjs' {

@@ -1,0 +1,54 @@
+import type { RoomSheet } from '../models/room_sheet';
+import { copyGeneration } from '../platform/last_screen_store';
+import type { DatabaseService } from '../services/database_service';
+
+/** The rooms as the list's first load reads them, with what its copy of the list needs. */
+export interface RoomsFirstRead {
+  sheets: RoomSheet[];
+  /** The copy count when the read began (see copyGeneration). */
+  readAt: number;
+  ledger: number;
+}
+
+interface FirstRead {
+  value?: RoomsFirstRead;
+  changed: boolean;
+  stopWatching: () => void;
+}
+
+let first: FirstRead | undefined;
+
+/**
+ * Reads the rooms for the list's first frame while the list's code is still on its way,
+ * so that the list is drawn once, with its tiles. A change announced after the read began
+ * and before the list takes it (a restore, another tab's save) makes it void: the list
+ * then reads for itself, as it does when this read fails.
+ */
+export async function startFirstRoomsRead(store: DatabaseService): Promise<void> {
+  const read: FirstRead = { changed: false, stopWatching: () => undefined };
+  first = read;
+  try {
+    await store.seedDefaultRoomsIfEmpty();
+    read.stopWatching = store.onChange(() => (read.changed = true));
+    const readAt = copyGeneration();
+    const sheets = await store.getRoomSheets();
+    read.value = { sheets, readAt, ledger: await store.ledgerId() };
+  } catch {
+    // The list's own load tries again and says what failed.
+  }
+}
+
+/**
+ * The first read if it has arrived and is still good, for the list's first render only
+ * (a render done twice in a row, as in development, gets it both times); later loads
+ * read anew.
+ */
+export function takeFirstRoomsRead(): RoomsFirstRead | undefined {
+  const read = first;
+  if (!read) return undefined;
+  queueMicrotask(() => {
+    if (first === read) first = undefined;
+    read.stopWatching();
+  });
+  return read.changed ? undefined : read.value;
+}
