@@ -255,24 +255,31 @@ function precacheList(): Plugin {
 /**
  * @ionic/react makes a few of its components when its index is loaded, by calls the bundler
  * cannot tell are free of side effects (each only builds a React component and defines the
- * element it draws, as the calls the library itself marks pure do). Marked pure like those,
- * the ones the app never uses (tabs, tab bar, router outlet, nav) leave the build, with the
- * Ionic components and page transitions they would bring.
+ * element it draws, as the calls the library itself marks pure do), and its class components
+ * extend `React.Component`, a read of a property that the bundler keeps as if it might act.
+ * Marked pure and extending the same classes imported by name, the components the app never
+ * uses (tabs, tab bar, router outlet, nav, back button) leave the build, with the Ionic
+ * elements and page transitions they would bring.
  */
 function pureIonicReactComponents(): Plugin {
   const index = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
   const made = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+  const reactImport = /^import React, \{/m;
   return {
     name: 'quorvin-pure-ionic-react-components',
     apply: 'build',
     transform(code, id) {
       if (!index.test(id)) return undefined;
-      let marked = 0;
-      const result = code.replace(made, (_call, head: string, maker: string) => {
-        marked += 1;
-        return `${head}/*@__PURE__*/ ${maker}(`;
-      });
-      if (marked === 0) this.error(`${id}: no component made at load time was found to mark`);
+      if (!made.test(code) || !reactImport.test(code)) {
+        this.error(`${id}: its components are no longer made as this plugin expects`);
+      }
+      const result = code
+        .replace(made, '$1/*@__PURE__*/ $2(')
+        .replace(/\bextends React\.(Pure)?Component\b/g, 'extends Quorvin$1Component')
+        .replace(
+          reactImport,
+          'import React, { Component as QuorvinComponent, PureComponent as QuorvinPureComponent,',
+        );
       return { code: result, map: null };
     },
   };
