@@ -246,12 +246,12 @@ export class DatabaseService {
   private async openAndUpgrade(): Promise<SqlConnection> {
     const db = await this.opener();
     try {
-      await db.exec('PRAGMA foreign_keys = ON');
       // One read says whether the file is new and whether its schema is current: a start
       // on an up-to-date file takes no write lock (each lock and each read of the file is
-      // a round trip to IndexedDB).
+      // a round trip to IndexedDB). It goes with the connection's setting, in one request.
       const [state] = await db.query(
-        'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
+        'PRAGMA foreign_keys = ON; ' +
+          'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
           '(SELECT user_version FROM pragma_user_version()) AS version, ' +
           `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
           '(SELECT application_id FROM pragma_application_id()) AS ledger',
