@@ -11,6 +11,8 @@ import {
   paintLastScreen,
   pictureProbing,
   pictureSettled,
+  revealLastScreen,
+  dropPendingPicture,
   type PaintedTiles,
 } from './screens/last_screen';
 import { AppTheme } from './theme';
@@ -22,25 +24,49 @@ const copy = storedCopy();
 AppTheme.apply(AppTheme.build());
 
 // At DOMContentLoaded, after the app's entry has run: its first step sends the database
-// worker its first request, which waits on nothing here, so it goes before the picture's
-// layout holds this thread (it rarely waits: looking into IndexedDB takes as long).
+// worker its first request, which waits on nothing here, so it goes before a picture's
+// layout holds this thread.
 const bodyParsed = new Promise<void>((resolve) => {
   if (document.body) resolve();
   else document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
 });
 
+// As soon as there is a body: the parser makes it right after this script's head.
+const bodyMade = new Promise<void>((resolve) => {
+  if (document.body) return resolve();
+  const watch = new MutationObserver(() => {
+    if (!document.body) return;
+    watch.disconnect();
+    resolve();
+  });
+  watch.observe(document.documentElement, { childList: true });
+});
+
+// The picture most likely to be shown is laid out out of sight while the app's code
+// arrives and the file is looked at; the answer then only has to show it.
+const defaults: PaintedTiles = { tiles: defaultTiles(), top: 0 };
+const likely = copy ?? defaults;
+void bodyMade.then(() => paintLastScreen(document, likely.tiles, likely.top, { pending: true }));
+
 probeDatabaseFile(STORE_NAME, DATABASE_FILE)
   .then((file): PaintedTiles | undefined => {
     // A first start shows the rooms the app is about to store; a copy only over the very
     // file it was read from.
-    if (!file.exists) return { tiles: defaultTiles(), top: 0 };
+    if (!file.exists) return defaults;
     if (copy && file.ledger !== 0 && copy.ledger === file.ledger) return copy;
     return undefined;
   })
   .then(async (painted) => {
+    await bodyMade;
+    if (painted === likely) {
+      revealLastScreen();
+      return;
+    }
+    dropPendingPicture();
+    if (!painted) return;
     await bodyParsed;
-    if (painted) paintLastScreen(document, painted.tiles, painted.top);
+    paintLastScreen(document, painted.tiles, painted.top);
   })
   // Without IndexedDB the app itself will say what is wrong.
-  .catch(() => undefined)
+  .catch(() => dropPendingPicture())
   .finally(pictureSettled);

@@ -64,12 +64,9 @@ async function startUp(): Promise<void> {
   await SettingsService.instance.load();
   // 4. Local notifications, prepared only.
   await NotificationService.instance.init();
-  // 5. The daily background task, registered while the home screen comes up (nothing
-  // there waits for it); its failures are dropped inside.
+  // 5. The daily background task; its failures are dropped inside.
   const scheduler = BackupScheduler.instance;
-  void scheduler
-    .initBackground()
-    .catch((error: unknown) => reportDropped('registering the background task', error));
+  await scheduler.initBackground();
   // 6. Today's check, left running while the home screen comes up.
   void scheduler
     .runDailyBackupIfDue()

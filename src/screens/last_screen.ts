@@ -109,24 +109,46 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/**
+ * An ionicons picture drawn in the page, in the text's colour: the first frame draws it
+ * at once, where a picture used as a mask is a document of its own to load first.
+ */
+function inlineIcon(doc: Document, icon: string): Element {
+  const markup = maskable(icon).replace(/stroke='black'/g, "stroke='currentColor'");
+  const parsed = new DOMParser().parseFromString(
+    markup.slice(markup.indexOf('<svg')),
+    'image/svg+xml',
+  ).documentElement;
+  const svg = doc.importNode(parsed, true);
+  svg.setAttribute('class', 'q-last-screen-icon');
+  svg.setAttribute('fill', 'currentColor');
+  svg.setAttribute('aria-hidden', 'true');
+  return svg;
+}
+
 /** A drawn label: its words come from CSS, so no second copy of them is in the page's text. */
 function label(doc: Document, className: string, text: string, icon?: string): HTMLElement {
   const el = element(doc, 'span', className, { 'data-text': text });
   if (icon) {
-    const glyph = element(doc, 'span', 'q-last-screen-icon');
-    glyph.style.setProperty('--q-icon', `url("${maskable(icon)}")`);
-    el.prepend(glyph);
+    el.prepend(inlineIcon(doc, icon));
   }
   return el;
 }
 
 /**
- * Paints the picture over the page, above the (still empty) root. Does nothing once the
- * list is live or when a picture is already there.
+ * Paints the picture over the page, above the (still empty) root; a `pending` one is laid
+ * out out of sight until `revealLastScreen`. Does nothing once the list is live or when a
+ * picture is already there.
  */
-export function paintLastScreen(doc: Document, tiles: readonly TileCopy[], top = 0): void {
+export function paintLastScreen(
+  doc: Document,
+  tiles: readonly TileCopy[],
+  top = 0,
+  { pending = false } = {},
+): void {
   if (doc.documentElement.dataset.qListLive || doc.getElementById(PICTURE_ID)) return;
   const picture = element(doc, 'div', 'q-last-screen', { id: PICTURE_ID });
+  if (pending) picture.dataset.pending = '';
 
   const bar = element(doc, 'div', 'q-last-screen-bar', { 'aria-hidden': 'true' });
   bar.append(
@@ -226,6 +248,17 @@ export function retireLastScreen(doc: Document = document): void {
     );
     tile?.click();
   });
+}
+
+/** Shows the pending picture (see paintLastScreen). */
+export function revealLastScreen(doc: Document = document): void {
+  delete doc.getElementById(PICTURE_ID)?.dataset.pending;
+}
+
+/** Takes away a picture still out of sight: it was not the one to show. */
+export function dropPendingPicture(doc: Document = document): void {
+  const picture = doc.getElementById(PICTURE_ID);
+  if (picture?.dataset.pending !== undefined) picture.remove();
 }
 
 /** Takes the picture away at once (start-up failed, say). */
