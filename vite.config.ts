@@ -252,6 +252,39 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * @ionic/react makes a few of its components when its index is loaded, by calls the bundler
+ * cannot tell are free of side effects (each only builds a React component and defines the
+ * element it draws, as the calls the library itself marks pure do), and its class components
+ * extend `React.Component`, a read of a property that the bundler keeps as if it might act.
+ * Marked pure and extending the same classes imported by name, the components the app never
+ * uses (tabs, tab bar, router outlet, nav, back button) leave the build, with the Ionic
+ * elements and page transitions they would bring.
+ */
+function pureIonicReactComponents(): Plugin {
+  const index = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const made = /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm;
+  const reactImport = /^import React, \{/m;
+  return {
+    name: 'quorvin-pure-ionic-react-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!index.test(id)) return undefined;
+      if (!made.test(code) || !reactImport.test(code)) {
+        this.error(`${id}: its components are no longer made as this plugin expects`);
+      }
+      const result = code
+        .replace(made, '$1/*@__PURE__*/ $2(')
+        .replace(/\bextends React\.(Pure)?Component\b/g, 'extends Quorvin$1Component')
+        .replace(
+          reactImport,
+          'import React, { Component as QuorvinComponent, PureComponent as QuorvinPureComponent,',
+        );
+      return { code: result, map: null };
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'QUORVIN_']), ...process.env };
   let startScript = '';
@@ -269,6 +302,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(backendOrigin(env.VITE_SUPABASE_URL), () => startScript),
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
       workersInThePageBuild(),
+      pureIonicReactComponents(),
       precacheList(),
       webAppManifest({
         id: './',
