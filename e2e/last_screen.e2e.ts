@@ -73,10 +73,19 @@ describe('last known screen', () => {
       // Only a picture: the database has not answered, the list has no tiles yet.
       expect(await liveTiles(page).count()).toBe(0);
       const painted = await rects(page, `${PICTURE} .q-tile`);
+      // The bars too: nothing moves when the list takes the picture's place.
+      const bars = [
+        ...(await rects(page, `${PICTURE} .q-last-screen-footer`)),
+        ...(await rects(page, `${PICTURE} .q-last-screen-fab .q-last-screen-button`)),
+      ];
       await page.screenshot({ path: `dist-e2e/last-screen-picture-${width}.png` });
       await release();
       await toList(page);
       expect(await rects(page, '#root .q-tile')).toEqual(painted);
+      expect([
+        ...(await rects(page, '#root .q-list-footer')),
+        ...(await rects(page, '#root .q-fab .q-light-button')),
+      ]).toEqual(bars);
       await page.screenshot({ path: `dist-e2e/last-screen-live-${width}.png` });
     },
   );
