@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_COUNTS } from '../bench/dataset';
@@ -158,7 +159,7 @@ describe('a restore cut short by the browser dying', () => {
         // Still running when asked, an import may yet have committed before the kill landed:
         // then the other ledger is there whole. Either way, never a mix of the two.
         if (current !== other) {
-          if (JSON.stringify(found) === JSON.stringify(ledgers[other].digests)) current = other;
+          if (isDeepStrictEqual(found, ledgers[other].digests)) current = other;
           else interrupted++;
         }
         expect(found, `killed ${delay} ms into the import`).toEqual(ledgers[current].digests);

@@ -18,6 +18,13 @@ interface FirstRead {
 
 let first: FirstRead | undefined;
 
+/** The rooms as stored now (the default ones already seeded), for the list and its copy. */
+export async function readSeededRooms(store: DatabaseService): Promise<RoomsFirstRead> {
+  const readAt = copyGeneration();
+  const sheets = await store.getRoomSheets();
+  return { sheets, readAt, ledger: await store.ledgerId() };
+}
+
 /**
  * Reads the rooms for the list's first frame while the list's code is still on its way,
  * so that the list is drawn once, with its tiles. A change announced after the read began
@@ -30,9 +37,7 @@ export async function startFirstRoomsRead(store: DatabaseService): Promise<void>
   try {
     await store.seedDefaultRoomsIfEmpty();
     read.stopWatching = store.onChange(() => (read.changed = true));
-    const readAt = copyGeneration();
-    const sheets = await store.getRoomSheets();
-    read.value = { sheets, readAt, ledger: await store.ledgerId() };
+    read.value = await readSeededRooms(store);
   } catch {
     // The list's own load tries again and says what failed.
   }

@@ -5,7 +5,6 @@ import { pesoText } from '../models/money';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import type { OnSaved } from './room_sheet_screen';
-import { copyGeneration } from '../platform/last_screen_store';
 import { DatabaseService, saveFailureSentence } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
@@ -18,7 +17,7 @@ import { EarlierBalanceLine } from './earlier_balance_line';
 import { afterListLive } from './last_screen';
 import { useLastScreen, type RoomsRead } from './last_screen_hook';
 import { RoomOpenRequests } from './room_open_requests';
-import { takeFirstRoomsRead } from './rooms_first_read';
+import { readSeededRooms, takeFirstRoomsRead } from './rooms_first_read';
 import './rooms_list_screen.css';
 import { afterNextPaint } from '../ui/after_next_paint';
 
@@ -159,9 +158,7 @@ export function RoomsListScreen() {
     const ticket = ++loads.current;
     try {
       await store.seedDefaultRoomsIfEmpty();
-      const readAt = copyGeneration();
-      const sheets = await store.getRoomSheets();
-      const file = await store.ledgerId();
+      const { sheets, readAt, ledger: file } = await readSeededRooms(store);
       if (!shown.current || ticket !== loads.current) return;
       latestRooms.current = sheets;
       setRooms(sheets);
