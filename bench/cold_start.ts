@@ -23,25 +23,27 @@ const PICTURE_ID = 'q-last-screen';
  * (any tiles: the last known screen counts), and the time after the frame in which the
  * app's own eight tiles were painted with no picture left over them: the database has
  * answered and a tap on a tile opens that room.
+ *
+ * It looks once per frame, in the frame's own callbacks, just before the browser lays
+ * the frame out anyway: a look at every change to the page would lay the page out again
+ * and again, costing the app being measured time the floor page does not pay.
  */
 function watchTiles(pictureId: string) {
-  const afterPaint = (record: (at: number) => void) => {
-    requestAnimationFrame(() => {
-      // A message posted from a frame callback arrives after that frame's paint.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => record(performance.now());
-      channel.port2.postMessage(0);
-    });
+  // A message posted from a frame callback arrives after that frame's paint.
+  const afterThisFrame = (record: (at: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => record(performance.now());
+    channel.port2.postMessage(0);
   };
   const eightShown = (tiles: Element[]) =>
     tiles.length >= 8 &&
     tiles.every((t) => t.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
   let painted = false;
   let live = false;
-  const check = () => {
+  const look = () => {
     if (!painted && eightShown([...document.querySelectorAll('.q-tile')])) {
       painted = true;
-      afterPaint((at) => (window.__qTilesPainted = at));
+      afterThisFrame((at) => (window.__qTilesPainted = at));
     }
     if (!live) {
       const own = [...document.querySelectorAll('.q-tile')].filter(
@@ -55,19 +57,12 @@ function watchTiles(pictureId: string) {
       };
       if (eightShown(own) && tappable(own[0])) {
         live = true;
-        afterPaint((at) => (window.__qTilesLive = at));
+        afterThisFrame((at) => (window.__qTilesLive = at));
       }
     }
-    if (painted && live) observer.disconnect();
+    if (!painted || !live) requestAnimationFrame(look);
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-  // Style changes that no mutation announces (a component finishing its set-up).
-  const poll = () => {
-    check();
-    if (!painted || !live) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
+  requestAnimationFrame(look);
 }
 
 export interface StartTimes {
