@@ -129,10 +129,18 @@ interface ColdStart {
   ratio: number;
 }
 
+/**
+ * The visits measured on one profile: the first ever; the second, the first one served by
+ * the installed worker; and the third, when the browser has kept the compiled code of the
+ * scripts it ran the time before (as on most of the owner's starts).
+ */
+export const VISITS = ['fresh', 'returning', 'later'] as const;
+export type Visit = (typeof VISITS)[number];
+
 export interface ColdStarts {
   slowing: string;
-  painted: { fresh: ColdStart; returning: ColdStart };
-  live: { fresh: ColdStart; returning: ColdStart };
+  painted: Record<Visit, ColdStart>;
+  live: Record<Visit, ColdStart>;
   /** What the app's page fetched before its list was live, in the warm-up run. */
   fetchedBeforeLive: { fresh: string[]; returning: string[] };
 }
@@ -142,8 +150,8 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
   const floorUrl = `${site.url}bench-floor.html`;
   const series = () => ({ app: [] as number[], floor: [] as number[] });
   const runs = {
-    painted: { fresh: series(), returning: series() },
-    live: { fresh: series(), returning: series() },
+    painted: { fresh: series(), returning: series(), later: series() },
+    live: { fresh: series(), returning: series(), later: series() },
   };
   const fetchedBeforeLive = { fresh: [] as string[], returning: [] as string[] };
   for (let run = 0; run <= RUNS; run++) {
@@ -164,6 +172,9 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
         browser = await phone(profile, THROTTLE, slowing);
         const second = await tilesShownAt(browser.page, url);
         await browser.context.close();
+        browser = await phone(profile, THROTTLE, slowing);
+        const third = await tilesShownAt(browser.page, url);
+        await browser.context.close();
         if (kind === 'app' && run === 0) {
           fetchedBeforeLive.fresh = first.fetched;
           fetchedBeforeLive.returning = second.fetched;
@@ -173,9 +184,11 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
           runs.painted.returning[kind].push(second.painted);
           runs.live.fresh[kind].push(first.live);
           runs.live.returning[kind].push(second.live);
+          runs.painted.later[kind].push(third.painted);
+          runs.live.later[kind].push(third.live);
         }
         console.log(
-          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
+          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms, later ${round(third.painted)} / ${round(third.live)} ms (painted / live)`,
         );
       } finally {
         removeProfileDir(profile);
@@ -190,6 +203,7 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
   const both = (s: typeof runs.painted) => ({
     fresh: pair(s.fresh),
     returning: pair(s.returning),
+    later: pair(s.later),
   });
   return {
     slowing: slowingLabel(slowing),

@@ -1,5 +1,5 @@
 // The printed table and the lines read off the figures.
-import type { ColdStarts } from './cold_start';
+import { VISITS, type ColdStarts } from './cold_start';
 import { round } from './figures';
 import { THROTTLE } from './options';
 import type { Slowing } from './phone';
@@ -22,7 +22,7 @@ export function whereTheTimeGoes(
 ): string[] {
   const lines: string[] = [];
   for (const [slowing, c] of Object.entries(bySlowing) as [Slowing, ColdStarts][]) {
-    for (const visit of ['fresh', 'returning'] as const) {
+    for (const visit of VISITS) {
       const painted = c.painted[visit].app.median;
       const live = c.live[visit].app.median;
       lines.push(
@@ -94,7 +94,7 @@ const SLOWING_SHORT: Record<Slowing, string> = {
 export function coldRows(bySlowing: Partial<Record<Slowing, ColdStarts>>): Row[] {
   return (Object.entries(bySlowing) as [Slowing, ColdStarts][]).flatMap(([slowing, c]) =>
     (['painted', 'live'] as const).flatMap((what) =>
-      (['fresh', 'returning'] as const).map((visit): Row => [
+      VISITS.map((visit): Row => [
         `tiles ${what}, ${visit}, ${SLOWING_SHORT[slowing]}`,
         `${c[what][visit].app.median} ms`,
         `${c[what][visit].floor.median} ms`,

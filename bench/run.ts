@@ -275,6 +275,7 @@ async function compare(dirs: string[]) {
   const sites = await Promise.all(dirs.map((d) => serveStatic(d)));
   const fresh = dirs.map(() => [] as StartTimes[]);
   const back = dirs.map(() => [] as StartTimes[]);
+  const later = dirs.map(() => [] as StartTimes[]);
   try {
     for (let run = 0; run <= RUNS; run++) {
       for (const [i, site] of sites.entries()) {
@@ -287,12 +288,16 @@ async function compare(dirs: string[]) {
           browser = await phone(profile);
           const second = await tilesShownAt(browser.page, site.url);
           await browser.context.close();
+          browser = await phone(profile);
+          const third = await tilesShownAt(browser.page, site.url);
+          await browser.context.close();
           if (run > 0) {
             fresh[i].push(first);
             back[i].push(second);
+            later[i].push(third);
           }
           console.log(
-            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
+            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms, later ${round(third.painted)} / ${round(third.live)} ms (painted / live)`,
           );
         } finally {
           removeProfileDir(profile);
@@ -306,7 +311,7 @@ async function compare(dirs: string[]) {
     `${round(median(times.map((t) => t.painted)))} / ${round(median(times.map((t) => t.live)))} ms`;
   for (const [i, dir] of dirs.entries()) {
     console.log(
-      `${dir}: fresh ${medians(fresh[i])}, returning ${medians(back[i])} (painted / live)`,
+      `${dir}: fresh ${medians(fresh[i])}, returning ${medians(back[i])}, later ${medians(later[i])} (painted / live)`,
     );
   }
 }
