@@ -1,10 +1,24 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { getManifest } from 'workbox-build';
+import { isBackupConfigured } from './src/backup_configured';
 import { DATABASE_WORKER_META } from './src/platform/sqlite_worker_early';
+
+/**
+ * The backend's REST client from the ES modules it is written in, which the package ships
+ * beside its CommonJS build: that build reaches its helpers through a whole copy of tslib
+ * that the bundler cannot trim (2.7 KiB gzip instead of 6.7). The unit tests run the same.
+ */
+export const RESTCLIENT_SOURCE = {
+  find: /^@supabase\/postgrest-js$/,
+  replacement: fileURLToPath(
+    new URL('./node_modules/@supabase/postgrest-js/src/index.ts', import.meta.url),
+  ),
+};
 
 /** The backend's origin, the one place besides our own that the page may connect to. */
 function backendOrigin(url: string | undefined): string {
@@ -187,7 +201,7 @@ const SERVICE_WORKERS: Record<string, string> = {
 // A chunk that holds the first module matched is named by it (first match wins).
 const SHARED_CHUNKS: [RegExp, string][] = [
   [/[\\/]@ionic[\\/]react[\\/]dist[\\/]/, 'ionic'],
-  [/[\\/]node_modules[\\/]@supabase[\\/]supabase-js[\\/]/, 'backend_client'],
+  [/[\\/]node_modules[\\/]@supabase[\\/]postgrest-js[\\/]/, 'backend_client'],
   [/[\\/]src[\\/]platform[\\/]sqlite_vfs\.ts$/, 'sqlite_vfs'],
   [/[\\/]@journeyapps[\\/]wa-sqlite[\\/]src[\\/]sqlite-api\.js$/, 'sqlite_api'],
   [/[\\/]src[\\/]services[\\/]database_service\.ts$/, 'services'],
@@ -293,8 +307,13 @@ export default defineConfig(({ mode }) => {
   return {
     // Relative URLs: the build works from any origin and any folder it is served from.
     base: './',
+    resolve: { alias: [RESTCLIENT_SOURCE] },
     define: {
       __QUORVIN_DATABASE_WORKER__: JSON.stringify(databaseWorker),
+      // Without a backend the client library stays out of the build (and so of the download).
+      __QUORVIN_BACKEND__: JSON.stringify(
+        isBackupConfigured(env.VITE_SUPABASE_URL ?? '', env.VITE_SUPABASE_ANON_KEY ?? ''),
+      ),
     },
     plugins: [
       react(),
@@ -361,6 +380,9 @@ export default defineConfig(({ mode }) => {
               test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/,
               sideEffects: false,
             },
+            // The REST client is CommonJS behind an ES wrapper, which the bundler must otherwise
+            // keep for its evaluation even where nothing of it is used.
+            { test: /[\\/]@supabase[\\/]postgrest-js[\\/]/, sideEffects: false },
           ],
         },
       },

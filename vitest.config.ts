@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { RESTCLIENT_SOURCE } from './vite.config';
 
 // JSON.rawJSON sits behind a flag on Node 20; the snapshot serializer uses it to
 // keep whole REAL amounts as "3000.0", as Chromium does natively.
@@ -10,11 +11,15 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          alias: [RESTCLIENT_SOURCE],
           environment: 'node',
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'backend/**/*.test.ts'],
-          // Its ES modules import each other without file endings, which only a bundler resolves.
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // Its ES modules import each other without file endings, which only a bundler resolves;
+          // the REST client's are TypeScript.
+          server: {
+            deps: { inline: ['@material/material-color-utilities', /@supabase\/postgrest-js/] },
+          },
           execArgv,
           testTimeout: 20_000,
           hookTimeout: 60_000,

@@ -23,25 +23,27 @@ const PICTURE_ID = 'q-last-screen';
  * (any tiles: the last known screen counts), and the time after the frame in which the
  * app's own eight tiles were painted with no picture left over them: the database has
  * answered and a tap on a tile opens that room.
+ *
+ * It looks once per frame, in the frame's own callbacks, just before the browser lays
+ * the frame out anyway: a look at every change to the page would lay the page out again
+ * and again, costing the app being measured time the floor page does not pay.
  */
 function watchTiles(pictureId: string) {
-  const afterPaint = (record: (at: number) => void) => {
-    requestAnimationFrame(() => {
-      // A message posted from a frame callback arrives after that frame's paint.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => record(performance.now());
-      channel.port2.postMessage(0);
-    });
+  // A message posted from a frame callback arrives after that frame's paint.
+  const afterThisFrame = (record: (at: number) => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => record(performance.now());
+    channel.port2.postMessage(0);
   };
   const eightShown = (tiles: Element[]) =>
     tiles.length >= 8 &&
     tiles.every((t) => t.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
   let painted = false;
   let live = false;
-  const check = () => {
+  const look = () => {
     if (!painted && eightShown([...document.querySelectorAll('.q-tile')])) {
       painted = true;
-      afterPaint((at) => (window.__qTilesPainted = at));
+      afterThisFrame((at) => (window.__qTilesPainted = at));
     }
     if (!live) {
       const own = [...document.querySelectorAll('.q-tile')].filter(
@@ -55,19 +57,12 @@ function watchTiles(pictureId: string) {
       };
       if (eightShown(own) && tappable(own[0])) {
         live = true;
-        afterPaint((at) => (window.__qTilesLive = at));
+        afterThisFrame((at) => (window.__qTilesLive = at));
       }
     }
-    if (painted && live) observer.disconnect();
+    if (!painted || !live) requestAnimationFrame(look);
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-  // Style changes that no mutation announces (a component finishing its set-up).
-  const poll = () => {
-    check();
-    if (!painted || !live) requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
+  requestAnimationFrame(look);
 }
 
 export interface StartTimes {
@@ -134,10 +129,18 @@ interface ColdStart {
   ratio: number;
 }
 
+/**
+ * The visits measured on one profile: the first ever; the second, the first one served by
+ * the installed worker; and the third, when the browser has kept the compiled code of the
+ * scripts it ran the time before (as on most of the owner's starts).
+ */
+export const VISITS = ['fresh', 'returning', 'later'] as const;
+export type Visit = (typeof VISITS)[number];
+
 export interface ColdStarts {
   slowing: string;
-  painted: { fresh: ColdStart; returning: ColdStart };
-  live: { fresh: ColdStart; returning: ColdStart };
+  painted: Record<Visit, ColdStart>;
+  live: Record<Visit, ColdStart>;
   /** What the app's page fetched before its list was live, in the warm-up run. */
   fetchedBeforeLive: { fresh: string[]; returning: string[] };
 }
@@ -147,8 +150,8 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
   const floorUrl = `${site.url}bench-floor.html`;
   const series = () => ({ app: [] as number[], floor: [] as number[] });
   const runs = {
-    painted: { fresh: series(), returning: series() },
-    live: { fresh: series(), returning: series() },
+    painted: { fresh: series(), returning: series(), later: series() },
+    live: { fresh: series(), returning: series(), later: series() },
   };
   const fetchedBeforeLive = { fresh: [] as string[], returning: [] as string[] };
   for (let run = 0; run <= RUNS; run++) {
@@ -169,6 +172,9 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
         browser = await phone(profile, THROTTLE, slowing);
         const second = await tilesShownAt(browser.page, url);
         await browser.context.close();
+        browser = await phone(profile, THROTTLE, slowing);
+        const third = await tilesShownAt(browser.page, url);
+        await browser.context.close();
         if (kind === 'app' && run === 0) {
           fetchedBeforeLive.fresh = first.fetched;
           fetchedBeforeLive.returning = second.fetched;
@@ -178,9 +184,11 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
           runs.painted.returning[kind].push(second.painted);
           runs.live.fresh[kind].push(first.live);
           runs.live.returning[kind].push(second.live);
+          runs.painted.later[kind].push(third.painted);
+          runs.live.later[kind].push(third.live);
         }
         console.log(
-          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
+          `  cold start ${slowing} ${kind} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms, later ${round(third.painted)} / ${round(third.live)} ms (painted / live)`,
         );
       } finally {
         removeProfileDir(profile);
@@ -195,6 +203,7 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
   const both = (s: typeof runs.painted) => ({
     fresh: pair(s.fresh),
     returning: pair(s.returning),
+    later: pair(s.later),
   });
   return {
     slowing: slowingLabel(slowing),

@@ -8,6 +8,13 @@ export const THROTTLE = 4;
 export const OUT = process.env.BENCH_OUT ?? 'dist-e2e/bench';
 export const APP_DIR = join(OUT, 'app');
 export const HARNESS_DIR = join(OUT, 'harness');
+// The app as an owner's phone gets it, built for a backend (only weighed, never started: the
+// address is a placeholder that no request reaches).
+export const APP_WITH_BACKEND_DIR = join(OUT, 'app-backend');
+export const PLACEHOLDER_BACKEND = {
+  VITE_SUPABASE_URL: 'https://project.example.invalid',
+  VITE_SUPABASE_ANON_KEY: 'eyJwbGFjZWhvbGRlciI6dHJ1ZX0',
+};
 export const NATIVE_DIR = join(OUT, 'native');
 export const SQLITE3 = process.env.SQLITE3 ?? '/usr/bin/sqlite3';
 export const ROOM = 'A';

@@ -17,11 +17,36 @@ import {
 } from './cold_start';
 import { figure, median, round } from './figures';
 import { ledgerFigures, ledgerRows } from './ledger';
-import { APP_DIR, HARNESS_DIR, ONLY, RUNS, SLOWINGS, THROTTLE, wanted } from './options';
+import {
+  APP_DIR,
+  APP_WITH_BACKEND_DIR,
+  HARNESS_DIR,
+  ONLY,
+  PLACEHOLDER_BACKEND,
+  RUNS,
+  SLOWINGS,
+  THROTTLE,
+  wanted,
+} from './options';
 import { CGROUP, harnessPage, phone, type Slowing } from './phone';
-import { ROW_HEADER, coldRows, kb, table, whereTheTimeGoes, type Row } from './report';
+import {
+  ROW_HEADER,
+  coldRows,
+  downloadByPartLine,
+  downloadRows,
+  kb,
+  table,
+  whereTheTimeGoes,
+  type Row,
+} from './report';
 import { saveRoundTrip } from './save_round_trip';
-import { candidates, moduleBreakdown, shippedSize, sizeByPart } from './shipped_size';
+import {
+  candidates,
+  moduleBreakdown,
+  phoneDownload,
+  shippedSize,
+  sizeByPart,
+} from './shipped_size';
 import { snapshotAtScale, type BrowserSnapshot } from './snapshot';
 
 process.env.NODE_ENV = 'production';
@@ -52,18 +77,29 @@ function viteBuild(outDir: string, env: Record<string, string>): void {
 async function main() {
   // BENCH_NO_BUILD=1 measures builds already in BENCH_OUT (a variant made by hand, say).
   if (process.env.BENCH_NO_BUILD !== '1') {
-    console.log('Building the app and the harness …');
+    console.log('Building the app (without and with a backend) and the harness …');
     viteBuild(APP_DIR, { VITE_SUPABASE_URL: '', VITE_SUPABASE_ANON_KEY: '' });
-    viteBuild(HARNESS_DIR, {
-      QUORVIN_HARNESS: '1',
-      VITE_SUPABASE_URL: '',
-      VITE_SUPABASE_ANON_KEY: '',
-    });
+    viteBuild(APP_WITH_BACKEND_DIR, PLACEHOLDER_BACKEND);
+    // BENCH_ONLY=size weighs the builds and starts no browser: no harness needed.
+    if (!ONLY || ONLY.some((part) => part !== 'size')) {
+      viteBuild(HARNESS_DIR, {
+        QUORVIN_HARNESS: '1',
+        VITE_SUPABASE_URL: '',
+        VITE_SUPABASE_ANON_KEY: '',
+      });
+    }
   }
   const size = shippedSize(APP_DIR);
+  // The backend's client ships only in a build made for one, as an owner's phone gets it.
+  const withBackend = phoneDownload(APP_WITH_BACKEND_DIR);
   const breakdown = await moduleBreakdown();
   const heavy = await candidates(APP_DIR);
-  if (ONLY?.includes('size')) console.log(JSON.stringify({ size, breakdown, heavy }, null, 2));
+  if (ONLY?.includes('size')) {
+    console.log(JSON.stringify({ size, withBackend, breakdown, heavy }, null, 2));
+    console.log(`\n${table([ROW_HEADER, ...downloadRows(size, withBackend)])}`);
+    console.log(downloadByPartLine(withBackend.jspiGzipByPart));
+    if (ONLY.length === 1) return;
+  }
   // The floor rides on the same server; its runs use profiles of their own, so the app's
   // worker never sees it.
   cpSync('bench/floor.html', join(APP_DIR, 'bench-floor.html'));
@@ -149,6 +185,7 @@ async function main() {
       ledger,
       shippedSize: {
         ...size,
+        downloadWithBackend: withBackend,
         downloadBeforeLive: beforeLive(cold.bySlowing),
         pageModules: breakdown,
         heavyParts: heavy,
@@ -194,27 +231,7 @@ async function main() {
         `${round(size.all.gzip / size.goalGzip, 2)}× the goal`,
         '≤ 450 KB',
       ],
-      [
-        'downloaded by a JSPI phone (Chrome ≥ 137), gzip',
-        kb(size.download.jspi.gzip),
-        '',
-        `${round(size.download.jspi.gzip / size.goalGzip, 2)}× the goal`,
-        '≤ 450 KB',
-      ],
-      [
-        '  of which before the list is live (first visit)',
-        kb(beforeLive(cold.bySlowing).gzip),
-        '',
-        '',
-        'no toolkit, no backend client',
-      ],
-      [
-        'downloaded by an older browser (asyncify), gzip',
-        kb(size.download.asyncify.gzip),
-        '',
-        `${round(size.download.asyncify.gzip / size.goalGzip, 2)}× the goal`,
-        '≤ 450 KB',
-      ],
+      ...downloadRows(size, withBackend, beforeLive(cold.bySlowing).gzip),
     ];
     console.log(`\n${table(rows)}`);
     for (const [slowing, c] of Object.entries(cold.bySlowing))
@@ -232,7 +249,7 @@ async function main() {
       );
     }
     console.log('\nwhere the time goes now:');
-    for (const line of whereTheTimeGoes(cold.bySlowing, size.download.jspiGzipByPart)) {
+    for (const line of whereTheTimeGoes(cold.bySlowing, withBackend.jspiGzipByPart)) {
       console.log(`  ${line}`);
     }
     console.log(`  ${beforeLiveLine(beforeLive(cold.bySlowing))}`);
@@ -258,6 +275,7 @@ async function compare(dirs: string[]) {
   const sites = await Promise.all(dirs.map((d) => serveStatic(d)));
   const fresh = dirs.map(() => [] as StartTimes[]);
   const back = dirs.map(() => [] as StartTimes[]);
+  const later = dirs.map(() => [] as StartTimes[]);
   try {
     for (let run = 0; run <= RUNS; run++) {
       for (const [i, site] of sites.entries()) {
@@ -270,12 +288,16 @@ async function compare(dirs: string[]) {
           browser = await phone(profile);
           const second = await tilesShownAt(browser.page, site.url);
           await browser.context.close();
+          browser = await phone(profile);
+          const third = await tilesShownAt(browser.page, site.url);
+          await browser.context.close();
           if (run > 0) {
             fresh[i].push(first);
             back[i].push(second);
+            later[i].push(third);
           }
           console.log(
-            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms (painted / live)`,
+            `  ${dirs[i]} ${run === 0 ? 'warm-up' : `run ${run}`}: fresh ${round(first.painted)} / ${round(first.live)} ms, returning ${round(second.painted)} / ${round(second.live)} ms, later ${round(third.painted)} / ${round(third.live)} ms (painted / live)`,
           );
         } finally {
           removeProfileDir(profile);
@@ -289,7 +311,7 @@ async function compare(dirs: string[]) {
     `${round(median(times.map((t) => t.painted)))} / ${round(median(times.map((t) => t.live)))} ms`;
   for (const [i, dir] of dirs.entries()) {
     console.log(
-      `${dir}: fresh ${medians(fresh[i])}, returning ${medians(back[i])} (painted / live)`,
+      `${dir}: fresh ${medians(fresh[i])}, returning ${medians(back[i])}, later ${medians(later[i])} (painted / live)`,
     );
   }
 }

@@ -26,6 +26,12 @@ function sized(dir: string, file: string): Sized {
 const sum = (files: Sized[], key: 'raw' | 'gzip' | 'brotli') =>
   files.reduce((n, f) => n + f[key], 0);
 
+const totals = (files: Sized[]) => ({
+  raw: sum(files, 'raw'),
+  gzip: sum(files, 'gzip'),
+  brotli: sum(files, 'brotli'),
+});
+
 /** Pre-minification bytes of the main chunk by package (and by Ionic component). */
 export async function moduleBreakdown() {
   const { build } = await import('vite');
@@ -129,6 +135,7 @@ const SERVICE_WORKERS = { jspi: 'sw.js', asyncify: 'sw-asyncify.js' };
 
 /** Which part of the app a built file is, for the sizes by part. */
 function partOf(file: string): string {
+  if (/\.(html|webmanifest|png)$/.test(file)) return 'page, manifest and icons';
   if (/^sw(-asyncify)?\.js$|\/service_worker-[^/]*\.js$/.test(file)) {
     return 'service worker (its own code, workbox)';
   }
@@ -163,12 +170,15 @@ function withStaticImports(dir: string, file: string): string[] {
   return [...found];
 }
 
+/** The built files a phone can fetch: code, styles, SQLite, the page, manifest and icons. */
+const FETCHED_FILE = /\.(js|css|wasm|html|webmanifest|png)$/;
+
 /**
- * The gzip size by part of the built files among `fetched` (paths from the site's root);
- * the page itself and the icons are left out, as in the other download figures.
+ * The gzip size by part of the built files among `fetched` (paths from the site's root),
+ * and of the page itself, which every visit fetches first.
  */
 export function sizeByPart(dir: string, fetched: readonly string[]) {
-  const files = [...new Set(fetched)].filter((f) => /\.(js|css|wasm)$/.test(f));
+  const files = [...new Set(['index.html', ...fetched])].filter((f) => FETCHED_FILE.test(f));
   const parts: Record<string, number> = {};
   let gzip = 0;
   for (const file of files) {
@@ -185,45 +195,51 @@ export function shippedSize(dir: string) {
     .map((f) => sized(dir, join('assets', f)));
   const files = [...assets, ...Object.values(SERVICE_WORKERS).map((f) => sized(dir, f))];
   const kind = (re: RegExp) => files.filter((f) => re.test(f.file));
-  const total = (list: Sized[]) => ({
-    raw: sum(list, 'raw'),
-    gzip: sum(list, 'gzip'),
-    brotli: sum(list, 'brotli'),
-  });
-  // What a first visit downloads into the worker's cache (both workers list the same files).
+  const precached = precacheList(dir);
+  return {
+    files,
+    js: totals(kind(/\.js$/)),
+    css: totals(kind(/\.css$/)),
+    wasm: totals(kind(/\.wasm$/)),
+    all: totals(files),
+    precache: { entries: precached, ...totals(precached.map((url) => sized(dir, url))) },
+    download: phoneDownload(dir),
+    goalGzip: 450 * 1024,
+  };
+}
+
+/** What a first visit downloads into the worker's cache (both workers list the same files). */
+function precacheList(dir: string): string[] {
   const sw = readFileSync(join(dir, SERVICE_WORKERS.jspi), 'utf8');
-  const precached = [
+  return [
     ...new Set([...sw.matchAll(/url:\s*"([^"]+)"|"url":\s*"([^"]+)"/g)].map((m) => m[1] ?? m[2])),
   ];
-  // A phone downloads the service worker of its SQLite build with the files it imports, and
-  // the precache list, of which that worker keeps only its own SQLite build (glue and wasm).
-  // Each file counts once: the page, its database worker and the service worker share them.
+}
+
+/**
+ * Everything a phone downloads from the build in `dir`: the service worker of its SQLite
+ * build with the files it imports, and the precache list (the page, its code, styles,
+ * manifest and icons), of which that worker keeps only its own SQLite build (glue and wasm).
+ * Each file counts once: the page, its database worker and the service worker share them.
+ */
+export function phoneDownload(dir: string) {
+  const precached = precacheList(dir);
   const phoneFiles = (build: keyof typeof SERVICE_WORKERS) => {
     const unused = build === 'jspi' ? 'wa-sqlite-async' : 'wa-sqlite-jspi';
     const fetched = new Set([
       ...withStaticImports(dir, SERVICE_WORKERS[build]),
-      ...precached.filter((f) => /\.(js|css|wasm)$/.test(f) && !f.includes(unused)),
+      ...precached.filter((f) => FETCHED_FILE.test(f) && !f.includes(unused)),
     ]);
     return [...fetched].map((f) => sized(dir, f));
   };
-  const phoneDownload = (build: keyof typeof SERVICE_WORKERS) => total(phoneFiles(build));
   // What a JSPI phone downloads, by part (gzip).
-  const jspiParts: Record<string, number> = {};
+  const jspiGzipByPart: Record<string, number> = {};
   for (const f of phoneFiles('jspi')) {
-    jspiParts[partOf(f.file)] = (jspiParts[partOf(f.file)] ?? 0) + f.gzip;
+    jspiGzipByPart[partOf(f.file)] = (jspiGzipByPart[partOf(f.file)] ?? 0) + f.gzip;
   }
   return {
-    files,
-    js: total(kind(/\.js$/)),
-    css: total(kind(/\.css$/)),
-    wasm: total(kind(/\.wasm$/)),
-    all: total(files),
-    precache: { entries: precached, ...total(precached.map((url) => sized(dir, url))) },
-    download: {
-      jspi: phoneDownload('jspi'),
-      asyncify: phoneDownload('asyncify'),
-      jspiGzipByPart: jspiParts,
-    },
-    goalGzip: 450 * 1024,
+    jspi: totals(phoneFiles('jspi')),
+    asyncify: totals(phoneFiles('asyncify')),
+    jspiGzipByPart,
   };
 }

@@ -216,6 +216,41 @@ describe('backup screen', () => {
     expect(await sql('select id from quorvin_backups')).toEqual([]);
   });
 
+  it('opens every screen with the network off after one visit, and a backup says there is no connection', async () => {
+    const { context, page } = await phone();
+    await start(page);
+    // The worker has cached the build once it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+      }
+    });
+    await context.setOffline(true);
+    // A new start, so every chunk (the backend client's too) comes from the worker's cache.
+    await page.reload();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const back = async () => {
+      await page.goBack();
+      await expect.poll(() => tiles(page).first().isVisible()).toBe(true);
+    };
+    await tiles(page).first().click();
+    await page.locator('.q-total-card').waitFor();
+    await button(page, 'History').click();
+    await page.locator('.q-history').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+    await back();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.locator('.q-settings-heading').first().waitFor();
+    await back();
+    await openBackup(page);
+    await backUpAnyway(page);
+    await expect.poll(() => toast(page)).toBe(OFFLINE);
+    await context.setOffline(false);
+    expect(await restRequests()).toEqual([]);
+  });
+
   it('shows the daily time in 24-hour form where the device uses it, the last backup in 12-hour', async () => {
     const at = new Date(2025, 2, 5, 1, 7, 30);
     await sql(

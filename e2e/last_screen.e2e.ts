@@ -58,12 +58,69 @@ async function toList(page: Page) {
   await expect.poll(() => page.locator(PICTURE).count()).toBe(0);
 }
 
+/**
+ * The picture's parts, each with the list's part that takes its place (in the same order
+ * in the page): the title bar and its button, the tiles, the two buttons below the tiles
+ * (a short screen) or in the footer, the round Add room button and the buttons' icons.
+ */
+const PARTS: Record<string, { picture: string; list: string }> = {
+  bar: { picture: '.q-last-screen-bar', list: '.q-home-bar' },
+  refresh: { picture: '.q-last-screen-refresh', list: '.q-home-bar .q-light-button' },
+  tiles: { picture: '.q-tile', list: '.q-tile' },
+  belowTiles: { picture: '.q-last-screen-in-content', list: '.q-list-in-content' },
+  footer: { picture: '.q-last-screen-footer', list: '.q-list-footer' },
+  buttons: {
+    picture: '.q-last-screen-button',
+    list: '.q-light-button-block, .q-light-button-round',
+  },
+  icons: {
+    picture: '.q-last-screen-button .q-last-screen-icon',
+    list: ':is(.q-light-button-block, .q-light-button-round) .q-light-button-icon',
+  },
+};
+
+/** Where each part is drawn (parts not shown are left out). */
+async function layout(page: Page, of: 'picture' | 'list') {
+  const scope = of === 'picture' ? PICTURE : '#root';
+  const placed: Record<string, number[][]> = {};
+  for (const [name, selectors] of Object.entries(PARTS)) {
+    placed[name] = await page.locator(`${scope} :is(${selectors[of]})`).evaluateAll((els) =>
+      els
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.width > 0)
+        .map((r) => [r.x, r.y, r.width, r.height].map(Math.round)),
+    );
+  }
+  return placed;
+}
+
+/** The title and button labels whose text does not fit their box. */
+async function cutLabels(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((els) =>
+      els
+        .filter((el) => el.getBoundingClientRect().width > 0 && el.scrollWidth > el.clientWidth + 1)
+        .map((el) => el.getAttribute('data-text') ?? el.textContent ?? ''),
+    );
+}
+
 describe('last known screen', () => {
-  it.each([360, 412])(
-    'a first start at %i px paints the eight default rooms at once; the list takes their places',
-    async (width) => {
+  // A text size as Chromium on Android applies it: a viewport that many times smaller.
+  it.each([
+    { width: 360, height: 800, text: 1 },
+    { width: 412, height: 800, text: 1 },
+    { width: 412, height: 915, text: 1.5 },
+    { width: 360, height: 640, text: 2 },
+    { width: 412, height: 915, text: 2 },
+  ])(
+    'a first start at $width×$height px and $text× text paints the eight default rooms at once; the list takes their places',
+    async ({ width, height, text }) => {
       const { page } = await devices.launch();
-      await page.setViewportSize({ width, height: 800 });
+      await page.setViewportSize({
+        width: Math.round(width / text),
+        height: Math.round(height / text),
+      });
       const release = await holdDatabase(page);
       await page.goto(url);
       await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
@@ -72,21 +129,20 @@ describe('last known screen', () => {
       );
       // Only a picture: the database has not answered, the list has no tiles yet.
       expect(await liveTiles(page).count()).toBe(0);
-      const painted = await rects(page, `${PICTURE} .q-tile`);
-      // The bars too: nothing moves when the list takes the picture's place.
-      const bars = [
-        ...(await rects(page, `${PICTURE} .q-last-screen-footer`)),
-        ...(await rects(page, `${PICTURE} .q-last-screen-fab .q-last-screen-button`)),
-      ];
-      await page.screenshot({ path: `dist-e2e/last-screen-picture-${width}.png` });
+      const painted = await layout(page, 'picture');
+      expect(
+        await cutLabels(page, `${PICTURE} :is(.q-last-screen-title, .q-last-screen-button)`),
+      ).toEqual([]);
+      const shot = `${width}-${text * 100}`;
+      await page.screenshot({ path: `dist-e2e/last-screen-picture-${shot}.png` });
       await release();
       await toList(page);
-      expect(await rects(page, '#root .q-tile')).toEqual(painted);
-      expect([
-        ...(await rects(page, '#root .q-list-footer')),
-        ...(await rects(page, '#root .q-fab .q-light-button')),
-      ]).toEqual(bars);
-      await page.screenshot({ path: `dist-e2e/last-screen-live-${width}.png` });
+      // Nothing moves or changes size when the list takes the picture's place.
+      expect(await layout(page, 'list')).toEqual(painted);
+      expect(await cutLabels(page, '#root :is(.q-screen-title, .q-light-button-label)')).toEqual(
+        [],
+      );
+      await page.screenshot({ path: `dist-e2e/last-screen-live-${shot}.png` });
     },
   );
 

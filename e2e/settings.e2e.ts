@@ -33,6 +33,47 @@ async function pickTime(page: Page, hour: number, minute: number, answer: 'OK' |
   await expect.poll(() => picker.count()).toBe(0);
 }
 
+/**
+ * The wheel's items whose text is not whole on screen: cut inside the item, or outside the
+ * part of the screen that the boxes holding it (the wheel, the dialog) let show.
+ */
+async function cutWheelItems(page: Page): Promise<string[]> {
+  return page.locator('ion-datetime').evaluate((datetime) => {
+    const holder = (el: Element) => {
+      if (el.parentElement) return el.parentElement;
+      const root = el.getRootNode();
+      return root instanceof ShadowRoot ? root.host : null;
+    };
+    // Only across: a column scrolls its items up and down by design.
+    const shownAcross = (el: Element) => {
+      let left = 0;
+      let right = window.innerWidth;
+      for (let e = holder(el); e; e = holder(e)) {
+        if (getComputedStyle(e).overflowX === 'visible') continue;
+        const box = e.getBoundingClientRect();
+        left = Math.max(left, box.left);
+        right = Math.min(right, box.right);
+      }
+      return { left, right };
+    };
+    const options = [...datetime.shadowRoot!.querySelectorAll('ion-picker-column-option')];
+    return options.flatMap((option) => {
+      const button = option.shadowRoot?.querySelector('.picker-column-option-button');
+      const text = document.createRange();
+      text.selectNodeContents(option);
+      const box = text.getBoundingClientRect();
+      const shown = shownAcross(option);
+      const whole =
+        button !== null &&
+        button !== undefined &&
+        button.scrollWidth <= button.clientWidth &&
+        box.left >= shown.left - 0.5 &&
+        box.right <= shown.right + 0.5;
+      return whole ? [] : [option.textContent ?? ''];
+    });
+  });
+}
+
 function subtitle(page: Page) {
   return page.getByText(SUBTITLE).innerText();
 }
@@ -73,6 +114,28 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+  });
+
+  it('shows every hour, minute and AM/PM of the time wheel whole, at any text size', async () => {
+    const page = await phone();
+    await openSettings(page);
+    await page.getByText('Daily backup time').click();
+    await expect.poll(() => page.locator('ion-picker-column-option').count()).toBeGreaterThan(0);
+    // A text size as Chromium on Android applies it: a viewport that many times smaller.
+    for (const { width, text } of [
+      { width: 360, text: 1 },
+      { width: 360, text: 2 },
+      { width: 412, text: 2 },
+    ]) {
+      await page.setViewportSize({ width: width / text, height: 640 / text });
+      await expect
+        .poll(() => cutWheelItems(page), { message: `${width} px at ${text * 100} % text` })
+        .toEqual([]);
+    }
+    // 12, AM and PM are among them: the wheel offers every hour of a 12-hour day.
+    expect(await page.locator('ion-picker-column-option').allInnerTexts()).toEqual(
+      expect.arrayContaining(['12', 'AM', 'PM']),
+    );
   });
 
   it("draws the item's title in the theme's title style, over its subtitle", async () => {

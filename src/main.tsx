@@ -2,7 +2,6 @@ import './theme.css';
 import './screens/last_screen.css';
 
 import { AppConfig } from './config';
-import { preferences } from './platform/kv_store';
 import { reportDropped } from './platform/report_dropped';
 import { BackupScheduler } from './services/backup_scheduler';
 import { NotificationService } from './services/notification_service';
@@ -49,9 +48,7 @@ async function startUp(): Promise<void> {
   // Its library is fetched once the list is live; a backup asked for sooner waits for it.
   if (AppConfig.isBackupConfigured) {
     try {
-      // The session store is shared with the service worker, which has no localStorage.
       await initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, {
-        storage: preferences,
         loadAfter: afterListLive(),
       });
     } catch (error) {

@@ -1,9 +1,8 @@
 /// <reference lib="webworker" />
-import { createClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { AppConfig } from './config';
 import { systemClock } from './platform/clock';
-import { preferences } from './platform/kv_store';
 import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { openDatabaseHere, provideSqliteGlue, type SqliteGlue } from './platform/sqlite_browser';
 import { openDatabasesWith } from './platform/sqlite_open';
@@ -35,7 +34,8 @@ export type PrecacheEntry = string | { url: string; revision: string | null };
 export function startServiceWorker(glue: SqliteGlue, files: PrecacheEntry[]): void {
   provideSqliteGlue(glue);
   openDatabasesWith(openDatabaseHere);
-  provideBackendLibrary(createClient);
+  // A build without a backend leaves the client library out (vite.config.ts).
+  if (__QUORVIN_BACKEND__) provideBackendLibrary(PostgrestClient);
 
   // The whole build is cached on install, so the app starts with the network off; of the
   // two SQLite builds only this worker's.
@@ -61,8 +61,7 @@ export function startServiceWorker(glue: SqliteGlue, files: PrecacheEntry[]): vo
       .runCheck()
       .catch((error: unknown) => reportDropped('the reminders check in the worker', error));
     return backgroundTaskBody({
-      initClient: () =>
-        initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey, { storage: preferences }),
+      initClient: () => initBackendClient(AppConfig.backendUrl, AppConfig.backendAnonKey),
       settings: SettingsService.instance,
       backup: SupabaseBackupService.instance,
       ledger: DatabaseService.instance,

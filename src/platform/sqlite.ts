@@ -29,6 +29,11 @@ export interface SqlConnection extends SqlExecutor {
    * into (or be rolled back with) the transaction.
    */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Several reads in one request, each on its own: a statement that fails (a table the
+   * file does not have yet, say) gives its error in its place, and the others still run.
+   */
+  queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]>;
   close(): Promise<void>;
 }
 
@@ -42,6 +47,8 @@ type Api = ReturnType<typeof SQLite.Factory>;
 export interface SqlSession {
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   exec(sql: string): Promise<void>;
+  /** See SqlConnection.queryEach. */
+  queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]>;
   /** Prepares the first statement of `sql`; gives its handle. */
   prepare(sql: string): Promise<number>;
   /** Binds every parameter, runs the statement to its end (rows are not read), resets it. */
@@ -113,6 +120,18 @@ export class WaSqliteSession implements SqlSession {
 
   async exec(sql: string): Promise<void> {
     await this.sqlite3.exec(this.db, sql);
+  }
+
+  async queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]> {
+    const results: (Row[] | Error)[] = [];
+    for (const sql of queries) {
+      try {
+        results.push(await this.query(sql));
+      } catch (error) {
+        results.push(error instanceof Error ? error : new Error(String(error)));
+      }
+    }
+    return results;
   }
 
   async prepare(sql: string): Promise<number> {
@@ -207,6 +226,10 @@ export class SerialConnection implements SqlConnection {
     return this.serial(() => this.session.exec(sql));
   }
 
+  queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]> {
+    return this.serial(() => this.session.queryEach(queries));
+  }
+
   withStatement<T>(sql: string, body: (statement: SqlStatement) => Promise<T>): Promise<T> {
     return this.serial(() => this.rawWithStatement(sql, body));
   }
@@ -229,8 +252,8 @@ export class SerialConnection implements SqlConnection {
         },
       };
       // The hint lets the file system take the write lock at once (a no-op where it has none).
-      await this.session.exec('PRAGMA write_hint');
-      await this.session.exec('BEGIN IMMEDIATE');
+      // Both go in one request: through a worker, each request waits for the page's thread.
+      await this.session.exec('PRAGMA write_hint; BEGIN IMMEDIATE');
       try {
         const result = await body(tx);
         await this.session.exec('COMMIT');

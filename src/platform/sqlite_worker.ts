@@ -7,6 +7,7 @@ import { explainStorageError, openBrowserSession, prepareEngine } from './sqlite
 import {
   decodeError,
   encodeError,
+  type EachResult,
   type SqliteReply,
   type SqliteRequest,
 } from './sqlite_worker_messages';
@@ -37,6 +38,12 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return session.query(request.sql, request.params);
     case 'exec':
       return session.exec(request.sql);
+    case 'queryEach':
+      return (await session.queryEach(request.queries)).map((result): EachResult =>
+        result instanceof Error
+          ? { error: encodeError(explainStorageError(result)) }
+          : { rows: result },
+      );
     case 'prepare':
       return session.prepare(request.sql);
     case 'run':

@@ -8,6 +8,7 @@ import {
 import {
   decodeError,
   encodeError,
+  type EachResult,
   type EncodedError,
   type SqliteReply,
   type SqliteRequest,
@@ -82,6 +83,15 @@ class WorkerSession implements SqlSession {
 
   exec(sql: string): Promise<void> {
     return this.worker.call({ op: 'exec', connection: this.connection, sql });
+  }
+
+  async queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]> {
+    const results = await this.worker.call<EachResult[]>({
+      op: 'queryEach',
+      connection: this.connection,
+      queries,
+    });
+    return results.map((result) => ('rows' in result ? result.rows : decodeError(result.error)));
   }
 
   prepare(sql: string): Promise<number> {

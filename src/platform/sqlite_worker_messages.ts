@@ -1,10 +1,11 @@
-import type { SqlValue } from './sqlite';
+import type { Row, SqlValue } from './sqlite';
 
 /** What the page asks of the database worker; `connection` is the id that `open` gave. */
 export type SqliteRequest =
   | { op: 'open'; fileName: string }
   | { op: 'query'; connection: number; sql: string; params?: readonly SqlValue[] }
   | { op: 'exec'; connection: number; sql: string }
+  | { op: 'queryEach'; connection: number; queries: readonly string[] }
   | { op: 'prepare'; connection: number; sql: string }
   | { op: 'run'; connection: number; statement: number; params: readonly SqlValue[] }
   | { op: 'finalize'; connection: number; statement: number }
@@ -15,6 +16,9 @@ export type SqliteRequest =
    * ended; null when it has nothing to add.
    */
   | { op: 'explain'; error: EncodedError };
+
+/** One result of a `queryEach` as it crosses the seam. */
+export type EachResult = { rows: Row[] } | { error: EncodedError };
 
 export type SqliteReply = { id: number; value: unknown } | { id: number; error: EncodedError };
 

@@ -1,5 +1,7 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale/en-US';
 import { describe, expect, it } from 'vitest';
-import { formatTimeOfDay } from './time_of_day';
+import { formatDateTime, formatTimeOfDay } from './time_of_day';
 
 describe('formatTimeOfDay', () => {
   it.each([
@@ -13,5 +15,25 @@ describe('formatTimeOfDay', () => {
   ])('%d:%d reads %j in 12-hour and %j in 24-hour mode', (hour, minute, h12, h23) => {
     expect(formatTimeOfDay(hour, minute, 'h12')).toBe(h12);
     expect(formatTimeOfDay(hour, minute, 'h23')).toBe(h23);
+  });
+});
+
+describe('formatDateTime', () => {
+  it.each([
+    [new Date(2025, 2, 5, 1, 7), 'Mar 5, 2025 \u2022 1:07 AM'],
+    [new Date(2026, 11, 31, 0, 0), 'Dec 31, 2026 \u2022 12:00 AM'],
+    [new Date(2026, 8, 10, 12, 30), 'Sep 10, 2026 \u2022 12:30 PM'],
+    [new Date(2026, 4, 1, 23, 59, 59), 'May 1, 2026 \u2022 11:59 PM'],
+  ])('%o reads %j', (at, text) => {
+    expect(formatDateTime(at)).toBe(text);
+  });
+
+  it('reads as the date library writes the same pattern, every month and hour', () => {
+    for (let month = 0; month < 12; month++) {
+      for (let hour = 0; hour < 24; hour++) {
+        const at = new Date(2026, month, 1 + hour, hour, (hour * 7) % 60);
+        expect(formatDateTime(at)).toBe(format(at, 'MMM d, yyyy \u2022 h:mm a', { locale: enUS }));
+      }
+    }
   });
 });

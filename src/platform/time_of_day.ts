@@ -26,3 +26,12 @@ export function formatTimeOfDay(
   // Newer ICU puts a narrow no-break space before AM/PM.
   return text.replace(/[\u202f\u00a0]/g, ' ');
 }
+
+const MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
+
+/** "Mar 5, 2025 • 1:07 AM": always the 12-hour form, whatever the device uses. */
+export function formatDateTime(at: Date): string {
+  const year = String(at.getFullYear()).padStart(4, '0');
+  const time = formatTimeOfDay(at.getHours(), at.getMinutes(), 'h12');
+  return `${MONTH.format(at)} ${at.getDate()}, ${year} \u2022 ${time}`;
+}

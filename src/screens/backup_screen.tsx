@@ -1,6 +1,4 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar } from '@ionic/react';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale/en-US';
 import {
   arrowUndo,
   cloudDone,
@@ -20,7 +18,7 @@ import { choiceDialog, confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useStillShown } from '../ui/screen_stack';
 import { shareOrDownload } from '../platform/share_file';
-import { formatTimeOfDay } from '../platform/time_of_day';
+import { formatDateTime, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
 import { BackupProtection } from '../services/backup_protection';
@@ -45,11 +43,6 @@ export const STATUS_NO_BACKEND = 'Online backup is not set up in this app';
 export const PRISTINE_QUESTION =
   'This phone has no records of its own yet. Backing up now makes an empty copy the newest ' +
   'one. Restore from a backup first?';
-
-/** "Mar 5, 2025 • 1:07 AM": always the 12-hour form, whatever the device uses. */
-export function formatDateTime(at: Date): string {
-  return format(at, 'MMM d, yyyy \u2022 h:mm a', { locale: enUS });
-}
 
 /** A copy's local date and time, or a word for one whose time cannot be read. */
 function copyWhen(copy: BackupCopy): string {

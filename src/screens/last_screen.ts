@@ -160,7 +160,7 @@ export function paintLastScreen(
   const grid = element(doc, 'div', 'q-grid', { role: 'list' });
   grid.style.marginTop = `${top}px`;
   for (const tile of tiles) {
-    const item = element(doc, 'div', '', { role: 'listitem' });
+    const item = element(doc, 'div', 'q-grid-cell', { role: 'listitem' });
     const button = element(doc, 'button', ownClasses(tile.classes), { type: 'button' });
     button.dataset.room = tile.room;
     for (const part of tile.parts) {
@@ -173,15 +173,22 @@ export function paintLastScreen(
   }
   const fab = element(doc, 'div', 'q-last-screen-fab', { 'aria-hidden': 'true' });
   fab.append(label(doc, 'q-last-screen-button', 'Add room', add));
-  content.append(grid, fab);
+  // The list's two buttons sit in its footer, or below the tiles on a short screen: both
+  // are drawn, and the style shows the one the list shows.
+  const footerParts = () => {
+    const row = element(doc, 'div', 'q-button-row');
+    row.append(
+      label(doc, 'q-last-screen-button', 'Backup', cloudDone),
+      label(doc, 'q-last-screen-button', 'Settings', settings),
+    );
+    return [row, label(doc, 'q-version', VERSION_LINE)];
+  };
+  const inContent = element(doc, 'div', 'q-last-screen-in-content', { 'aria-hidden': 'true' });
+  inContent.append(...footerParts());
+  content.append(grid, inContent, fab);
 
   const footer = element(doc, 'div', 'q-last-screen-footer', { 'aria-hidden': 'true' });
-  const row = element(doc, 'div', 'q-button-row');
-  row.append(
-    label(doc, 'q-last-screen-button', 'Backup', cloudDone),
-    label(doc, 'q-last-screen-button', 'Settings', settings),
-  );
-  footer.append(row, label(doc, 'q-version', VERSION_LINE));
+  footer.append(...footerParts());
 
   // Taps reach nothing underneath; one on a tile is remembered for the live list from the
   // moment the finger comes down, as it may come up over the live tile that replaced it.

@@ -173,7 +173,7 @@ export function SettingsScreen() {
   const pickBackupTime = async () => {
     const chosen = await dialogs.open<TimeOfDay>(
       (close) => <TimePicker initial={backupTime} close={close} />,
-      undefined,
+      'q-dialog q-time-dialog',
       'Daily backup time',
     );
     if (!chosen || !shown.current) return;

@@ -139,6 +139,79 @@ describe('opening and the schema', () => {
   });
 });
 
+describe('the first reads of a start', () => {
+  /** A service on `db` that counts the requests it makes and hears notices only when told. */
+  function counted(db: SqlConnection) {
+    const requests: string[] = [];
+    let deliver = () => undefined as void;
+    const connection: SqlConnection = {
+      ...db,
+      query: (sql, params) => (requests.push(sql), db.query(sql, params)),
+      queryEach: (queries) => (requests.push('each'), db.queryEach(queries)),
+      exec: (sql) => db.exec(sql),
+      withStatement: (sql, body) => db.withStatement(sql, body),
+      transaction: (body) => db.transaction(body),
+      close: () => db.close(),
+    };
+    const channel: ChangeChannel = {
+      postMessage: () => undefined,
+      addEventListener: (_type, listener) => {
+        deliver = listener;
+      },
+    };
+    const service = DatabaseService.create(async () => connection, undefined, undefined, channel);
+    return { service, requests, notice: () => deliver() };
+  }
+
+  async function currentFile() {
+    const db = await openMemoryDatabase();
+    const owner = DatabaseService.create(async () => db);
+    await owner.seedDefaultRoomsIfEmpty();
+    await owner.setSettings({ house_name: 'Casa' });
+    return { db, owner };
+  }
+
+  it('on a current file come with the open: one request for the settings and the rooms', async () => {
+    const { db } = await currentFile();
+    const { service, requests } = counted(db);
+    expect((await service.getAllSettings()).house_name).toBe('Casa');
+    await service.seedDefaultRoomsIfEmpty();
+    expect((await service.getRoomSheets()).map((r) => r.name)).toEqual([...'ABCDEFGH']);
+    expect(requests).toEqual(['each']);
+    // Given once: the next reads ask the file.
+    await service.getAllSettings();
+    await service.getRoomSheets();
+    expect(requests).toHaveLength(3);
+  });
+
+  it.each([
+    ['a notice from another tab', async (s: ReturnType<typeof counted>) => s.notice()],
+    [
+      'a write of its own',
+      async (s: ReturnType<typeof counted>) => s.service.setSettings({ unrelated: '1' }),
+    ],
+  ])('are read again after %s: never an older copy', async (_name, between) => {
+    const { db, owner } = await currentFile();
+    const start = counted(db);
+    await start.service.database;
+    const [a] = await owner.getRoomSheets();
+    a.renterName = 'Ana Reyes';
+    await owner.upsertRoomSheet(a);
+    await owner.setSettings({ house_name: 'Bahay' });
+    await between(start);
+    expect((await start.service.getRoomSheets())[0].renterName).toBe('Ana Reyes');
+    expect((await start.service.getAllSettings()).house_name).toBe('Bahay');
+  });
+
+  it('on a new file are left for later: the schema is made first', async () => {
+    const db = await openMemoryDatabase();
+    const { service } = counted(db);
+    expect(await service.getAllSettings()).toEqual({});
+    await service.seedDefaultRoomsIfEmpty();
+    expect(await service.getRoomSheets()).toHaveLength(8);
+  });
+});
+
 describe('room sheets and seeding', () => {
   it('seeds A to H once, and the next load adds nothing', async () => {
     const { database: service } = await freshDatabase();

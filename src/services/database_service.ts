@@ -1,7 +1,7 @@
 import { RoomSheet, ROOM_SHEET_COLUMNS, localTimeStamp } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
-import type { SqlConnection, SqlExecutor } from '../platform/sqlite';
+import type { Row, SqlConnection, SqlExecutor } from '../platform/sqlite';
 import { forgetCopy } from '../platform/last_screen_store';
 import { openBrowserDatabase } from '../platform/sqlite_open';
 import { DATABASE_FILE } from '../platform/sqlite_files';
@@ -10,9 +10,9 @@ import {
   LEDGER_TABLES,
   SAFETY_COPY_TABLE,
   SCHEMA_VERSION,
-  createRoomSheets,
-  createSafetyCopyTable,
-  createSchema,
+  roomSheetsStatement,
+  safetyCopyTableStatement,
+  schemaStatements,
   quoteIdentifier,
 } from './database/schema';
 import {
@@ -117,6 +117,10 @@ function newLedgerId(): number {
   return (value % 0x7fffffff) + 1;
 }
 
+const SETTINGS_QUERY = 'SELECT key, value FROM settings';
+const ROOM_SHEETS_QUERY =
+  'SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order ASC, name ASC';
+
 export class DatabaseService {
   private static singleton: DatabaseService | undefined;
 
@@ -151,6 +155,12 @@ export class DatabaseService {
   private closing: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
   private ledger = 0;
+  /**
+   * What the open's first read of the file brought along for the first reads of the
+   * settings and of the rooms, each given once: a start on a current file then waits for
+   * one request to the database, not three. Any write or change notice voids it.
+   */
+  private readAhead: { settings?: Row[]; rooms?: Row[] } = {};
 
   private constructor(
     private readonly opener: SqlOpener,
@@ -171,6 +181,7 @@ export class DatabaseService {
   }
 
   private notify(): void {
+    this.readAhead = {};
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -233,12 +244,21 @@ export class DatabaseService {
         throw error;
       }
     };
+    // Whatever may write voids the read-ahead.
+    const writing = <T>(work: () => Promise<T>): Promise<T> => {
+      this.readAhead = {};
+      return watch(work);
+    };
     const watched: SqlConnection = {
       query: (sql, params) => watch(() => db.query(sql, params)),
-      exec: (sql) => watch(() => db.exec(sql)),
-      withStatement: (sql, body) => watch(() => db.withStatement(sql, body)),
-      transaction: (body) => watch(() => db.transaction(body)),
-      close: () => db.close(),
+      queryEach: (queries) => watch(() => db.queryEach(queries)),
+      exec: (sql) => writing(() => db.exec(sql)),
+      withStatement: (sql, body) => writing(() => db.withStatement(sql, body)),
+      transaction: (body) => writing(() => db.transaction(body)),
+      close: () => {
+        this.readAhead = {};
+        return db.close();
+      },
     };
     return watched;
   }
@@ -249,13 +269,19 @@ export class DatabaseService {
       // One read says whether the file is new and whether its schema is current: a start
       // on an up-to-date file takes no write lock (each lock and each read of the file is
       // a round trip to IndexedDB). It goes with the connection's setting, in one request.
-      const [state] = await db.query(
+      // The settings and the rooms come with it: on a current file they are what the start
+      // reads first; on a new or older one they fail or are dropped, and are read later.
+      const [stateRows, settings, rooms] = await db.queryEach([
         'PRAGMA foreign_keys = ON; ' +
           'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
           '(SELECT user_version FROM pragma_user_version()) AS version, ' +
           `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
           '(SELECT application_id FROM pragma_application_id()) AS ledger',
-      );
+        SETTINGS_QUERY,
+        ROOM_SHEETS_QUERY,
+      ]);
+      if (!Array.isArray(stateRows)) throw stateRows;
+      const [state] = stateRows;
       this.ledger = Number(state?.ledger ?? 0);
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, so a large
       // restore makes a quarter of the requests it would with 4 KiB. A file that has pages
@@ -266,8 +292,13 @@ export class DatabaseService {
         Number(state?.version) === SCHEMA_VERSION &&
         Number(state?.safety) === 1 &&
         this.ledger !== 0
-      )
+      ) {
+        this.readAhead = {
+          settings: Array.isArray(settings) ? settings : undefined,
+          rooms: Array.isArray(rooms) ? rooms : undefined,
+        };
         return db;
+      }
       // Checked again under the write lock: another context may have just done the work.
       await db.transaction(async (tx) => {
         const [row] = await tx.query(
@@ -276,19 +307,23 @@ export class DatabaseService {
         );
         const version = Number(row?.version ?? 0);
         this.ledger = Number(row?.ledger ?? 0);
+        // The whole upgrade goes as one script: each request to the database worker waits
+        // for the page's thread, which is busy with the interface at this point.
+        const upgrade: string[] = [];
         if (this.ledger === 0) {
           this.ledger = newLedgerId();
-          await tx.exec(`PRAGMA application_id = ${this.ledger}`);
+          upgrade.push(`PRAGMA application_id = ${this.ledger}`);
         }
         if (version === 0) {
-          await createSchema(tx);
+          upgrade.push(...schemaStatements());
         } else if (version < SCHEMA_VERSION) {
-          await createRoomSheets(tx);
+          upgrade.push(roomSheetsStatement());
         }
         if (version !== SCHEMA_VERSION) {
-          await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          upgrade.push(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         }
-        await createSafetyCopyTable(tx);
+        upgrade.push(safetyCopyTableStatement());
+        await tx.exec(upgrade.join(';\n'));
       });
       return db;
     } catch (error) {
@@ -303,9 +338,8 @@ export class DatabaseService {
 
   async getRoomSheets(): Promise<RoomSheet[]> {
     const db = await this.database;
-    const rows = await db.query(
-      'SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order ASC, name ASC',
-    );
+    const rows = this.readAhead.rooms ?? (await db.query(ROOM_SHEETS_QUERY));
+    this.readAhead.rooms = undefined;
     return rows.map((row) => RoomSheet.fromMap(row, this.clock));
   }
 
@@ -476,29 +510,34 @@ export class DatabaseService {
       if (mark?.value === '1') return;
       // Deleted rows count too: an owner who removed every room must not get them back.
       const any = await tx.query('SELECT id FROM room_sheets LIMIT 1');
+      // One statement each for the rooms and the marks: a request per row would wait each
+      // time for the page's thread, which is busy with the interface at this point.
       if (any.length === 0) {
-        for (let i = 0; i < 8; i++) {
-          await this.writeRoomSheet(
-            tx,
-            new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock),
-          );
-        }
-        await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-          KEY_PRISTINE,
-          '1',
-        ]);
+        const stamp = this.stamp();
+        const rooms = Array.from({ length: 8 }, (_, i) => ({
+          ...new RoomSheet(String.fromCharCode(65 + i), i, {}, this.clock).toMap(),
+          updated_at: stamp,
+        }));
+        const row = `(${ROOM_SHEET_COLUMNS.map(() => '?').join(', ')})`;
+        await tx.query(
+          `INSERT OR REPLACE INTO room_sheets (${ROOM_SHEET_COLUMNS.join(', ')}) VALUES ` +
+            rooms.map(() => row).join(', '),
+          rooms.flatMap((map) => ROOM_SHEET_COLUMNS.map((column) => map[column])),
+        );
       }
-      await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [
-        'rooms_seeded',
-        '1',
-      ]);
+      await tx.query(
+        'INSERT OR REPLACE INTO settings (key, value) VALUES ' +
+          (any.length === 0 ? '(?, ?), (?, ?)' : '(?, ?)'),
+        any.length === 0 ? ['rooms_seeded', '1', KEY_PRISTINE, '1'] : ['rooms_seeded', '1'],
+      );
     });
     this.seeded = true;
   }
 
   async getAllSettings(): Promise<Record<string, string>> {
     const db = await this.database;
-    const rows = await db.query('SELECT key, value FROM settings');
+    const rows = this.readAhead.settings ?? (await db.query(SETTINGS_QUERY));
+    this.readAhead.settings = undefined;
     const settings: Record<string, string> = {};
     for (const row of rows) {
       settings[String(row.key)] = row.value === null ? '' : String(row.value);

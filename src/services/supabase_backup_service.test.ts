@@ -122,6 +122,23 @@ describe('the backend client of the process', () => {
     expect((await remoteRows()).map((r) => r.device)).toEqual(['manual']);
   });
 
+  it('refuses what is no backend address, and takes one with a trailing slash as without', async () => {
+    for (const [url, key] of [
+      ['', backend.anonKey],
+      ['  ', backend.anonKey],
+      ['ftp://127.0.0.1', backend.anonKey],
+      ['127.0.0.1:54321', backend.anonKey],
+      ['http://[127.0.0.1', backend.anonKey],
+      [backend.url, ''],
+    ]) {
+      await expect(createBackendClient(url, key), `${url} ${key}`).rejects.toThrow();
+    }
+    expect(requests()).toEqual([]);
+    const { service } = await setUp({ url: ` ${backend.url}/ ` });
+    await service.backupNow('manual');
+    expect(requests().map((e) => `${e.method} ${e.path}`)[0]).toBe(`POST ${TABLE_PATH}`);
+  });
+
   it('set up to load later, starts nothing until then, and a backup asked for sooner waits', async () => {
     // This context's client is set up once per module: a fresh copy of the module.
     vi.resetModules();

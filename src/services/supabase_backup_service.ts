@@ -1,4 +1,4 @@
-import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 import { readIsoDateTime } from '../models/calendar_date';
 import { readCopySummary, summariseRoomSheets, type CopySummary } from '../models/copy_summary';
 import { backendFetch } from '../platform/backend_fetch';
@@ -93,55 +93,76 @@ export class BackupResult {
 }
 
 export interface BackendClientOptions {
-  /** Where the client keeps its session; its own default (localStorage) when absent. */
-  storage?: SupportedStorage;
   /** Per-request limit of the transport; see backendFetch. */
   timeoutMs?: number;
   /** Sent in OWNER_HEADER with every request: the client of one protected ledger. */
   ownerId?: string;
 }
 
-type CreateClient = typeof import('@supabase/supabase-js').createClient;
+/**
+ * The backend as the app talks to it: the REST (PostgREST) client that supabase-js itself is
+ * made of. The app reads and writes one table and never signs in, so the rest of supabase-js
+ * (its sign-in, file storage, realtime and functions clients) would be carried for nothing.
+ */
+export type BackendClient = Pick<PostgrestClient, 'from'>;
 
-let loadClientLibrary = async (): Promise<CreateClient> =>
-  (await import('@supabase/supabase-js')).createClient;
+type ClientLibrary = typeof import('@supabase/postgrest-js').PostgrestClient;
+
+// A build without a backend carries no client library at all (vite.config.ts).
+const LIBRARY_IN_BUILD = typeof __QUORVIN_BACKEND__ === 'undefined' || __QUORVIN_BACKEND__;
+
+let loadClientLibrary = async (): Promise<ClientLibrary> => {
+  if (!LIBRARY_IN_BUILD) throw new Error('This build carries no backend client');
+  return (await import('@supabase/postgrest-js')).PostgrestClient;
+};
 
 /**
  * Gives this context the client library it imported itself: a module service worker may not
  * load code with `import()`, so it imports the library statically. Called before any request.
  */
-export function provideBackendLibrary(createClient: CreateClient): void {
-  loadClientLibrary = () => Promise.resolve(createClient);
+export function provideBackendLibrary(library: ClientLibrary): void {
+  loadClientLibrary = () => Promise.resolve(library);
 }
 
 /**
- * A client as the app uses it: URL and key, the app's transport, defaults for the rest.
- * The client library is loaded on first use: a page without a backend never downloads it,
- * and one with a backend does not hold up the first screen for it.
+ * The project's REST address, refusing what supabase-js refuses: no URL, one that is not
+ * HTTP(S), a malformed one, or no key.
+ */
+function restUrl(url: string, anonKey: string): string {
+  const trimmed = url.trim();
+  if (!trimmed) throw new Error('The backend URL is required');
+  if (!/^https?:\/\//i.test(trimmed)) throw new Error('The backend URL must be an HTTP(S) URL');
+  if (!anonKey) throw new Error('The backend key is required');
+  let base: URL;
+  try {
+    base = new URL(trimmed.endsWith('/') ? trimmed : `${trimmed}/`);
+  } catch {
+    throw new Error('The backend URL is malformed');
+  }
+  return new URL('rest/v1', base).href;
+}
+
+/**
+ * A client as the app uses it: URL and key, the app's transport. The client library is
+ * loaded on first use: a page without a backend never downloads it, and one with a backend
+ * does not hold up the first screen for it.
  */
 export async function createBackendClient(
   url: string,
   anonKey: string,
   options: BackendClientOptions = {},
-): Promise<SupabaseClient> {
-  const createClient = await loadClientLibrary();
-  const fetch = backendFetch({ timeoutMs: options.timeoutMs });
-  if (options.ownerId !== undefined) {
-    // The app never signs in: an owner's client keeps no session of its own, and so does
-    // not compete with the process client for the stored one.
-    return createClient(url, anonKey, {
-      global: { fetch, headers: { [OWNER_HEADER]: options.ownerId } },
-      auth: {
-        persistSession: false,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        storageKey: 'quorvin-owner',
-      },
-    });
-  }
-  return createClient(url, anonKey, {
-    global: { fetch },
-    ...(options.storage ? { auth: { storage: options.storage } } : {}),
+): Promise<BackendClient> {
+  const rest = restUrl(url, anonKey);
+  const Client = await loadClientLibrary();
+  // Without a session (the app never signs in) the public key is the bearer token too, as
+  // supabase-js sends it.
+  const headers: Record<string, string> = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
+  if (options.ownerId !== undefined) headers[OWNER_HEADER] = options.ownerId;
+  // The table is in `public`, named in every request's profile header as supabase-js does.
+  return new Client(rest, {
+    headers,
+    schema: 'public',
+    fetch: backendFetch({ timeoutMs: options.timeoutMs }),
   });
 }
 
@@ -153,13 +174,13 @@ interface BackendSetup {
 }
 
 let backendSetup: BackendSetup | undefined;
-let backendClient: Promise<SupabaseClient> | undefined;
-const ownerClients = new Map<string, Promise<SupabaseClient>>();
+let backendClient: Promise<BackendClient> | undefined;
+const ownerClients = new Map<string, Promise<BackendClient>>();
 
 /**
  * Sets up this execution context's backend client; later calls do nothing. Without
- * `loadAfter`, resolves once the client has restored its stored session, so the first
- * request does not wait for it. With it, resolves at once: the client library is fetched
+ * `loadAfter`, resolves once the client is made (its library loaded), so the first request
+ * does not wait for it. With it, resolves at once: the client library is fetched
  * once `loadAfter` has settled (the page's first screen is live, say), and a request made
  * before then waits for it.
  */
@@ -187,15 +208,13 @@ export async function initBackendClient(
 }
 
 /** The process's client, made on first use; a failure to make it is tried again next time. */
-function theBackendClient(): Promise<SupabaseClient> {
+function theBackendClient(): Promise<BackendClient> {
   const setup = backendSetup;
   if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
   if (!backendClient) {
     const making = (async () => {
       await setup.loadAfter?.catch(() => undefined);
-      const client = await createBackendClient(setup.url, setup.anonKey, setup.options);
-      await client.auth.getSession();
-      return client;
+      return createBackendClient(setup.url, setup.anonKey, setup.options);
     })();
     backendClient = making;
     making.catch(() => {
@@ -206,7 +225,7 @@ function theBackendClient(): Promise<SupabaseClient> {
 }
 
 /** The process's client for one owner id: the same backend, the owner header on every request. */
-function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
+function theOwnerClient(ownerId: string): Promise<BackendClient> {
   const setup = backendSetup;
   if (!setup) return Promise.reject(new Error('The backend client was never initialised'));
   let client = ownerClients.get(ownerId);
@@ -223,7 +242,7 @@ function theOwnerClient(ownerId: string): Promise<SupabaseClient> {
 }
 
 /** The client for requests of one owner id; for tests, a function that makes them. */
-export type OwnerClients = (ownerId: string) => SupabaseClient | Promise<SupabaseClient>;
+export type OwnerClients = (ownerId: string) => BackendClient | Promise<BackendClient>;
 
 /** A reply outside 2xx, or a transport failure, as supabase-js hands it back. */
 export class BackendRequestError extends Error {
@@ -322,7 +341,7 @@ export class SupabaseBackupService {
    */
   static create(
     database: DatabaseService,
-    client?: SupabaseClient,
+    client?: BackendClient,
     protectedWith?: { owners: OwnerClients; protection: BackupProtection },
   ): SupabaseBackupService {
     return new SupabaseBackupService(
@@ -335,13 +354,13 @@ export class SupabaseBackupService {
 
   private constructor(
     private readonly database: DatabaseService,
-    private readonly lookUpClient: () => SupabaseClient | Promise<SupabaseClient>,
+    private readonly lookUpClient: () => BackendClient | Promise<BackendClient>,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
   ) {}
 
   /** The process's client, looked up at every use; fails when it was never set up. */
-  get processClient(): Promise<SupabaseClient> {
+  get processClient(): Promise<BackendClient> {
     return (async () => this.lookUpClient())();
   }
 
@@ -413,14 +432,14 @@ export class SupabaseBackupService {
   }
 
   /** The client for this ledger: the owner's when backups are protected. */
-  private async keptClient(): Promise<{ client: SupabaseClient; key: BackupKey | null }> {
+  private async keptClient(): Promise<{ client: BackendClient; key: BackupKey | null }> {
     const base = await this.processClient;
     const key = await this.keptKey();
     return { client: key ? await this.owners(key.ownerId) : base, key };
   }
 
   /** Keeps the newest 30 copies of this owner, and any that share the 30th's time stamp. */
-  private async pruneOld(client: SupabaseClient): Promise<void> {
+  private async pruneOld(client: BackendClient): Promise<void> {
     const rows = await this.newestCopies(client, 'created_at');
     if (rows.length < KEEP_COPIES) return;
     const last = rows[rows.length - 1];
@@ -433,7 +452,7 @@ export class SupabaseBackupService {
   }
 
   /** The given columns of the kept copies, newest first: the prune and the copy list alike. */
-  private async newestCopies(client: SupabaseClient, columns: string): Promise<unknown[]> {
+  private async newestCopies(client: BackendClient, columns: string): Promise<unknown[]> {
     const reply = await client
       .from(BACKUP_TABLE)
       .select(columns)
@@ -450,7 +469,7 @@ export class SupabaseBackupService {
   /** One column of this data set's newest copy: null when there is none. */
   private async newestColumn(
     column: 'created_at' | 'snapshot',
-    client: SupabaseClient,
+    client: BackendClient,
   ): Promise<unknown> {
     const reply = await client
       .from(BACKUP_TABLE)
@@ -471,7 +490,7 @@ export class SupabaseBackupService {
     });
   }
 
-  private async newestTime(client: SupabaseClient): Promise<Date | null> {
+  private async newestTime(client: BackendClient): Promise<Date | null> {
     const row = await this.newestColumn('created_at', client);
     if (!isPlainObject(row) || typeof row.created_at !== 'string') return null;
     return parseIsoDateTime(row.created_at);
@@ -489,7 +508,7 @@ export class SupabaseBackupService {
   }
 
   /** The keys and client of a typed code; a code that cannot be one gets its own sentence. */
-  private async codeClient(code: string): Promise<{ client: SupabaseClient; key: BackupKey }> {
+  private async codeClient(code: string): Promise<{ client: BackendClient; key: BackupKey }> {
     // A build without a backend fails here, as every other operation does.
     await this.processClient;
     if (normaliseBackupCode(code) === null) throw new BackupException(MESSAGE_CODE_INVALID);

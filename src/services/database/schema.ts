@@ -2,7 +2,6 @@
 // the version number that says a file holds them all.
 
 import { ROOM_SHEET_COLUMNS } from '../../models/room_sheet';
-import type { SqlExecutor } from '../../platform/sqlite';
 
 export const SCHEMA_VERSION = 2;
 
@@ -159,35 +158,36 @@ function createTable(table: TableName, ifNotExists = false): string {
   return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${columns.join(', ')})`;
 }
 
-/** Every table of a new file, with the indexes that keep one reading or bill per month. */
-export async function createSchema(tx: SqlExecutor): Promise<void> {
-  await tx.exec(createTable('rooms'));
-  await tx.exec(createTable('tenants'));
-  await tx.exec(createTable('tenancies'));
-  await tx.exec(createTable('meter_readings'));
-  await tx.exec(
+/**
+ * Every table of a new file, with the indexes that keep one reading or bill per month, as
+ * statements that run as one script (one request to the database, not one per table).
+ */
+export function schemaStatements(): string[] {
+  return [
+    createTable('rooms'),
+    createTable('tenants'),
+    createTable('tenancies'),
+    createTable('meter_readings'),
     'CREATE UNIQUE INDEX meter_readings_unique_idx ON meter_readings ' +
       '(tenancy_id, utility_type, period_month) WHERE is_deleted = 0',
-  );
-  await tx.exec(createTable('bills'));
-  await tx.exec(
+    createTable('bills'),
     'CREATE UNIQUE INDEX bills_unique_idx ON bills ' +
       '(tenancy_id, bill_type, period_month) WHERE is_deleted = 0',
-  );
-  await tx.exec(createTable('payments'));
-  await tx.exec(createTable('settings'));
-  await createRoomSheets(tx);
+    createTable('payments'),
+    createTable('settings'),
+    roomSheetsStatement(),
+  ];
 }
 
 /** The room sheets' table, which files of schema version 1 lack. */
-export async function createRoomSheets(tx: SqlExecutor): Promise<void> {
-  await tx.exec(createTable('room_sheets', true));
+export function roomSheetsStatement(): string {
+  return createTable('room_sheets', true);
 }
 
 /** The safety copy's one-row table, on any file that lacks it. */
-export async function createSafetyCopyTable(tx: SqlExecutor): Promise<void> {
-  await tx.exec(
+export function safetyCopyTableStatement(): string {
+  return (
     `CREATE TABLE IF NOT EXISTS ${SAFETY_COPY_TABLE} ` +
-      '(id INTEGER PRIMARY KEY CHECK (id = 1), snapshot TEXT NOT NULL, taken_at TEXT NOT NULL)',
+    '(id INTEGER PRIMARY KEY CHECK (id = 1), snapshot TEXT NOT NULL, taken_at TEXT NOT NULL)'
   );
 }
