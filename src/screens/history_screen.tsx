@@ -171,20 +171,22 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                         <span className="q-payment-amount">{pesoText(payment.amount)}</span>{' '}
                         {paymentLine(payment)}
                       </span>
-                      <ShareReceipt
-                        roomId={sheet.id}
-                        month={month.periodMonth}
-                        paymentId={payment.id}
-                      />
-                      <IonButton
-                        fill="clear"
-                        className="q-payment-remove"
-                        aria-label={`Remove payment of ${pesoText(payment.amount)}`}
-                        title="Remove payment"
-                        onClick={() => void remove(payment, charge, month)}
-                      >
-                        <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                      </IonButton>
+                      <span className="q-payment-actions">
+                        <ShareReceipt
+                          roomId={sheet.id}
+                          month={month.periodMonth}
+                          paymentId={payment.id}
+                        />
+                        <IonButton
+                          fill="clear"
+                          className="q-payment-remove"
+                          aria-label={`Remove payment of ${pesoText(payment.amount)}`}
+                          title="Remove payment"
+                          onClick={() => void remove(payment, charge, month)}
+                        >
+                          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                        </IonButton>
+                      </span>
                     </div>
                   ))}
                   {charge.status === 'pending' && charge.balance > 0 && (

@@ -109,8 +109,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
     const before = dialogsBefore.current;
     dialogsBefore.current = shownDialogs;
     const toasts = document.querySelectorAll<HTMLElement>('ion-toast');
-    if (shownDialogs === 0) for (const toast of toasts) toast.inert = false;
-    else if (shownDialogs > before) for (const toast of toasts) toast.inert = true;
+    const behind = (toast: HTMLElement, under: boolean) => {
+      toast.inert = under;
+      // Drawn under the dialog too: the toolkit stacks messages over every dialog.
+      toast.classList.toggle('q-under-dialogs', under);
+    };
+    if (shownDialogs === 0) for (const toast of toasts) behind(toast, false);
+    else if (shownDialogs > before) for (const toast of toasts) behind(toast, true);
   }, [shownDialogs]);
 
   const Modal = toolkit?.IonModal;
