@@ -61,10 +61,16 @@ async function startUp(): Promise<void> {
   await SettingsService.instance.load();
   // 4. Local notifications, prepared only.
   await NotificationService.instance.init();
+  // 5–7 go on in their order while the home screen comes up: the list does not wait for the
+  // background task's registration, which waits on the browser.
+  void startChecks().catch((error: unknown) => reportDropped('the checks at start', error));
+}
+
+async function startChecks(): Promise<void> {
   // 5. The daily background task; its failures are dropped inside.
   const scheduler = BackupScheduler.instance;
   await scheduler.initBackground();
-  // 6. Today's check, left running while the home screen comes up.
+  // 6. Today's check, left running.
   void scheduler
     .runDailyBackupIfDue()
     .catch((error: unknown) => reportDropped('the daily backup check at start', error));
