@@ -2,11 +2,11 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 // Drives the app's daily background task through CDP, as the browser would run it.
 
-import { taskRecordKey } from '../src/platform/background_tasks';
+import { taskRecordKey, type TaskRecord } from '../src/platform/background_tasks';
 import { PREFERENCES_DATABASE } from '../src/platform/kv_store';
 import { TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
 
-export const RECORD_KEY = taskRecordKey(TASK_UNIQUE_NAME);
+const RECORD_KEY = taskRecordKey(TASK_UNIQUE_NAME);
 
 /** Grants periodic background sync to the app's origin; the session it returns drives the worker. */
 export async function grantBackgroundSync(
@@ -36,37 +36,62 @@ export async function grantBackgroundSync(
   return cdp;
 }
 
-/** The registration record the worker reads, as the app wrote it. */
-export function taskRecord(page: Page): Promise<string | undefined> {
+/**
+ * Reads (or, given a value, writes) one key of the app's preferences store in the page.
+ * The database is never made here: an open without a version would make it empty, and the
+ * app, which makes its store only when it makes the database, would then find none and
+ * keep nothing there. Gives undefined for a read before the app made it.
+ */
+function preferencesRequest(page: Page, key: string, value?: string): Promise<string | undefined> {
   return page.evaluate(
-    ({ key, database }) =>
+    ({ database, key, value }) =>
       new Promise<string | undefined>((resolve, reject) => {
-        const request = indexedDB.open(database);
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const get = request.result.transaction('values').objectStore('values').get(key);
-          get.onsuccess = () => resolve(get.result as string | undefined);
+        const open = indexedDB.open(database);
+        // Not there yet: left for the app to make.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => {
+          if (open.error?.name !== 'AbortError') {
+            reject(open.error ?? new Error(`${database} could not be opened`));
+          } else if (value === undefined) resolve(undefined);
+          else reject(new Error(`${database} is not made yet`));
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const tx = db.transaction('values', value === undefined ? 'readonly' : 'readwrite');
+            const store = tx.objectStore('values');
+            const request = value === undefined ? store.get(key) : store.put(value, key);
+            tx.oncomplete = () => {
+              db.close();
+              resolve(value === undefined ? (request.result as string | undefined) : undefined);
+            };
+            tx.onabort = () => {
+              db.close();
+              reject(tx.error ?? new Error(`${database}: the transaction was aborted`));
+            };
+          } catch (error) {
+            db.close();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
         };
       }),
-    { key: RECORD_KEY, database: PREFERENCES_DATABASE },
+    { database: PREFERENCES_DATABASE, key, value },
   );
+}
+
+/** The registration record the worker reads, as the app wrote it. */
+export function taskRecord(page: Page): Promise<string | undefined> {
+  return preferencesRequest(page, RECORD_KEY);
+}
+
+/** Stores the task's record as the app would (the app must have made its store). */
+export async function writeTaskRecord(page: Page, record: TaskRecord): Promise<void> {
+  await preferencesRequest(page, RECORD_KEY, JSON.stringify(record));
 }
 
 /** Moves the task's first slot into the past, as if the backup time had come once. */
 export function letFirstSlotPass(page: Page): Promise<void> {
-  return page.evaluate(
-    ({ key, database, taskName }) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open(database);
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const tx = request.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put(JSON.stringify({ taskName, firstRunAt: 0 }), key);
-          tx.oncomplete = () => resolve();
-        };
-      }),
-    { key: RECORD_KEY, database: PREFERENCES_DATABASE, taskName: TASK_NAME },
-  );
+  return writeTaskRecord(page, { taskName: TASK_NAME, firstRunAt: 0 });
 }
 
 /** Finds the app's worker registration; `fire` then runs one periodic sync, from any session. */

@@ -20,6 +20,9 @@ async function workerControl(context: BrowserContext, page: Page) {
   const cdp = await grantBackgroundSync(context, page, app.site.url);
   await page.reload();
   await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+  // The task is registered once the worker is active, which on a first visit can come
+  // after the list.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => taskRecord(page), { timeout: 10_000 }).toBeTruthy();
   await letFirstSlotPass(page);
   const { fire } = await periodicSync(cdp, app.site.url);

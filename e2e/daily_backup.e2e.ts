@@ -1,14 +1,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { PREFERENCES_DATABASE } from '../src/platform/kv_store';
 import { TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
 import {
-  RECORD_KEY,
   grantBackgroundSync,
   letFirstSlotPass,
   periodicSync,
   taskRecord,
+  writeTaskRecord,
 } from './background_sync';
 import { openApp, phones, zoneWhereHourIs } from './phones';
 
@@ -139,24 +138,7 @@ describe('the background task', () => {
     await expect.poll(record, { timeout: 5_000 }).toBeTruthy();
 
     // As if the clock had been in 2031 at that first start.
-    await page.evaluate(
-      ({ key, database, taskName }) =>
-        new Promise<void>((resolve) => {
-          const request = indexedDB.open(database);
-          request.onsuccess = () => {
-            const tx = request.result.transaction('values', 'readwrite');
-            tx.objectStore('values').put(
-              JSON.stringify({
-                taskName,
-                firstRunAt: Date.UTC(2031, 0, 1),
-              }),
-              key,
-            );
-            tx.oncomplete = () => resolve();
-          };
-        }),
-      { key: RECORD_KEY, database: PREFERENCES_DATABASE, taskName: TASK_NAME },
-    );
+    await writeTaskRecord(page, { taskName: TASK_NAME, firstRunAt: Date.UTC(2031, 0, 1) });
     await page.reload();
     await openApp(page, app.site.url);
     await expect

@@ -57,9 +57,10 @@ async function toast(page: Page) {
 
 async function openRoom(page: Page, name: string) {
   await page.locator(`#root .q-tile[data-room="${name}"]`).click();
-  await page.locator('.q-total-card').waitFor();
+  // The sheet closed just before may still be leaving, hidden: the new one is the one shown.
+  await page.locator('.q-total-card').filter({ visible: true }).waitFor();
   // The ledger part comes with the close action once it is read.
-  await page.locator('.q-ledger-actions').waitFor();
+  await page.locator('.q-ledger-actions').filter({ visible: true }).waitFor();
 }
 
 function meter(page: Page, utility: 'Water' | 'Electricity') {

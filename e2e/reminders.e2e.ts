@@ -19,8 +19,13 @@ declare global {
 }
 
 /**
- * Every notification the page shows is recorded (kept across reloads); the permission
- * question is counted and, where `refuse` is set, answered "Block" as the owner would.
+ * Every notification the page has shown is recorded once the browser took it (kept across
+ * reloads); the permission question is counted and, where `refuse` is set, answered "Block"
+ * as the owner would.
+ *
+ * A notice is shown with the app's options, but kept until tapped: a phone's tray keeps it
+ * until the owner taps or swipes it, while headless Chromium on Linux drops it when its popup
+ * closes, about 25 s after it was shown, unless it asks for interaction.
  */
 async function recordPage(page: Page, options: { refuse?: boolean } = {}) {
   await page.addInitScript((refuse: boolean) => {
@@ -31,7 +36,8 @@ async function recordPage(page: Page, options: { refuse?: boolean } = {}) {
       return refuse ? 'denied' : ask();
     };
     const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, { ...options, requireInteraction: true });
       const shown = JSON.parse(localStorage.getItem('__shown') ?? '[]') as unknown[];
       shown.push({
         title,
@@ -39,7 +45,6 @@ async function recordPage(page: Page, options: { refuse?: boolean } = {}) {
         roomId: (options?.data as { roomId?: string } | undefined)?.roomId,
       });
       localStorage.setItem('__shown', JSON.stringify(shown));
-      return show.call(this, title, options);
     };
   }, options.refuse ?? false);
 }
@@ -48,7 +53,10 @@ function shownByPage(page: Page): Promise<Shown[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('__shown') ?? '[]') as Shown[]);
 }
 
-/** What the phone's notification tray holds for the app. */
+/**
+ * What the phone's notification tray holds for the app. Read it only once the notices have
+ * been shown: Chromium's list of notices, read while one is being shown, can lose that one.
+ */
 function tray(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -92,9 +100,10 @@ async function fixWorkerClock(worker: Worker, at: Date): Promise<void> {
     if (!scope.__shown) {
       scope.__shown = [];
       const show = scope.registration.showNotification.bind(scope.registration);
-      scope.registration.showNotification = (title, options) => {
+      // Recorded once shown, and kept until tapped, as on the page (recordPage).
+      scope.registration.showNotification = async (title, options) => {
+        await show(title, { ...options, requireInteraction: true });
         scope.__shown!.push({ title, body: options?.body });
-        return show(title, options);
       };
     }
   }, at.getTime());
@@ -209,12 +218,10 @@ describe('reminders', () => {
         body: "Ana Reyes's contract ends on 2026-03-10.",
       },
     ];
-    // What the page asked to show comes with the tray, so a miss says which side lost it.
     await expect
-      .poll(async () => ({ tray: await tray(page), asked: await shownByPage(page) }), {
-        timeout: 30_000,
-      })
-      .toMatchObject({ tray: expect.arrayContaining(expected) });
+      .poll(async () => (await shownByPage(page)).length, { timeout: 30_000 })
+      .toBe(expected.length);
+    expect(await tray(page)).toEqual(expect.arrayContaining(expected));
     await page.reload();
     await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await becomeVisibleAgain(page);
