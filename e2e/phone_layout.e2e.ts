@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phones, presented, tiles } from './phones';
+import { brokenWords, type Within } from './text_fit';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -120,67 +121,6 @@ async function misfits(page: Page, holders: string, within: Within = 'screen'): 
     },
     [holders, within] as const,
   );
-}
-
-/** The shown screen, or the dialog open over it. */
-type Within = 'screen' | 'dialog';
-
-/**
- * Words broken across lines although each would fit on a line of its own in the box that
- * holds it, or, a word of letters, in half the screen: a column squeezed to a few letters.
- * A huge amount wider than its box may break.
- */
-async function brokenWords(page: Page, within: Within = 'screen'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const root =
-      within === 'dialog'
-        ? [...document.querySelectorAll('ion-modal')].pop()
-        : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
-    if (!root) return [`no ${within} shown`];
-    const roots: (Element | ShadowRoot)[] = [root];
-    for (let i = 0; i < roots.length; i++) {
-      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    }
-    const block = (el: Element) => {
-      let box: Element | null = el;
-      while (box?.parentElement && getComputedStyle(box).display.startsWith('inline')) {
-        box = box.parentElement;
-      }
-      const style = getComputedStyle(box);
-      return box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-    };
-    const found: string[] = [];
-    for (const tree of roots) {
-      const walker = document.createTreeWalker(tree, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const parent = node.parentElement;
-        if (!parent?.checkVisibility({ visibilityProperty: true })) continue;
-        if (parent.closest('.q-visually-hidden')) continue;
-        // A hyphen or a slash is a place a line may break.
-        for (const word of (node.textContent ?? '').matchAll(/[^\s/-]+/g)) {
-          const range = document.createRange();
-          range.setStart(node, word.index);
-          range.setEnd(node, word.index + word[0].length);
-          const pieces = [...range.getClientRects()]
-            .filter((r) => r.width > 0)
-            .sort((a, b) => a.top - b.top);
-          // Pieces side by side (a sign in another font) overlap; a new line starts below.
-          let lines = 0;
-          let bottom = -Infinity;
-          for (const piece of pieces) {
-            if (piece.top >= bottom - 1) lines++;
-            bottom = Math.max(bottom, piece.bottom);
-          }
-          const width = pieces.reduce((sum, r) => sum + r.width, 0);
-          const room = /\d/.test(word[0])
-            ? block(parent)
-            : Math.max(block(parent), window.innerWidth / 2);
-          if (lines > 1 && width <= room + 0.5) found.push(word[0]);
-        }
-      }
-    }
-    return found;
-  }, within);
 }
 
 /** Each target can be tapped: in view (scrolled to, where it scrolls) and not covered. */
@@ -305,7 +245,7 @@ describe('on a real phone', () => {
     }
   });
 
-  it('keeps the meter readings, the month dialogs and the history readable and in reach at every text size', async () => {
+  it('keeps the meter readings, the calendar, the month dialogs and the history readable and in reach at every text size', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(new Date(2026, 2, 31, 0, 30));
     await openApp(page, url);
@@ -320,6 +260,21 @@ describe('on a real phone', () => {
       await showAs(page, screen);
       expect(await misfits(page, '.q-meter, .q-meter-fields > *'), where(screen)).toEqual([]);
     }
+
+    // A date of the sheet: each day of the calendar and its answers can be tapped.
+    await page.locator('.q-date-main').first().click();
+    const calendar = page.locator('ion-modal.q-date-dialog');
+    await presented(page);
+    const day = (date: number) =>
+      calendar.locator(`button[data-year="2026"][data-month="3"][data-day="${date}"]`);
+    for (const screen of SCREENS) {
+      await showAs(page, screen);
+      const answers = [button(calendar, 'OK'), button(calendar, 'Cancel')];
+      expect(await unreachable([day(1), day(17), day(31), ...answers]), where(screen)).toEqual([]);
+      expect(await brokenWords(page, 'dialog'), where(screen)).toEqual([]);
+    }
+    await button(calendar, 'Cancel').click();
+    await calendar.waitFor({ state: 'detached' });
 
     await button(page, 'Close March 2026').click();
     const closing = page.getByRole('alertdialog', { name: 'Close March 2026?' });

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
+import { PHONE } from './browser';
 import { phones, tileTexts, tiles } from './phones';
+import { brokenWords } from './text_fit';
 
 // The backup path end to end on the built app at phone size: against its own local backend
 // on real Postgres, and the build without a backend.
@@ -192,6 +194,12 @@ describe('the kept copies', () => {
       [await when('2026-03-03T01:00:00Z'), 'By hand', '2 rooms, 1 occupied, ₱7500 owed'],
       [older, 'Daily', '2 rooms, 1 occupied, ₱7500 owed'],
     ]);
+    // At 200 % text on a 360 px phone (a viewport half as wide) each copy keeps its words,
+    // its Restore under them.
+    await page.setViewportSize({ width: 180, height: 320 });
+    await expect.poll(() => brokenWords(page)).toEqual([]);
+    await page.getByRole('button', { name: `Restore the copy of ${older}` }).click({ trial: true });
+    await page.setViewportSize(PHONE);
 
     await page.getByRole('button', { name: `Restore the copy of ${older}` }).click();
     const confirm = page.getByRole('alertdialog', { name: `Restore the copy of ${older}?` });

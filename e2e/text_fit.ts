@@ -1,0 +1,62 @@
+import type { Page } from 'playwright-core';
+
+/** The shown screen, or the dialog open over it. */
+export type Within = 'screen' | 'dialog';
+
+/**
+ * Words broken across lines although each would fit on a line of its own in the box that
+ * holds it, or, a word of letters, in half the screen: a column squeezed to a few letters.
+ * A huge amount wider than its box may break.
+ */
+export async function brokenWords(page: Page, within: Within = 'screen'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const root =
+      within === 'dialog'
+        ? [...document.querySelectorAll('ion-modal')].pop()
+        : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
+    if (!root) return [`no ${within} shown`];
+    const roots: (Element | ShadowRoot)[] = [root];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    const block = (el: Element) => {
+      let box: Element | null = el;
+      while (box?.parentElement && getComputedStyle(box).display.startsWith('inline')) {
+        box = box.parentElement;
+      }
+      const style = getComputedStyle(box);
+      return box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    };
+    const found: string[] = [];
+    for (const tree of roots) {
+      const walker = document.createTreeWalker(tree, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent?.checkVisibility({ visibilityProperty: true })) continue;
+        if (parent.closest('.q-visually-hidden')) continue;
+        // A hyphen or a slash is a place a line may break.
+        for (const word of (node.textContent ?? '').matchAll(/[^\s/-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const pieces = [...range.getClientRects()]
+            .filter((r) => r.width > 0)
+            .sort((a, b) => a.top - b.top);
+          // Pieces side by side (a sign in another font) overlap; a new line starts below.
+          let lines = 0;
+          let bottom = -Infinity;
+          for (const piece of pieces) {
+            if (piece.top >= bottom - 1) lines++;
+            bottom = Math.max(bottom, piece.bottom);
+          }
+          const width = pieces.reduce((sum, r) => sum + r.width, 0);
+          const room = /\d/.test(word[0])
+            ? block(parent)
+            : Math.max(block(parent), window.innerWidth / 2);
+          if (lines > 1 && width <= room + 0.5) found.push(word[0]);
+        }
+      }
+    }
+    return found;
+  }, within);
+}
