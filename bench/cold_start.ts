@@ -1,6 +1,6 @@
 // Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
 import type { Page } from 'playwright-core';
-import { newProfileDir, removeProfileDir } from '../e2e/browser';
+import { newProfileDir, removeProfileDir, workerControls } from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { StaticSite } from '../e2e/serve';
 import { figure, round, type Figure } from './figures';
@@ -114,15 +114,6 @@ async function tapOpensRoom(page: Page): Promise<void> {
     .waitFor({ timeout: 60_000 });
 }
 
-export async function workerInControl(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
-    }
-  });
-}
-
 interface ColdStart {
   app: Figure;
   floor: Figure;
@@ -165,7 +156,7 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
         const first = await tilesShownAt(browser.page, url);
         if (kind === 'app') {
           if (run === 0) await tapOpensRoom(browser.page);
-          await workerInControl(browser.page);
+          await workerControls(browser.page);
         }
         await browser.context.close();
         // The returning visit: a new browser on the same profile, worker installed.

@@ -5,13 +5,12 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newProfileDir, removeProfileDir } from '../e2e/browser';
+import { newProfileDir, removeProfileDir, workerControls } from '../e2e/browser';
 import { serveStatic } from '../e2e/serve';
 import {
   coldStarts,
   databaseStart,
   tilesShownAt,
-  workerInControl,
   type ColdStarts,
   type StartTimes,
 } from './cold_start';
@@ -283,7 +282,7 @@ async function compare(dirs: string[]) {
         try {
           let browser = await phone(profile);
           const first = await tilesShownAt(browser.page, site.url);
-          await workerInControl(browser.page);
+          await workerControls(browser.page);
           await browser.context.close();
           browser = await phone(profile);
           const second = await tilesShownAt(browser.page, site.url);

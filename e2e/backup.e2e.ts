@@ -3,6 +3,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { ADMIN_TOKEN_HEADER } from '../backend/server.ts';
+import { workerControls } from './browser';
 import { phones, tileTexts, tiles } from './phones';
 
 const appUrl = inject('backendAppUrl');
@@ -219,13 +220,7 @@ describe('backup screen', () => {
   it('opens every screen with the network off after one visit, and a backup says there is no connection', async () => {
     const { context, page } = await phone();
     await start(page);
-    // The worker has cached the build once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
-      }
-    });
+    await workerControls(page);
     await context.setOffline(true);
     // A new start, so every chunk (the backend client's too) comes from the worker's cache.
     await page.reload();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { workerControls } from './browser';
 import { openApp, phones, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
@@ -80,13 +81,7 @@ describe('rooms list', () => {
   it('starts with the network off after one online visit', async () => {
     const { context, page } = await phone();
     await openApp(page, url);
-    // The worker has cached the build once it controls the page.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
-      }
-    });
+    await workerControls(page);
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
