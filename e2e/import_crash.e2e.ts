@@ -144,11 +144,14 @@ describe('a restore cut short by the browser dying', () => {
         await call(running.page, 'loadSnapshot', ledgers[other].url);
         await call(running.page, 'startImport');
         await new Promise((ok) => setTimeout(ok, delay));
-        const { state, error } = await call(running.page, 'importState');
+        const { state, error, ms } = await call(running.page, 'importState');
         expect(state, error).not.toBe('failed');
         await kill(running);
-        // An import that had already ended must have stored the other ledger whole.
+        // An import that had already ended must have stored the other ledger whole. It was
+        // quicker than the first one timed (a fresh browser, a quieter machine): the next
+        // kills aim at fractions of its time.
         if (state !== 'running') current = other;
+        if (ms !== undefined) importMs = Math.min(importMs, ms);
       } finally {
         await stop(running);
       }

@@ -34,7 +34,8 @@ export interface QuorvinHarness extends LedgerHarness {
   loadSnapshot(url: string): Promise<{ rows: number }>;
   /** Starts importing the kept snapshot without waiting; `importState` tells how it ended. */
   startImport(): void;
-  importState(): { state: 'idle' | 'running' | 'done' | 'failed'; error?: string };
+  /** `ms`: how long an import that is done took. */
+  importState(): { state: 'idle' | 'running' | 'done' | 'failed'; error?: string; ms?: number };
   /**
    * The database side of the save round trip, each `runs` times: storing one room sheet,
    * and the rooms list's reload (the seeding check and the list query). Milliseconds each.
@@ -174,9 +175,10 @@ const harness: QuorvinHarness = {
   startImport() {
     const snapshot = keptSnapshot();
     importing = { state: 'running' };
+    const started = performance.now();
     service.importAll(snapshot).then(
       () => {
-        importing = { state: 'done' };
+        importing = { state: 'done', ms: performance.now() - started };
       },
       (error: unknown) => {
         importing = { state: 'failed', error: String(error) };
