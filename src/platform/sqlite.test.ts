@@ -36,3 +36,14 @@ describe('a prepared statement', () => {
     await expect(db.close()).resolves.toBeUndefined();
   });
 });
+
+describe('a connection that explains its errors', () => {
+  it('explains a failed statement, and each failed read of a queryEach in its place', async () => {
+    const explain = (error: unknown) => new Error(`explained: ${(error as Error).message}`);
+    const db = await openMemoryDatabase({ explain });
+    await expect(db.query('SELECT * FROM missing')).rejects.toThrow(/^explained: .*no such table/);
+    const [read, failed] = await db.queryEach(['SELECT 1 AS one', 'SELECT * FROM missing']);
+    expect(read).toEqual([{ one: 1 }]);
+    expect((failed as Error).message).toMatch(/^explained: .*no such table/);
+  });
+});

@@ -227,7 +227,19 @@ export class SerialConnection implements SqlConnection {
   }
 
   queryEach(queries: readonly string[]): Promise<(Row[] | Error)[]> {
-    return this.serial(() => this.session.queryEach(queries));
+    return this.serial(async () => {
+      const results = await this.session.queryEach(queries);
+      const explain = this.explain;
+      if (!explain) return results;
+      // Each failed read is explained in its place, as a failed operation is.
+      return Promise.all(
+        results.map(async (result) => {
+          if (!(result instanceof Error)) return result;
+          const explained = await explain(result);
+          return explained instanceof Error ? explained : result;
+        }),
+      );
+    });
   }
 
   withStatement<T>(sql: string, body: (statement: SqlStatement) => Promise<T>): Promise<T> {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@effect/wa-sqlite/dist/wa-sqlite-async.mjs';
-import { WaSqliteConnection } from './sqlite';
+import { WaSqliteConnection, type ConnectionOptions } from './sqlite';
 
 // Tests run the very engine the app ships, in memory. The loader has no Node file
 // branch, so the wasm bytes are handed over directly.
@@ -19,6 +19,8 @@ function engine(): Promise<ReturnType<typeof SQLite.Factory>> {
   return api;
 }
 
-export async function openMemoryDatabase(): Promise<WaSqliteConnection> {
-  return WaSqliteConnection.open(await engine(), ':memory:');
+export async function openMemoryDatabase(
+  options: ConnectionOptions = {},
+): Promise<WaSqliteConnection> {
+  return WaSqliteConnection.open(await engine(), ':memory:', options);
 }
