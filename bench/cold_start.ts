@@ -72,14 +72,33 @@ export interface StartTimes {
   fetched: string[];
 }
 
+/**
+ * Waits until the watcher has recorded both times. It asks with a bare CDP evaluation of
+ * one expression: the test library's own waiting evaluates its injected script in the page
+ * first, a long task (about 40-60 ms at 4x) in the middle of the start being measured.
+ */
+async function bothRecorded(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const until = Date.now() + 180_000;
+    for (;;) {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: 'window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined',
+        returnByValue: true,
+      });
+      if (result.value === true) return;
+      if (Date.now() > until) throw new Error('The tiles were not painted and live within 180 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
   await page.addInitScript(watchTiles, PICTURE_ID);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined,
-    null,
-    { timeout: 180_000, polling: 100 },
-  );
+  await bothRecorded(page);
   const shown = await page.evaluate((root) => {
     const live = window.__qTilesLive!;
     const fetched = performance
