@@ -146,40 +146,56 @@ describe('last known screen', () => {
     },
   );
 
-  it('a returning start paints what the list last showed, and a tap on a tile opens that room once live', async () => {
-    const { page } = await devices.launch();
-    await page.goto(url);
-    await toList(page);
-    await liveTiles(page).and(page.locator('[data-room="B"]')).click();
-    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
-    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3500');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect
-      .poll(() => texts(page, '#root .q-tile[data-room="B"]'), { timeout: 20_000 })
-      .toEqual([expect.stringMatching(/^B Ana Reyes Owes ₱/)]);
-    const shown = await texts(page, '#root .q-tile');
-    const placed = await rects(page, '#root .q-tile');
+  // A huge amount at large text is drawn smaller to fit its tile, in the picture as well.
+  it.each([
+    { width: 412, height: 915, text: 1, rental: '3500' },
+    { width: 360, height: 640, text: 2, rental: '999999999999' },
+  ])(
+    'a returning start at $width px and $text× text paints what the list last showed, and a tap on a tile opens that room once live',
+    async ({ width, height, text, rental }) => {
+      const { page } = await devices.launch();
+      await page.setViewportSize({
+        width: Math.round(width / text),
+        height: Math.round(height / text),
+      });
+      await page.goto(url);
+      await toList(page);
+      await liveTiles(page).and(page.locator('[data-room="B"]')).click();
+      await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+      await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill(rental);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect
+        .poll(() => texts(page, '#root .q-tile[data-room="B"]'), { timeout: 20_000 })
+        .toEqual([expect.stringMatching(/^B Ana Reyes Owes ₱/)]);
+      // The tap scrolled the list to the tile; the picture is painted from its top.
+      await page.locator('#root .q-home-scroll').evaluate((el) => el.scrollTo(0, 0));
+      const shown = await texts(page, '#root .q-tile');
+      const placed = await rects(page, '#root :is(.q-tile, .q-money)');
 
-    const release = await holdDatabase(page);
-    await page.reload();
-    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
-    expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(shown);
-    expect(await rects(page, `${PICTURE} .q-tile`)).toEqual(placed);
-    // Nothing but the tile is answered, and no error comes of the taps.
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.locator(`${PICTURE} .q-last-screen-footer`).click({ force: true });
-    await pictureTiles(page).and(page.locator('[data-room="B"]')).click();
-    await release();
-    await expect
-      .poll(() => page.getByRole('textbox', { name: 'Renter name', exact: true }).inputValue(), {
-        timeout: 20_000,
-      })
-      .toBe('Ana Reyes');
-    expect(await page.locator(PICTURE).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
-    expect(errors).toEqual([]);
-  });
+      const release = await holdDatabase(page);
+      await page.reload();
+      await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+      expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(shown);
+      expect(await rects(page, `${PICTURE} :is(.q-tile, .q-money)`)).toEqual(placed);
+      // Nothing but the tile is answered, and no error comes of the taps.
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.locator(`${PICTURE} .q-last-screen-bar`).click({ force: true });
+      // Its top corner: at large text the round Add room button covers its lower part.
+      await pictureTiles(page)
+        .and(page.locator('[data-room="B"]'))
+        .click({ position: { x: 10, y: 10 } });
+      await release();
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Renter name', exact: true }).inputValue(), {
+          timeout: 20_000,
+        })
+        .toBe('Ana Reyes');
+      expect(await page.locator(PICTURE).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('a copy that is not this database file’s is never painted', async () => {
     const { page } = await devices.launch();

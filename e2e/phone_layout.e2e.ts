@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phones, presented, tiles } from './phones';
-import { brokenWords, type Within } from './text_fit';
+import { brokenWords, unreadLabels, type Within } from './text_fit';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -172,13 +172,17 @@ const textbox = (scope: Page | Locator, name: string) =>
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
 
-/** At each screen size: the open dialog keeps its words and every answer can be tapped. */
+/**
+ * At each screen size: the open dialog keeps its words, its fields' labels are read in
+ * full and every answer can be tapped.
+ */
 async function eachScreen(page: Page, dialog: Locator, answers: Locator[]) {
   await dialog.waitFor();
   for (const screen of SCREENS) {
     await showAs(page, screen);
     expect(await misfits(page, '.q-dialog-actions', 'dialog'), where(screen)).toEqual([]);
     expect(await brokenWords(page, 'dialog'), where(screen)).toEqual([]);
+    expect(await unreadLabels(page, 'dialog'), where(screen)).toEqual([]);
     expect(await unreachable(answers), where(screen)).toEqual([]);
   }
 }
@@ -234,12 +238,15 @@ describe('on a real phone', () => {
       await page.locator('.q-total-card').waitFor();
       expect(await misfits(page, SHEET_HOLDERS), where).toEqual([]);
       expect(await brokenWords(page), where).toEqual([]);
+      expect(await unreadLabels(page), where).toEqual([]);
       await page
         .locator('.q-screen:not([hidden]) ion-content')
         .evaluate((el) =>
           (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
         );
       expect(await misfits(page, SHEET_HOLDERS), `${where}, scrolled down`).toEqual([]);
+      expect(await brokenWords(page), `${where}, scrolled down`).toEqual([]);
+      expect(await unreadLabels(page), `${where}, scrolled down`).toEqual([]);
       await page.goBack();
       await page.locator('.q-total-card').waitFor({ state: 'hidden' });
     }
@@ -251,7 +258,8 @@ describe('on a real phone', () => {
     await openApp(page, url);
     await page.locator('.q-tile[data-room="A"]').click();
     await textbox(page, 'Renter name').fill(LONG_NAME);
-    await textbox(page, 'Rental / month').fill('3500');
+    // Ten digits: "₱1,234,567,890" in the history, whole on its line at every size.
+    await textbox(page, 'Rental / month').fill('1234567890');
     await button(page, 'Water meter reading').click();
     const water = page.getByRole('group', { name: 'Water meter', exact: true });
     await textbox(water, 'Last month').fill('123456.789');
@@ -259,6 +267,7 @@ describe('on a real phone', () => {
     for (const screen of SCREENS) {
       await showAs(page, screen);
       expect(await misfits(page, '.q-meter, .q-meter-fields > *'), where(screen)).toEqual([]);
+      expect(await unreadLabels(page), where(screen)).toEqual([]);
     }
 
     // A date of the sheet: each day of the calendar and its answers can be tapped.
@@ -306,7 +315,7 @@ describe('on a real phone', () => {
       button(paying, 'Cancel'),
       button(paying, 'Record payment'),
     ]);
-    await textbox(paying, 'Amount paid').fill('1000');
+    await textbox(paying, 'Amount paid').fill('1234567889.50');
     await paying.getByRole('radio', { name: 'GCash', exact: true }).click();
     await textbox(paying, 'Reference (optional)').fill('GC 5512 0087 9921');
     await button(paying, 'Record payment').click();
@@ -329,8 +338,9 @@ describe('on a real phone', () => {
     await page.getByText('Online backup').waitFor();
     for (const screen of SCREENS) {
       await showAs(page, screen);
-      expect(await misfits(page, 'ion-item'), where(screen)).toEqual([]);
+      expect(await misfits(page, 'ion-item, .q-rates'), where(screen)).toEqual([]);
       expect(await brokenWords(page), where(screen)).toEqual([]);
+      expect(await unreadLabels(page), where(screen)).toEqual([]);
     }
   });
 });

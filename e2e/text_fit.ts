@@ -6,7 +6,7 @@ export type Within = 'screen' | 'dialog';
 /**
  * Words broken across lines although each would fit on a line of its own in the box that
  * holds it, or, a word of letters, in half the screen: a column squeezed to a few letters.
- * A huge amount wider than its box may break.
+ * An amount ("₱1,234,567,890") is never broken, however long: it is drawn smaller instead.
  */
 export async function brokenWords(page: Page, within: Within = 'screen'): Promise<string[]> {
   return page.evaluate((within) => {
@@ -53,8 +53,52 @@ export async function brokenWords(page: Page, within: Within = 'screen'): Promis
           const room = /\d/.test(word[0])
             ? block(parent)
             : Math.max(block(parent), window.innerWidth / 2);
-          if (lines > 1 && width <= room + 0.5) found.push(word[0]);
+          const amount = word[0].includes('₱');
+          if (lines > 1 && (amount || width <= room + 0.5)) found.push(word[0]);
         }
+      }
+    }
+    return found;
+  }, within);
+}
+
+/**
+ * The field labels (the toolkit's, by their label text) that are not read in full: cut
+ * (with or without an ellipsis), wider than their field, or, once above the field, lying
+ * over the text typed in it.
+ */
+export async function unreadLabels(page: Page, within: Within = 'screen'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const root =
+      within === 'dialog'
+        ? [...document.querySelectorAll('ion-modal')].pop()
+        : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
+    if (!root) return [`no ${within} shown`];
+    const found: string[] = [];
+    for (const label of root.querySelectorAll<HTMLElement>('.label-text')) {
+      if (!label.checkVisibility({ visibilityProperty: true })) continue;
+      const field = label.closest('ion-input, ion-select, ion-textarea');
+      if (!field) continue;
+      const text = (label.textContent ?? '').trim();
+      const box = label.getBoundingClientRect();
+      const outer = field.getBoundingClientRect();
+      if (
+        label.scrollWidth > label.clientWidth + 1 ||
+        label.scrollHeight > label.clientHeight + 1
+      ) {
+        found.push(`cut: ${text}`);
+      }
+      if (box.left < outer.left - 1 || box.right > outer.right + 1) found.push(`wider: ${text}`);
+      const input = field.querySelector('input');
+      // A resting floating label stands in the empty field in place of its text, by design.
+      if (input && getComputedStyle(input).opacity !== '0') {
+        // The line the typed text takes: the middle of a one-line input.
+        const area = input.getBoundingClientRect();
+        const line = Math.min(parseFloat(getComputedStyle(input).fontSize) * 1.2, area.height);
+        const top = (area.top + area.bottom - line) / 2;
+        // More than the gaps of two lines' boxes touching.
+        const overlap = Math.min(box.bottom, top + line) - Math.max(box.top, top);
+        if (overlap > box.height / 3) found.push(`over the text: ${text}`);
       }
     }
     return found;

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { wholePeso } from '../models/room_sheet';
 import { DEVICE_AUTO, DEVICE_BACKGROUND, DEVICE_MANUAL } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
+import { AmountText } from '../ui/amount';
 import './backup_copies.css';
 
 /** How a copy was made, as the list names it. */
@@ -34,7 +35,9 @@ export function BackupCopyRow({ copy, when, disabled = false, onRestore }: CopyR
       <div className="q-copy-text">
         <span className="q-copy-when">{when(copy)}</span>
         <span className="q-copy-how">{copyOrigin(copy.device)}</span>
-        <span className="q-copy-holds">{copyContentsLine(copy)}</span>
+        <span className="q-copy-holds">
+          <AmountText text={copyContentsLine(copy)} />
+        </span>
       </div>
       <IonButton
         fill="outline"

@@ -1,4 +1,5 @@
 import { pesoText, type Centavos } from '../models/money';
+import { AmountText } from '../ui/amount';
 import './earlier_balance_line.css';
 
 /** "+ ₱1,200 from earlier months": what the renter still owes from closed months. */
@@ -10,5 +11,9 @@ export function EarlierBalanceLine({
   className?: string;
 }) {
   if (amount === undefined || amount <= 0) return null;
-  return <span className={className}>+ {pesoText(amount)} from earlier months</span>;
+  return (
+    <span className={className}>
+      <AmountText text={`+ ${pesoText(amount)} from earlier months`} />
+    </span>
+  );
 }

@@ -18,6 +18,7 @@ import {
 import { PaymentDialogBody } from './payment_dialog';
 import { ScreenHeader } from '../ui/screen_header';
 import { ShareMonthStatement, ShareReceipt } from './share_actions';
+import { Amount, AmountText } from '../ui/amount';
 import './ledger.css';
 
 /** The day part of a stored payment time. */
@@ -127,9 +128,13 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
           )}
           {months !== null && months.length > 0 && (
             <p className={`q-history-owed ${owed > 0 ? 'q-history-owing' : ''}`}>
-              {owed > 0
-                ? `${pesoText(owed)} owed from these months`
-                : 'Nothing owed from these months'}
+              <AmountText
+                text={
+                  owed > 0
+                    ? `${pesoText(owed)} owed from these months`
+                    : 'Nothing owed from these months'
+                }
+              />
             </p>
           )}
           {months?.map((month) => (
@@ -142,7 +147,9 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                 <h2 className="q-title-large">{month.label}</h2>
                 <span className="q-month-renter">{month.renterName}</span>
                 <span className={`q-month-balance ${month.balance > 0 ? 'q-owing' : 'q-settled'}`}>
-                  {month.balance > 0 ? `${pesoText(month.balance)} owed` : 'Paid up'}
+                  <AmountText
+                    text={month.balance > 0 ? `${pesoText(month.balance)} owed` : 'Paid up'}
+                  />
                 </span>
                 <ShareMonthStatement
                   roomId={sheet.id}
@@ -159,16 +166,20 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
                 >
                   <div className="q-charge-main">
                     <span className="q-charge-label">{charge.label}</span>
-                    <span className="q-charge-amount">{pesoText(charge.amount)}</span>
+                    <Amount className="q-charge-amount" text={pesoText(charge.amount)} />
                     <span className={`q-charge-status ${statusClass(charge)}`}>
-                      {statusText(charge)}
+                      <AmountText text={statusText(charge)} />
                     </span>
                   </div>
-                  {readingLine(charge) && <p className="q-charge-reading">{readingLine(charge)}</p>}
+                  {readingLine(charge) && (
+                    <p className="q-charge-reading">
+                      <AmountText text={readingLine(charge) ?? ''} />
+                    </p>
+                  )}
                   {charge.payments.map((payment) => (
                     <div key={payment.id} className="q-payment-row">
                       <span className="q-payment-text">
-                        <span className="q-payment-amount">{pesoText(payment.amount)}</span>{' '}
+                        <Amount className="q-payment-amount" text={pesoText(payment.amount)} />{' '}
                         {paymentLine(payment)}
                       </span>
                       <span className="q-payment-actions">

@@ -7,6 +7,7 @@ import {
   type TileCopy,
 } from '../platform/last_screen_store';
 import { afterNextPaint } from '../ui/after_next_paint';
+import { AMOUNT_CLASS, amountPieces, fitAmountsIn } from '../ui/amount_fit';
 import { drawnIcon } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
 
@@ -148,7 +149,16 @@ export function paintLastScreen(
     button.dataset.room = tile.room;
     for (const part of tile.parts) {
       const span = element(doc, 'span', ownClasses(part.classes));
-      span.textContent = part.text;
+      // Its amounts kept whole, as the list's tile draws them (ui/amount.tsx).
+      for (const piece of amountPieces(part.text)) {
+        if (!piece.amount) {
+          span.append(piece.text);
+          continue;
+        }
+        const amount = element(doc, 'span', AMOUNT_CLASS);
+        amount.textContent = piece.text;
+        span.append(amount);
+      }
       button.append(span);
     }
     item.append(button);
@@ -185,6 +195,9 @@ export function paintLastScreen(
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
+  // In the frame's own work before it is drawn: the page's styles have arrived by then (a
+  // picture painted as the body is made may be laid out before them).
+  requestAnimationFrame(() => fitAmountsIn(grid));
 }
 
 const LIVE_EVENT = 'quorvin-list-live';

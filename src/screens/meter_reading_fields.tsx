@@ -13,6 +13,7 @@ import { amountFieldText, pesoText } from '../models/money';
 import { trimUnicode } from '../models/room_sheet';
 import type { MeterDraft } from '../services/ledger_service';
 import type { SheetLedgerState } from './sheet_ledger';
+import { AmountText } from '../ui/amount';
 import './ledger.css';
 
 const NAMES: Record<Utility, string> = { water: 'Water', electricity: 'Electricity' };
@@ -116,7 +117,11 @@ export function MeterReadingFields({
           </span>
         </IonInput>
       </div>
-      {worked.kind === 'charge' && <p className="q-meter-worked">{worked.text}</p>}
+      {worked.kind === 'charge' && (
+        <p className="q-meter-worked">
+          <AmountText text={worked.text} />
+        </p>
+      )}
       {worked.kind === 'no-rate' && (
         <p className="q-meter-worked">Set the {utility} rate in Settings to work out the charge.</p>
       )}

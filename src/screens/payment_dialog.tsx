@@ -12,6 +12,7 @@ import {
   type PaymentRecord,
 } from '../services/ledger_service';
 import { MethodChoice } from './method_choice';
+import { AmountText } from '../ui/amount';
 import './ledger.css';
 
 /**
@@ -66,7 +67,9 @@ export function PaymentDialogBody({
   return (
     <div className="q-dialog-body q-payment-dialog">
       <h2 className="q-title-large">{title}</h2>
-      <p>{pesoText(charge.balance)} still owed.</p>
+      <p>
+        <AmountText text={`${pesoText(charge.balance)} still owed.`} />
+      </p>
       <IonInput
         className={`q-field ${'error' in typed ? 'ion-invalid ion-touched' : ''}`}
         label="Amount paid"

@@ -10,6 +10,7 @@ import { calendarOutline, cash, checkmarkCircle, close as closeIcon, pencil } fr
 import { useRef } from 'react';
 import { formatDate, readDate, type CalendarDate } from '../models/calendar_date';
 import { wholePeso } from '../models/room_sheet';
+import { Amount } from '../ui/amount';
 import type { Close } from '../ui/dialogs';
 
 export const FIRST_DAY: CalendarDate = { year: 2000, month: 1, day: 1 };
@@ -175,9 +176,10 @@ export function DerivedRow({
     <div className="q-charge-row" role="group" aria-label={label}>
       <div className="q-derived">
         <span className="q-derived-label">{label}</span>
-        <span className={`q-derived-amount ${paid ? 'q-derived-paid' : ''}`}>
-          {wholePeso(amount)}
-        </span>
+        <Amount
+          className={`q-derived-amount ${paid ? 'q-derived-paid' : ''}`}
+          text={wholePeso(amount)}
+        />
       </div>
       <PaidBox charge={charge} paid={paid} onPaid={onPaid} />
     </div>
@@ -201,7 +203,7 @@ export function TotalCard({ total }: { total: number }) {
       />
       <span className="q-total-text">
         <span className="q-total-label">Total payable</span>
-        <span className="q-total-amount">{wholePeso(total)}</span>
+        <Amount className="q-total-amount" text={wholePeso(total)} />
       </span>
     </div>
   );

@@ -20,6 +20,7 @@ import { RoomOpenRequests } from './room_open_requests';
 import { readSeededRooms, takeFirstRoomsRead } from './rooms_first_read';
 import './rooms_list_screen.css';
 import { afterNextPaint } from '../ui/after_next_paint';
+import { AmountText } from '../ui/amount';
 
 // The other screens and the dialogs, drawn with the toolkit, are loaded with it on first
 // use and in the background once the list is live: the list itself needs none of them.
@@ -98,7 +99,9 @@ function RoomTile({
       <span className="q-tile-renter">{occupied ? room.renterName : 'Available'}</span>{' '}
       {occupied &&
         (owed > 0 ? (
-          <span className="q-tile-owes">Owes {wholePeso(owed)}</span>
+          <span className="q-tile-owes">
+            <AmountText text={`Owes ${wholePeso(owed)}`} />
+          </span>
         ) : (
           <span className="q-tile-paid-up">Paid up</span>
         ))}{' '}
