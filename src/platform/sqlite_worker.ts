@@ -27,8 +27,8 @@ const warmed = warmEngine().catch((error: unknown) =>
   reportDropped('warming the database engine', error),
 );
 
-const sessions = new Map<number, SqlSession>();
-let lastId = 0;
+// Each connection's open, as it goes: a request that follows it waits for it here.
+const sessions = new Map<number, Promise<SqlSession>>();
 
 async function handle(request: SqliteRequest): Promise<unknown> {
   if (request.op === 'explain') {
@@ -37,13 +37,22 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     return explained === error ? null : encodeError(explained);
   }
   if (request.op === 'open') {
-    await warmed;
-    const session = await openBrowserSession(request.fileName);
-    sessions.set(++lastId, session);
-    return lastId;
+    const fileName = request.fileName;
+    const opening = warmed.then(() => openBrowserSession(fileName));
+    // A failed open is this reply's failure, and that of every request on the connection.
+    opening.catch(() => undefined);
+    sessions.set(request.connection, opening);
+    await opening;
+    return request.connection;
   }
-  const session = sessions.get(request.connection);
-  if (!session) throw new Error('the database connection is closed');
+  const opening = sessions.get(request.connection);
+  if (!opening) throw new Error('the database connection is closed');
+  if (request.op === 'close') {
+    sessions.delete(request.connection);
+    const opened = await opening.catch(() => undefined);
+    return opened?.close();
+  }
+  const session = await opening;
   switch (request.op) {
     case 'query':
       return session.query(request.sql, request.params);
@@ -63,9 +72,6 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       return session.finalize(request.statement);
     case 'inTransaction':
       return session.inTransaction();
-    case 'close':
-      sessions.delete(request.connection);
-      return session.close();
   }
 }
 

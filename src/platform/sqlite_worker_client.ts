@@ -26,6 +26,7 @@ class DatabaseWorker {
   private readonly pending = new Map<number, Pending>();
   private lastId = 0;
   private failure: Error | undefined;
+  private lastConnection = 0;
 
   constructor(onFailure: () => void) {
     this.worker =
@@ -59,6 +60,11 @@ class DatabaseWorker {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.worker.terminate();
+  }
+
+  /** A connection id of this worker's, for an open to give. */
+  newConnection(): number {
+    return ++this.lastConnection;
   }
 
   call<T>(request: SqliteRequest): Promise<T> {
@@ -119,13 +125,17 @@ let shared: DatabaseWorker | undefined;
 
 /**
  * Opens a database file in the page's database worker: the one the page's start-up script
- * started, else one started now.
+ * started, else one started now. The connection is given at once: its first requests go
+ * right behind the open, so they do not wait for the page's thread to take the open's reply
+ * (at start-up that thread is busy with the interface). A failed open fails them.
  */
 export async function openWorkerDatabase(fileName: string): Promise<SqlConnection> {
   const worker = (shared ??= new DatabaseWorker(() => {
     if (shared === worker) shared = undefined;
   }));
-  const connection = await worker.call<number>({ op: 'open', fileName });
+  const connection = worker.newConnection();
+  // Its failure reaches the caller through the connection's first request.
+  worker.call<number>({ op: 'open', fileName, connection }).catch(() => undefined);
   // Whether the storage was full is known only in the worker, and only once the failed
   // operation has ended (the browser reports why it aborted a write after the failure).
   // Errors of the page's own (a refused save inside a transaction) pass as they are.

@@ -1,8 +1,12 @@
 import type { Row, SqlValue } from './sqlite';
 
-/** What the page asks of the database worker; `connection` is the id that `open` gave. */
+/**
+ * What the page asks of the database worker. `connection` is the id the page gave in its
+ * `open`: requests on a connection may follow its open at once, without waiting for the
+ * open's reply, and wait in the worker for the open to end (failing as it failed).
+ */
 export type SqliteRequest =
-  | { op: 'open'; fileName: string }
+  | { op: 'open'; fileName: string; connection: number }
   | { op: 'query'; connection: number; sql: string; params?: readonly SqlValue[] }
   | { op: 'exec'; connection: number; sql: string }
   | { op: 'queryEach'; connection: number; queries: readonly string[] }
