@@ -48,6 +48,32 @@ async function startsOffline(context: BrowserContext, page: Page): Promise<void>
   await context.setOffline(false);
 }
 
+/** Where the browser took the page's own document from, as the page's timing says. */
+function pageSource(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation');
+    return String(
+      (navigation as PerformanceNavigationTiming & { workerFinalSourceType?: string })
+        .workerFinalSourceType,
+    );
+  });
+}
+
+describe('a start of the installed app', () => {
+  it('takes its page from the page cache without waiting for the worker, online and offline', async () => {
+    const first = await devices.launch();
+    await openApp(first.page, url);
+    await workerAndCache(first.page);
+    await devices.close(first);
+
+    const second = await devices.launch({ dir: first.dir });
+    await openApp(second.page, url);
+    expect(await pageSource(second.page)).toBe('cache');
+    await startsOffline(second.context, second.page);
+    expect(await pageSource(second.page)).toBe('cache');
+  });
+});
+
 describe('the service worker of each SQLite build', () => {
   it('caches only the JSPI build where the browser has JSPI', async () => {
     const { context, page } = await devices.launch();

@@ -19,6 +19,9 @@ export function registerServiceWorker(): void {
       type: 'module',
       scope: import.meta.env.BASE_URL,
     })
+    // A start served by the worker's static route may not look for a new version of the
+    // worker, as a start through its fetch handler does: this look does.
+    .then((registration) => registration.update())
     .catch(() => {
       // Without a worker the app still runs; it just will not start offline.
     });

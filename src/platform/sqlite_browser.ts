@@ -134,6 +134,50 @@ function engine(): Promise<Engine> {
   return api;
 }
 
+/**
+ * Runs SQLite's most used code once, on a database in memory. The browser compiles each of
+ * the engine's functions the first time it runs, so the first statements on the ledger
+ * would otherwise wait for that (tens of milliseconds on a slow phone). Opens no file and
+ * takes no lock; the workload is a ledger's in small: tables and an index, rows bound as
+ * parameters, a transaction, a join, an aggregate, JSON and a schema read.
+ */
+export async function warmEngine(): Promise<void> {
+  const { sqlite3 } = await engine();
+  const session = await WaSqliteSession.open(sqlite3, ':memory:');
+  try {
+    await session.exec(
+      'PRAGMA temp_store = MEMORY; PRAGMA foreign_keys = ON; ' +
+        'CREATE TABLE rooms (id TEXT PRIMARY KEY, name TEXT NOT NULL, rent REAL, sort INTEGER); ' +
+        'CREATE TABLE bills (id INTEGER PRIMARY KEY, room_id TEXT REFERENCES rooms(id), ' +
+        'amount REAL NOT NULL, paid INTEGER NOT NULL DEFAULT 0); ' +
+        'CREATE INDEX bills_room ON bills (room_id); ' +
+        'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+    );
+    await session.query('BEGIN IMMEDIATE');
+    await session.query(
+      'INSERT INTO rooms (id, name, rent, sort) VALUES (?, ?, ?, ?), (?, ?, ?, ?)',
+      ['A', 'Room A', 3500, 0, 'B', 'Room B', null, 1],
+    );
+    await session.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', ['k', '1']);
+    await session.query('INSERT INTO bills (room_id, amount) VALUES (?, ?)', ['A', 3500.5]);
+    await session.query('COMMIT');
+    await session.query(
+      'SELECT r.*, sum(b.amount) AS owed, count(b.id) AS bills FROM rooms r ' +
+        'LEFT JOIN bills b ON b.room_id = r.id AND b.paid = 0 WHERE r.sort >= ? ' +
+        'GROUP BY r.id ORDER BY r.sort',
+      [0],
+    );
+    await session.query(
+      'SELECT (SELECT json_group_object(key, value) FROM settings) AS settings, ' +
+        "(SELECT count(*) FROM sqlite_master WHERE type = 'table') AS tables",
+    );
+    await session.query('UPDATE bills SET paid = 1 WHERE room_id = ?', ['A']);
+    await session.query('DELETE FROM bills WHERE paid = 1');
+  } finally {
+    await session.close();
+  }
+}
+
 let opened = 0;
 
 /** Opens (creating when missing) a database file in the app's IndexedDB store, in this context. */

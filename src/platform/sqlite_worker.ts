@@ -3,7 +3,12 @@
 // off the page's main thread. The page reaches it through `sqlite_worker_client.ts`.
 import { reportDropped } from './report_dropped';
 import type { SqlSession } from './sqlite';
-import { explainStorageError, openBrowserSession, prepareEngine } from './sqlite_browser';
+import {
+  explainStorageError,
+  openBrowserSession,
+  prepareEngine,
+  warmEngine,
+} from './sqlite_browser';
 import {
   decodeError,
   encodeError,
@@ -14,8 +19,13 @@ import {
 
 declare const self: DedicatedWorkerGlobalScope;
 
-// The engine loads as soon as the worker runs, before the page's first request arrives.
+// The engine loads as soon as the worker runs, before the page's first request arrives,
+// and runs its most used code once while the page is still busy with its own. The first
+// open waits for that run: two calls into the engine must never be under way at once.
 prepareEngine();
+const warmed = warmEngine().catch((error: unknown) =>
+  reportDropped('warming the database engine', error),
+);
 
 const sessions = new Map<number, SqlSession>();
 let lastId = 0;
@@ -27,6 +37,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     return explained === error ? null : encodeError(explained);
   }
   if (request.op === 'open') {
+    await warmed;
     const session = await openBrowserSession(request.fileName);
     sessions.set(++lastId, session);
     return lastId;

@@ -8,7 +8,7 @@ import {
 } from '../platform/last_screen_store';
 import { afterNextPaint } from '../ui/after_next_paint';
 import { AMOUNT_CLASS, amountPieces, fitAmountsIn } from '../ui/amount_fit';
-import { maskable } from '../ui/icon_mask';
+import { drawnIcon } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
 
 /**
@@ -110,28 +110,11 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-/**
- * An ionicons picture drawn in the page, in the text's colour: the first frame draws it
- * at once, where a picture used as a mask is a document of its own to load first.
- */
-function inlineIcon(doc: Document, icon: string): Element {
-  const markup = maskable(icon).replace(/stroke='black'/g, "stroke='currentColor'");
-  const parsed = new DOMParser().parseFromString(
-    markup.slice(markup.indexOf('<svg')),
-    'image/svg+xml',
-  ).documentElement;
-  const svg = doc.importNode(parsed, true);
-  svg.setAttribute('class', 'q-last-screen-icon');
-  svg.setAttribute('fill', 'currentColor');
-  svg.setAttribute('aria-hidden', 'true');
-  return svg;
-}
-
 /** A drawn label: its words come from CSS, so no second copy of them is in the page's text. */
 function label(doc: Document, className: string, text: string, icon?: string): HTMLElement {
   const el = element(doc, 'span', className, { 'data-text': text });
   if (icon) {
-    el.prepend(inlineIcon(doc, icon));
+    el.prepend(drawnIcon(doc, icon, 'q-last-screen-icon'));
   }
   return el;
 }

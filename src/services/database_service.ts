@@ -271,15 +271,23 @@ export class DatabaseService {
       // a round trip to IndexedDB). It goes with the connection's setting, in one request.
       // The settings and the rooms come with it: on a current file they are what the start
       // reads first; on a new or older one they fail or are dropped, and are read later.
-      const [stateRows, settings, rooms] = await db.queryEach([
-        'PRAGMA foreign_keys = ON; ' +
-          'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
+      // The three reads go in one read transaction: the file's lock is taken, and its
+      // metadata and header read, once for all three rather than once each. The foreign-key
+      // setting goes first, as it does nothing inside a transaction.
+      const [foreignKeys, begun, stateRows, settings, rooms, ended] = await db.queryEach([
+        'PRAGMA foreign_keys = ON',
+        'BEGIN',
+        'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
           '(SELECT user_version FROM pragma_user_version()) AS version, ' +
           `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
           '(SELECT application_id FROM pragma_application_id()) AS ledger',
         SETTINGS_QUERY,
         ROOM_SHEETS_QUERY,
+        'COMMIT',
       ]);
+      for (const step of [foreignKeys, begun, stateRows, ended]) {
+        if (!Array.isArray(step)) throw step;
+      }
       if (!Array.isArray(stateRows)) throw stateRows;
       const [state] = stateRows;
       this.ledger = Number(state?.ledger ?? 0);

@@ -1,6 +1,7 @@
 /**
- * An ionicons picture as a CSS mask. Outline icons draw their lines through classes that
- * only the toolkit's icon styles define; here they become the same attributes.
+ * An ionicons picture that draws without the toolkit's icon styles: outline icons draw
+ * their lines through classes that only those styles define; here they become the same
+ * attributes.
  */
 export function maskable(icon: string): string {
   return icon
@@ -10,4 +11,28 @@ export function maskable(icon: string): string {
     )
     .replace(/class='ionicon-fill-none'/g, "fill='none'")
     .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
+}
+
+const parsedIcons = new Map<string, Element>();
+
+/**
+ * An ionicons picture drawn in the page, in the text's colour: a frame draws it at once,
+ * where a picture used as a mask is a document of its own that the browser loads and lays
+ * out first. Each icon is parsed once; every use is a copy.
+ */
+export function drawnIcon(doc: Document, icon: string, className: string): Element {
+  let parsed = parsedIcons.get(icon);
+  if (!parsed) {
+    const markup = maskable(icon).replace(/stroke='black'/g, "stroke='currentColor'");
+    parsed = new DOMParser().parseFromString(
+      markup.slice(markup.indexOf('<svg')),
+      'image/svg+xml',
+    ).documentElement;
+    parsed.setAttribute('fill', 'currentColor');
+    parsed.setAttribute('aria-hidden', 'true');
+    parsedIcons.set(icon, parsed);
+  }
+  const svg = doc.importNode(parsed, true);
+  svg.setAttribute('class', className);
+  return svg;
 }
