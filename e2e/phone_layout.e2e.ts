@@ -320,6 +320,15 @@ describe('on a real phone', () => {
     await textbox(paying, 'Reference (optional)').fill('GC 5512 0087 9921');
     await button(paying, 'Record payment').click();
     await paying.waitFor({ state: 'detached' });
+    // The message that says so keeps "₱1,234,567,889.50" whole too.
+    await page
+      .locator('ion-toast.q-snack .toast-message', { hasText: 'recorded on Rental' })
+      .last()
+      .waitFor();
+    for (const screen of SCREENS) {
+      await showAs(page, screen);
+      expect(await brokenWords(page, 'message'), where(screen)).toEqual([]);
+    }
 
     // The payment's line keeps its words; its receipt and remove buttons go under them.
     await rental.locator('.q-payment-row').waitFor();

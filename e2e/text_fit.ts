@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-/** The shown screen, or the dialog open over it. */
-export type Within = 'screen' | 'dialog';
+/** The shown screen, the dialog open over it, or the message shown at the bottom. */
+export type Within = 'screen' | 'dialog' | 'message';
 
 /**
  * Words broken across lines although each would fit on a line of its own in the box that
@@ -11,11 +11,14 @@ export type Within = 'screen' | 'dialog';
 export async function brokenWords(page: Page, within: Within = 'screen'): Promise<string[]> {
   return page.evaluate((within) => {
     const root =
-      within === 'dialog'
-        ? [...document.querySelectorAll('ion-modal')].pop()
-        : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
+      within === 'message'
+        ? [...document.querySelectorAll('ion-toast')].pop()
+        : within === 'dialog'
+          ? [...document.querySelectorAll('ion-modal')].pop()
+          : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
     if (!root) return [`no ${within} shown`];
     const roots: (Element | ShadowRoot)[] = [root];
+    if (root.shadowRoot) roots.push(root.shadowRoot);
     for (let i = 0; i < roots.length; i++) {
       for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     }
@@ -42,11 +45,12 @@ export async function brokenWords(page: Page, within: Within = 'screen'): Promis
           const pieces = [...range.getClientRects()]
             .filter((r) => r.width > 0)
             .sort((a, b) => a.top - b.top);
-          // Pieces side by side (a sign in another font) overlap; a new line starts below.
+          // Pieces side by side (a sign in another font) overlap; a new line starts below,
+          // though its box may overlap the line above a little (a tight line height).
           let lines = 0;
           let bottom = -Infinity;
           for (const piece of pieces) {
-            if (piece.top >= bottom - 1) lines++;
+            if (piece.top >= bottom - piece.height / 2) lines++;
             bottom = Math.max(bottom, piece.bottom);
           }
           const width = pieces.reduce((sum, r) => sum + r.width, 0);
@@ -70,9 +74,11 @@ export async function brokenWords(page: Page, within: Within = 'screen'): Promis
 export async function unreadLabels(page: Page, within: Within = 'screen'): Promise<string[]> {
   return page.evaluate((within) => {
     const root =
-      within === 'dialog'
-        ? [...document.querySelectorAll('ion-modal')].pop()
-        : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
+      within === 'message'
+        ? [...document.querySelectorAll('ion-toast')].pop()
+        : within === 'dialog'
+          ? [...document.querySelectorAll('ion-modal')].pop()
+          : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
     if (!root) return [`no ${within} shown`];
     const found: string[] = [];
     for (const label of root.querySelectorAll<HTMLElement>('.label-text')) {

@@ -113,3 +113,37 @@ export function keepAmountFitted(amount: HTMLElement): () => void {
     for (const target of targets) unwatch(target, amount);
   };
 }
+
+/**
+ * Keeps whole the amounts in the text of `box`, a part of a component's own (shadow) tree
+ * that the page's styles do not reach, such as a message's line: each becomes a fitted
+ * amount styled in place. Returns what stops the fitting.
+ */
+export function keepAmountsWholeIn(box: Element): () => void {
+  const stops: (() => void)[] = [];
+  for (const node of [...box.childNodes]) {
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    const pieces = amountPieces(node.textContent ?? '');
+    if (!pieces.some((piece) => piece.amount)) continue;
+    const amounts: HTMLElement[] = [];
+    node.replaceWith(
+      ...pieces.map((piece) => {
+        if (!piece.amount) return piece.text;
+        const amount = box.ownerDocument.createElement('span');
+        amount.className = AMOUNT_CLASS;
+        Object.assign(amount.style, {
+          display: 'inline-block',
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+        });
+        amount.textContent = piece.text;
+        amounts.push(amount);
+        return amount;
+      }),
+    );
+    for (const amount of amounts) stops.push(keepAmountFitted(amount));
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { loadToolkit } from './toolkit_load';
 import { reportDropped } from '../platform/report_dropped';
+import { keepAmountsWholeIn } from './amount_fit';
 
 /** Shows a short line at the bottom for 4 seconds; it outlives the screen that asked for it. */
 export type Snack = (text: string) => void;
@@ -15,12 +16,39 @@ export function useSnack(): Snack {
 
 export const SNACK_MS = 4000;
 
+/**
+ * Keeps the amounts of a toast's line whole (ui/amount_fit.ts). The toolkit draws the line
+ * in the toast's own tree, out of the page's styles' reach, and draws it anew once the
+ * toast is up (for screen readers): each line it draws is seen to as it comes.
+ */
+function keepToastAmountsWhole(toast: HTMLElement): () => void {
+  const content = toast.shadowRoot?.querySelector('.toast-content');
+  if (!content) return () => undefined;
+  const seen = new WeakSet<Element>();
+  const stops: (() => void)[] = [];
+  const fitLines = () => {
+    for (const line of content.querySelectorAll('.toast-message')) {
+      if (seen.has(line)) continue;
+      seen.add(line);
+      stops.push(keepAmountsWholeIn(line));
+    }
+  };
+  fitLines();
+  const lines = new MutationObserver(fitLines);
+  lines.observe(content, { childList: true });
+  return () => {
+    lines.disconnect();
+    for (const stop of stops) stop();
+  };
+}
+
 type Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
 
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
+  const stopFitting = useRef<() => void>(() => undefined);
   // The message comes up once the frame after the request has been drawn: a screen that
   // closes with a message shows what lies under it first, and building the message's
   // element does not hold that up. The home screen comes up before the toolkit, which
@@ -53,7 +81,15 @@ export function MessageHost({ children }: { children: ReactNode }) {
           message={message.text}
           duration={SNACK_MS}
           position="bottom"
-          onDidDismiss={() => setMessage((m) => (m?.id === message.id ? null : m))}
+          onWillPresent={(event) => {
+            stopFitting.current();
+            stopFitting.current = keepToastAmountsWhole(event.target as HTMLElement);
+          }}
+          onDidDismiss={() => {
+            stopFitting.current();
+            stopFitting.current = () => undefined;
+            setMessage((m) => (m?.id === message.id ? null : m));
+          }}
         />
       )}
     </MessagesContext.Provider>
