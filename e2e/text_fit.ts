@@ -3,20 +3,23 @@ import type { Page } from 'playwright-core';
 /** The shown screen, the dialog open over it, or the message shown at the bottom. */
 export type Within = 'screen' | 'dialog' | 'message';
 
+/** How the page finds `within`: the first shown screen, or the last dialog or message. */
+function rootOf(within: Within): { within: Within; selector: string; last: boolean } {
+  if (within === 'message') return { within, selector: 'ion-toast', last: true };
+  if (within === 'dialog') return { within, selector: 'ion-modal', last: true };
+  return { within, selector: '.q-screen:not([hidden])', last: false };
+}
+
 /**
  * Words broken across lines although each would fit on a line of its own in the box that
  * holds it, or, a word of letters, in half the screen: a column squeezed to a few letters.
  * An amount ("₱1,234,567,890") is never broken, however long: it is drawn smaller instead.
  */
 export async function brokenWords(page: Page, within: Within = 'screen'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const root =
-      within === 'message'
-        ? [...document.querySelectorAll('ion-toast')].pop()
-        : within === 'dialog'
-          ? [...document.querySelectorAll('ion-modal')].pop()
-          : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
-    if (!root) return [`no ${within} shown`];
+  return page.evaluate((where) => {
+    const matches = [...document.querySelectorAll(where.selector)];
+    const root = where.last ? matches.pop() : matches[0];
+    if (!root) return [`no ${where.within} shown`];
     const roots: (Element | ShadowRoot)[] = [root];
     if (root.shadowRoot) roots.push(root.shadowRoot);
     for (let i = 0; i < roots.length; i++) {
@@ -63,7 +66,7 @@ export async function brokenWords(page: Page, within: Within = 'screen'): Promis
       }
     }
     return found;
-  }, within);
+  }, rootOf(within));
 }
 
 /**
@@ -72,14 +75,10 @@ export async function brokenWords(page: Page, within: Within = 'screen'): Promis
  * over the text typed in it.
  */
 export async function unreadLabels(page: Page, within: Within = 'screen'): Promise<string[]> {
-  return page.evaluate((within) => {
-    const root =
-      within === 'message'
-        ? [...document.querySelectorAll('ion-toast')].pop()
-        : within === 'dialog'
-          ? [...document.querySelectorAll('ion-modal')].pop()
-          : [...document.querySelectorAll('.q-screen')].find((s) => !s.hasAttribute('hidden'));
-    if (!root) return [`no ${within} shown`];
+  return page.evaluate((where) => {
+    const matches = [...document.querySelectorAll(where.selector)];
+    const root = where.last ? matches.pop() : matches[0];
+    if (!root) return [`no ${where.within} shown`];
     const found: string[] = [];
     for (const label of root.querySelectorAll<HTMLElement>('.label-text')) {
       if (!label.checkVisibility({ visibilityProperty: true })) continue;
@@ -108,5 +107,5 @@ export async function unreadLabels(page: Page, within: Within = 'screen'): Promi
       }
     }
     return found;
-  }, within);
+  }, rootOf(within));
 }
