@@ -23,6 +23,7 @@ export function registerServiceWorker(): void {
     // worker, as a start through its fetch handler does: this look does.
     .then((registration) => registration.update())
     .catch(() => {
-      // Without a worker the app still runs; it just will not start offline.
+      // Without a worker the app still runs; it just will not start offline. A look for a
+      // new version that fails (offline) is made again at the next start.
     });
 }

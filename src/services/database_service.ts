@@ -117,6 +117,13 @@ function newLedgerId(): number {
   return (value % 0x7fffffff) + 1;
 }
 
+/** The rows of one read of a queryEach, or the error it failed with, thrown. */
+function rowsOrThrow(result: Row[] | Error | undefined): Row[] {
+  if (result instanceof Error) throw result;
+  if (!result) throw new Error('the database gave no answer to a read');
+  return result;
+}
+
 const SETTINGS_QUERY = 'SELECT key, value FROM settings';
 const ROOM_SHEETS_QUERY =
   'SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order ASC, name ASC';
@@ -285,11 +292,8 @@ export class DatabaseService {
         ROOM_SHEETS_QUERY,
         'COMMIT',
       ]);
-      for (const step of [foreignKeys, begun, stateRows, ended]) {
-        if (!Array.isArray(step)) throw step;
-      }
-      if (!Array.isArray(stateRows)) throw stateRows;
-      const [state] = stateRows;
+      for (const step of [foreignKeys, begun, ended]) rowsOrThrow(step);
+      const [state] = rowsOrThrow(stateRows);
       this.ledger = Number(state?.ledger ?? 0);
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, so a large
       // restore makes a quarter of the requests it would with 4 KiB. A file that has pages
