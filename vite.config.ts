@@ -267,6 +267,46 @@ function precacheList(): Plugin {
 }
 
 /**
+ * The scripts a start runs before the list is live (the page's entry, the interface and what
+ * they import) tell V8 to compile all their functions while they stream in, off the page's
+ * thread. Otherwise each function is compiled on that thread the first time it runs, while
+ * the page starts: about 100 ms of a first start at a phone's speed.
+ */
+function compileHintsOnTheStartPath(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'quorvin-compile-hints-on-the-start-path',
+    apply: 'build',
+    // After the bundler's own additions at the top of a chunk: V8 reads the hint only there.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const starts = [
+          chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html')),
+          chunks.find((chunk) => /[\\/]src[\\/]app\.tsx$/.test(chunk.facadeModuleId ?? '')),
+        ];
+        // A renamed entry or interface must not quietly leave the start without its hints.
+        if (!starts[0] || !starts[1]) this.error('the start path lost its entry or its interface');
+        const hinted = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = byFile.get(fileName);
+          if (!chunk || hinted.has(fileName)) return;
+          hinted.add(fileName);
+          chunk.imports.forEach(visit);
+        };
+        for (const start of starts) visit(start!.fileName);
+        for (const fileName of hinted) {
+          const chunk = byFile.get(fileName)!;
+          chunk.code = hint + chunk.code;
+        }
+      },
+    },
+  };
+}
+
+/**
  * @ionic/react makes a few of its components when its index is loaded, by calls the bundler
  * cannot tell are free of side effects (each only builds a React component and defines the
  * element it draws, as the calls the library itself marks pure do), and its class components
@@ -322,6 +362,7 @@ export default defineConfig(({ mode }) => {
       assetLinks(env.QUORVIN_TWA_PACKAGE, env.QUORVIN_TWA_SHA256),
       workersInThePageBuild(),
       pureIonicReactComponents(),
+      compileHintsOnTheStartPath(),
       precacheList(),
       webAppManifest({
         id: './',
