@@ -282,25 +282,25 @@ function compileHintsOnTheStartPath(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        type Chunk = (typeof chunks)[number];
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const starts = [
-          chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html')),
-          chunks.find((chunk) => /[\\/]src[\\/]app\.tsx$/.test(chunk.facadeModuleId ?? '')),
-        ];
+        const entry = chunks.find(
+          (chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html'),
+        );
+        const face = chunks.find((chunk) =>
+          /[\\/]src[\\/]app\.tsx$/.test(chunk.facadeModuleId ?? ''),
+        );
         // A renamed entry or interface must not quietly leave the start without its hints.
-        if (!starts[0] || !starts[1]) this.error('the start path lost its entry or its interface');
-        const hinted = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = byFile.get(fileName);
-          if (!chunk || hinted.has(fileName)) return;
-          hinted.add(fileName);
-          chunk.imports.forEach(visit);
+        if (!entry || !face) this.error('the start path lost its entry or its interface');
+        const hinted = new Set<Chunk>();
+        const visit = (chunk: Chunk | undefined) => {
+          if (!chunk || hinted.has(chunk)) return;
+          hinted.add(chunk);
+          for (const fileName of chunk.imports) visit(byFile.get(fileName));
         };
-        for (const start of starts) visit(start!.fileName);
-        for (const fileName of hinted) {
-          const chunk = byFile.get(fileName)!;
-          chunk.code = hint + chunk.code;
-        }
+        visit(entry);
+        visit(face);
+        for (const chunk of hinted) chunk.code = hint + chunk.code;
       },
     },
   };

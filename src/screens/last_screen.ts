@@ -7,7 +7,7 @@ import {
   type TileCopy,
 } from '../platform/last_screen_store';
 import { afterNextPaint } from '../ui/after_next_paint';
-import { AMOUNT_CLASS, amountPieces, fitAmountsIn } from '../ui/amount_fit';
+import { amountNodes, fitAmountsIn } from '../ui/amount_fit';
 import { drawnIcon } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
 
@@ -150,15 +150,7 @@ export function paintLastScreen(
     for (const part of tile.parts) {
       const span = element(doc, 'span', ownClasses(part.classes));
       // Its amounts kept whole, as the list's tile draws them (ui/amount.tsx).
-      for (const piece of amountPieces(part.text)) {
-        if (!piece.amount) {
-          span.append(piece.text);
-          continue;
-        }
-        const amount = element(doc, 'span', AMOUNT_CLASS);
-        amount.textContent = piece.text;
-        span.append(amount);
-      }
+      span.append(...amountNodes(doc, part.text));
       button.append(span);
     }
     item.append(button);

@@ -36,6 +36,17 @@ export function amountPieces(text: string): TextPiece[] {
   return pieces;
 }
 
+/** A text as nodes to show, each amount in a kept-whole span of its own. */
+export function amountNodes(doc: Document, text: string): (string | HTMLElement)[] {
+  return amountPieces(text).map((piece) => {
+    if (!piece.amount) return piece.text;
+    const amount = doc.createElement('span');
+    amount.className = AMOUNT_CLASS;
+    amount.textContent = piece.text;
+    return amount;
+  });
+}
+
 /** Draws a kept-whole amount at the size at which it fits its line (see above). */
 export function fitAmount(amount: HTMLElement): void {
   amount.style.removeProperty('font-size');
@@ -123,24 +134,17 @@ export function keepAmountsWholeIn(box: Element): () => void {
   const stops: (() => void)[] = [];
   for (const node of [...box.childNodes]) {
     if (node.nodeType !== Node.TEXT_NODE) continue;
-    const pieces = amountPieces(node.textContent ?? '');
-    if (!pieces.some((piece) => piece.amount)) continue;
-    const amounts: HTMLElement[] = [];
-    node.replaceWith(
-      ...pieces.map((piece) => {
-        if (!piece.amount) return piece.text;
-        const amount = box.ownerDocument.createElement('span');
-        amount.className = AMOUNT_CLASS;
-        Object.assign(amount.style, {
-          display: 'inline-block',
-          maxWidth: '100%',
-          whiteSpace: 'nowrap',
-        });
-        amount.textContent = piece.text;
-        amounts.push(amount);
-        return amount;
-      }),
-    );
+    const nodes = amountNodes(box.ownerDocument, node.textContent ?? '');
+    const amounts = nodes.filter((piece) => typeof piece !== 'string');
+    if (amounts.length === 0) continue;
+    for (const amount of amounts) {
+      Object.assign(amount.style, {
+        display: 'inline-block',
+        maxWidth: '100%',
+        whiteSpace: 'nowrap',
+      });
+    }
+    node.replaceWith(...nodes);
     for (const amount of amounts) stops.push(keepAmountFitted(amount));
   }
   return () => {
