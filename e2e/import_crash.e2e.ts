@@ -166,6 +166,8 @@ describe('a restore cut short by the browser dying', () => {
           else interrupted++;
         }
         expect(found, `killed ${delay} ms into the import`).toEqual(ledgers[current].digests);
+        // Nor a temporary file of the import's, which nothing would ever remove.
+        expect(await call(running.page, 'storedFiles')).toEqual(['/quorvin.db']);
       } finally {
         await stop(running);
       }

@@ -7,6 +7,7 @@ import { SNAPSHOT_TABLES, quoteIdentifier } from '../../src/services/database/sc
 import { snapshotForJson, type Snapshot } from '../../src/services/database/snapshot';
 import type { Row } from '../../src/platform/sqlite';
 import { openBrowserDatabase } from '../../src/platform/sqlite_open';
+import { STORE_NAME } from '../../src/platform/sqlite_files';
 import { ledgerHarness, type LedgerHarness } from './ledger_harness';
 
 export interface TableDigest {
@@ -49,6 +50,8 @@ export interface QuorvinHarness extends LedgerHarness {
   startTimes(): Promise<{ open: number; queries: number }>;
   /** Row count and a hash of the rows in key order, every value as SQLite's quote() gives it. */
   digests(): Promise<Record<string, TableDigest>>;
+  /** The paths of every file the IndexedDB store holds, the ledger's and any other. */
+  storedFiles(): Promise<string[]>;
   /**
    * Starts SQL on the app's connection without waiting: `exec` a script, `query` one
    * statement, or `write` a script inside a transaction. `sqlState` tells how it ended.
@@ -252,6 +255,24 @@ const harness: QuorvinHarness = {
       };
     }
     return out;
+  },
+
+  async storedFiles() {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(STORE_NAME);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const request = db.transaction('metadata').objectStore('metadata').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return keys.map(String);
+    } finally {
+      db.close();
+    }
   },
 };
 

@@ -279,20 +279,25 @@ export class DatabaseService {
       // The settings and the rooms come with it: on a current file they are what the start
       // reads first; on a new or older one they fail or are dropped, and are read later.
       // The three reads go in one read transaction: the file's lock is taken, and its
-      // metadata and header read, once for all three rather than once each. The foreign-key
-      // setting goes first, as it does nothing inside a transaction.
-      const [foreignKeys, begun, stateRows, settings, rooms, ended] = await db.queryEach([
-        'PRAGMA foreign_keys = ON',
-        'BEGIN',
-        'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
-          '(SELECT user_version FROM pragma_user_version()) AS version, ' +
-          `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
-          '(SELECT application_id FROM pragma_application_id()) AS ledger',
-        SETTINGS_QUERY,
-        ROOM_SHEETS_QUERY,
-        'COMMIT',
-      ]);
-      for (const step of [foreignKeys, begun, ended]) rowsOrThrow(step);
+      // metadata and header read, once for all three rather than once each. The connection's
+      // settings go first, as the foreign-key one does nothing inside a transaction.
+      // Temporary files stay in memory: on the browser's file system each would be a file in
+      // IndexedDB, written durably page by page (a large restore's statement journal was
+      // 18 MB of it, the import's slowest part) and left behind when the browser dies.
+      const [foreignKeys, tempInMemory, begun, stateRows, settings, rooms, ended] =
+        await db.queryEach([
+          'PRAGMA foreign_keys = ON',
+          'PRAGMA temp_store = MEMORY',
+          'BEGIN',
+          'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
+            '(SELECT user_version FROM pragma_user_version()) AS version, ' +
+            `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
+            '(SELECT application_id FROM pragma_application_id()) AS ledger',
+          SETTINGS_QUERY,
+          ROOM_SHEETS_QUERY,
+          'COMMIT',
+        ]);
+      for (const step of [foreignKeys, tempInMemory, begun, ended]) rowsOrThrow(step);
       const [state] = rowsOrThrow(stateRows);
       this.ledger = Number(state?.ledger ?? 0);
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, so a large
