@@ -58,13 +58,14 @@ describe('values through a snapshot', () => {
         i % 7 === 0 ? null : texts[i % texts.length],
         't',
         't',
-        i % 2,
+        // A column declared INTEGER keeps a fraction as REAL: it must come back exactly too.
+        i % 5 === 4 ? doubles[i % doubles.length] : i % 2,
       ]);
     }
     const read = () =>
       db.query(
         'SELECT id, monthly_rent, typeof(monthly_rent) AS rt, internet_fee, typeof(internet_fee) AS it, ' +
-          'notes, typeof(notes) AS nt, is_deleted FROM rooms ORDER BY rowid',
+          'notes, typeof(notes) AS nt, is_deleted, typeof(is_deleted) AS dt FROM rooms ORDER BY rowid',
       );
     const before = await read();
     const snapshot = await store.exportAll();

@@ -107,6 +107,13 @@ function rowKeys(
   return keys;
 }
 
+/** Whether the row has exactly these columns, in this order (the run's, already checked). */
+function sameKeys(keys: readonly string[], row: Record<string, unknown> | undefined): boolean {
+  if (!row) return false;
+  const other = Object.keys(row);
+  return other.length === keys.length && other.every((key, n) => key === keys[n]);
+}
+
 /** Rows handed to SQLite in one piece of JSON when they are restored. */
 const JSON_BATCH_ROWS = 2_000;
 
@@ -133,9 +140,9 @@ async function insertRows(
   let i = 0;
   while (i < rows.length) {
     const keys = rowKeys(table, columns, rows[i]);
-    const shape = JSON.stringify(keys);
     let end = i + 1;
-    while (end < rows.length && JSON.stringify(rowKeys(table, columns, rows[end])) === shape) end++;
+    while (end < rows.length && sameKeys(keys, rows[end])) end++;
+    // The row that ends the run is checked as the next run's first.
     const values = rows.slice(i, end).map((row) => keys.map((key) => bindable(table, row[key])));
     const target = `${quoteIdentifier(table)} (${keys.map(quoteIdentifier).join(', ')})`;
     if (values.every((row) => row.every(jsonCarries))) {
