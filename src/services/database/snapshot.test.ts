@@ -71,6 +71,10 @@ describe('values through a snapshot', () => {
     const snapshot = await store.exportAll();
     await store.importAll(JSON.parse(JSON.stringify(snapshotForJson(snapshot))));
     expect(await read()).toEqual(before);
+    // The same through the safety copy a restore keeps, which SQLite writes by itself.
+    await store.importAll({ rooms: [] }, { safetyCopy: 'keep' });
+    expect(await store.undoLastRestore()).toBe(true);
+    expect(await read()).toEqual(before);
   });
 
   it('stores any text as binding it stores it: a NUL, lone surrogates, mixed in one table', async () => {
