@@ -71,7 +71,7 @@ describe('values through a snapshot', () => {
     const snapshot = await store.exportAll();
     await store.importAll(JSON.parse(JSON.stringify(snapshotForJson(snapshot))));
     expect(await read()).toEqual(before);
-    // The same through the safety copy a restore keeps, which SQLite writes by itself.
+    // The same through the safety copy a restore keeps, and the undo that puts it back.
     await store.importAll({ rooms: [] }, { safetyCopy: 'keep' });
     expect(await store.undoLastRestore()).toBe(true);
     expect(await read()).toEqual(before);
