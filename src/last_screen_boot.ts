@@ -18,6 +18,10 @@ import {
 import { AppTheme } from './theme';
 import { startEarlyDatabaseWorker } from './platform/sqlite_worker_early';
 
+// The look into IndexedDB goes first. Its three steps (the browser's storage check, the
+// open, the read) each wait for a free moment of this thread, and the picture's layout
+// soon fills it: the first step is then already on its way.
+const probe = probeDatabaseFile(STORE_NAME, DATABASE_FILE);
 startEarlyDatabaseWorker();
 pictureProbing();
 const copy = storedCopy();
@@ -48,7 +52,7 @@ const defaults: PaintedTiles = { tiles: defaultTiles(), top: 0 };
 const likely = copy ?? defaults;
 void bodyMade.then(() => paintLastScreen(document, likely.tiles, likely.top, { pending: true }));
 
-probeDatabaseFile(STORE_NAME, DATABASE_FILE)
+probe
   .then((file): PaintedTiles | undefined => {
     // A first start shows the rooms the app is about to store; a copy only over the very
     // file it was read from.
