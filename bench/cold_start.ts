@@ -1,11 +1,11 @@
 // Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
-import type { Page } from 'playwright-core';
-import { newProfileDir, removeProfileDir, workerControls } from '../e2e/browser';
+import { newProfileDir, removeProfileDir } from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { StaticSite } from '../e2e/serve';
 import { figure, round, type Figure } from './figures';
+import { barePhone, type BarePhone } from './bare_phone';
 import { ROOM, RUNS, THROTTLE } from './options';
-import { harnessPage, phone, slowingLabel, type Slowing } from './phone';
+import { harnessPage, slowingLabel, type Slowing } from './phone';
 
 declare global {
   interface Window {
@@ -72,52 +72,43 @@ export interface StartTimes {
   fetched: string[];
 }
 
-/**
- * Waits until the watcher has recorded both times. It asks with a bare CDP evaluation of
- * one expression: the test library's own waiting evaluates its injected script in the page
- * first, a long task (about 40-60 ms at 4x) in the middle of the start being measured.
- */
-async function bothRecorded(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const until = Date.now() + 180_000;
-    for (;;) {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: 'window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined',
-        returnByValue: true,
-      });
-      if (result.value === true) return;
-      if (Date.now() > until) throw new Error('The tiles were not painted and live within 180 s');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  } finally {
-    await cdp.detach();
+/** Waits until the watcher has recorded both times, asking with one small expression. */
+async function bothRecorded(phone: BarePhone): Promise<void> {
+  const until = Date.now() + 180_000;
+  while (
+    !(await phone.evaluate<boolean>(
+      'window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined',
+    ))
+  ) {
+    if (Date.now() > until) throw new Error('The tiles were not painted and live within 180 s');
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-export async function tilesShownAt(page: Page, url: string): Promise<StartTimes> {
-  await page.addInitScript(watchTiles, PICTURE_ID);
-  await page.goto(url, { waitUntil: 'commit' });
-  await bothRecorded(page);
-  const shown = await page.evaluate((root) => {
-    const live = window.__qTilesLive!;
+export async function tilesShownAt(phone: BarePhone, url: string): Promise<StartTimes> {
+  await phone.beforeEachDocument(`(${watchTiles.toString()})(${JSON.stringify(PICTURE_ID)});`);
+  await phone.navigate(url);
+  await bothRecorded(phone);
+  const root = JSON.stringify(url);
+  const shown = await phone.evaluate<StartTimes & { origin: number }>(`(() => {
+    const live = window.__qTilesLive;
     const fetched = performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < live && entry.name.startsWith(root))
-      .map((entry) => entry.name.slice(root.length).split('?')[0]);
-    return { painted: window.__qTilesPainted!, live, fetched, origin: performance.timeOrigin };
-  }, url);
+      .filter((entry) => entry.startTime < live && entry.name.startsWith(${root}))
+      .map((entry) => entry.name.slice(${root}.length).split('?')[0]);
+    return { painted: window.__qTilesPainted, live, fetched, origin: performance.timeOrigin };
+  })()`);
   // The database worker fetches the SQLite glue and wasm itself: its own timeline, on its own
   // clock, holds them.
-  for (const worker of page.workers()) {
-    const fetched = await worker
-      .evaluate(
-        ([root, until]) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => performance.timeOrigin + e.startTime < until && e.name.startsWith(root))
-            .map((e) => e.name.slice(root.length).split('?')[0]),
-        [url, shown.origin + shown.live] as const,
+  const until = shown.origin + shown.live;
+  for (const session of await phone.workerSessions()) {
+    const fetched = await phone
+      .evaluate<string[]>(
+        `performance
+          .getEntriesByType('resource')
+          .filter((e) => performance.timeOrigin + e.startTime < ${until} && e.name.startsWith(${root}))
+          .map((e) => e.name.slice(${root}.length).split('?')[0])`,
+        { session },
       )
       .catch(() => []);
     shown.fetched.push(...fetched);
@@ -125,12 +116,27 @@ export async function tilesShownAt(page: Page, url: string): Promise<StartTimes>
   return { painted: shown.painted, live: shown.live, fetched: shown.fetched };
 }
 
+/** Resolves once a service worker controls the page (it has then cached the build). */
+export async function workerControls(phone: BarePhone): Promise<void> {
+  await phone.evaluate(
+    `(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+      }
+    })()`,
+    { awaitPromise: true },
+  );
+}
+
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
-async function tapOpensRoom(page: Page): Promise<void> {
-  await page.locator(`#root .q-tile[data-room="${ROOM}"]`).click();
-  await page
-    .getByRole('textbox', { name: 'Rental / month', exact: true })
-    .waitFor({ timeout: 60_000 });
+async function tapOpensRoom(phone: BarePhone): Promise<void> {
+  await phone.tap(`#root .q-tile[data-room="${ROOM}"]`);
+  const until = Date.now() + 60_000;
+  while (!(await phone.shows('textbox', 'Rental / month'))) {
+    if (Date.now() > until) throw new Error(`A tap on room ${ROOM} did not open its sheet`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 interface ColdStart {
@@ -171,20 +177,20 @@ export async function coldStarts(site: StaticSite, slowing: Slowing): Promise<Co
     ] as const) {
       const profile = newProfileDir();
       try {
-        let browser = await phone(profile, THROTTLE, slowing);
-        const first = await tilesShownAt(browser.page, url);
+        let browser = await barePhone(profile, slowing);
+        const first = await tilesShownAt(browser, url);
         if (kind === 'app') {
-          if (run === 0) await tapOpensRoom(browser.page);
-          await workerControls(browser.page);
+          if (run === 0) await tapOpensRoom(browser);
+          await workerControls(browser);
         }
-        await browser.context.close();
+        await browser.close();
         // The returning visit: a new browser on the same profile, worker installed.
-        browser = await phone(profile, THROTTLE, slowing);
-        const second = await tilesShownAt(browser.page, url);
-        await browser.context.close();
-        browser = await phone(profile, THROTTLE, slowing);
-        const third = await tilesShownAt(browser.page, url);
-        await browser.context.close();
+        browser = await barePhone(profile, slowing);
+        const second = await tilesShownAt(browser, url);
+        await browser.close();
+        browser = await barePhone(profile, slowing);
+        const third = await tilesShownAt(browser, url);
+        await browser.close();
         if (kind === 'app' && run === 0) {
           fetchedBeforeLive.fresh = first.fetched;
           fetchedBeforeLive.returning = second.fetched;

@@ -9,7 +9,7 @@ import { OUT, THROTTLE } from './options';
 
 // tsx keeps function names through a `__name` helper, which functions sent to the page
 // then call; there it only has to hand the function back.
-const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
+export const NAME_SHIM = 'globalThis.__name ??= (f) => f;';
 
 /**
  * How a figure's browser is slowed like a low-end phone. CDP slows only the page's main
@@ -86,9 +86,14 @@ export function slowingLabel(slowing: Slowing): string {
 
 let quotaExecutable: string | undefined;
 
+/** The command that starts Chromium slowed as asked, when it is not Chromium's own. */
+export function chromiumFor(slowing: Slowing): string | undefined {
+  return slowing === 'quota' ? (quotaExecutable ??= quotaChromium()) : undefined;
+}
+
 /** A phone-sized Chromium on `profile`, slowed as asked (the page's CPU 4× by default). */
 export async function phone(profile: string, throttle = THROTTLE, slowing: Slowing = 'cdp') {
-  const executablePath = slowing === 'quota' ? (quotaExecutable ??= quotaChromium()) : undefined;
+  const executablePath = chromiumFor(slowing);
   const context = await launchPhone(profile, { executablePath });
   await context.addInitScript({ content: NAME_SHIM });
   const page = await firstPage(context);

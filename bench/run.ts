@@ -5,12 +5,14 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { newProfileDir, removeProfileDir, workerControls } from '../e2e/browser';
+import { newProfileDir, removeProfileDir } from '../e2e/browser';
+import { barePhone } from './bare_phone';
 import { serveStatic } from '../e2e/serve';
 import {
   coldStarts,
   databaseStart,
   tilesShownAt,
+  workerControls,
   type ColdStarts,
   type StartTimes,
 } from './cold_start';
@@ -27,7 +29,7 @@ import {
   THROTTLE,
   wanted,
 } from './options';
-import { CGROUP, harnessPage, phone, type Slowing } from './phone';
+import { CGROUP, harnessPage, type Slowing } from './phone';
 import {
   ROW_HEADER,
   coldRows,
@@ -280,16 +282,16 @@ async function compare(dirs: string[]) {
       for (const [i, site] of sites.entries()) {
         const profile = newProfileDir();
         try {
-          let browser = await phone(profile);
-          const first = await tilesShownAt(browser.page, site.url);
-          await workerControls(browser.page);
-          await browser.context.close();
-          browser = await phone(profile);
-          const second = await tilesShownAt(browser.page, site.url);
-          await browser.context.close();
-          browser = await phone(profile);
-          const third = await tilesShownAt(browser.page, site.url);
-          await browser.context.close();
+          let browser = await barePhone(profile);
+          const first = await tilesShownAt(browser, site.url);
+          await workerControls(browser);
+          await browser.close();
+          browser = await barePhone(profile);
+          const second = await tilesShownAt(browser, site.url);
+          await browser.close();
+          browser = await barePhone(profile);
+          const third = await tilesShownAt(browser, site.url);
+          await browser.close();
           if (run > 0) {
             fresh[i].push(first);
             back[i].push(second);
