@@ -197,7 +197,7 @@ describe('last known screen', () => {
     },
   );
 
-  it('a copy that is not this database file’s is never painted', async () => {
+  it('a copy that is not this database file’s is never painted, nor the first start’s rooms over a file', async () => {
     const { page } = await devices.launch();
     await page.goto(url);
     await toList(page);
@@ -222,6 +222,19 @@ describe('last known screen', () => {
     release = await holdDatabase(page);
     await page.reload();
     await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await release();
+    await toList(page);
+
+    // No copy at all over a file that has rooms: not the first start's default rooms either.
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_KEY))
+      .not.toBe(null);
+    await page.evaluate((key) => localStorage.removeItem(key), COPY_KEY);
+    release = await holdDatabase(page);
+    await page.reload();
+    await page.waitForTimeout(1_500);
+    expect(await page.locator(PICTURE).count()).toBe(0);
+    expect(await page.locator('.q-tile').count()).toBe(0);
     await release();
     await toList(page);
   });

@@ -18,13 +18,16 @@ import {
 import { AppTheme } from './theme';
 import { startEarlyDatabaseWorker } from './platform/sqlite_worker_early';
 
-// The look into IndexedDB goes first. Its three steps (the browser's storage check, the
-// open, the read) each wait for a free moment of this thread, and the picture's layout
-// soon fills it: the first step is then already on its way.
-const probe = probeDatabaseFile(STORE_NAME, DATABASE_FILE);
+// The look into IndexedDB goes first, after the copy: its three steps (the browser's
+// storage check, the open, the read) each wait for a free moment of this thread, and the
+// picture's layout soon fills it: the first step is then already on its way. Without a
+// copy this is most likely a first start, with no database yet: the look then asks the
+// browser's list of databases first, one step where an open takes two (its creation begun
+// and given up) and holds the app's own open, which creates the database, until it has.
+const copy = storedCopy();
+const probe = probeDatabaseFile(STORE_NAME, DATABASE_FILE, { listFirst: !copy });
 startEarlyDatabaseWorker();
 pictureProbing();
-const copy = storedCopy();
 AppTheme.apply(AppTheme.build());
 
 // At DOMContentLoaded, after the app's entry has run: its first step sends the database

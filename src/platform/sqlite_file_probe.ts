@@ -46,7 +46,27 @@ function openExisting(name: string): Promise<IDBDatabase | undefined> {
   });
 }
 
-export async function probeDatabaseFile(store: string, fileName: string): Promise<FileProbe> {
+/** Whether the browser lists a database of this name; undefined where it cannot say. */
+async function listed(name: string): Promise<boolean | undefined> {
+  if (typeof indexedDB.databases !== 'function') return undefined;
+  try {
+    return (await indexedDB.databases()).some((database) => database.name === name);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * With `listFirst`, asks the browser's list of databases before opening: where there is no
+ * database yet, an open would begin creating one, and the database's own first open, which
+ * does create it, would wait until this look has taken the answer and given the creation up.
+ */
+export async function probeDatabaseFile(
+  store: string,
+  fileName: string,
+  { listFirst = false } = {},
+): Promise<FileProbe> {
+  if (listFirst && (await listed(store)) === false) return NO_FILE;
   const db = await openExisting(store);
   if (!db) return NO_FILE;
   try {
