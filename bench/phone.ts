@@ -1,5 +1,5 @@
-// A phone-sized Chromium for the figures, slowed like a low-end phone, and the harness
-// page on one.
+// A phone-sized Chromium for the figures, slowed like a low-end phone, the ways of slowing
+// it, and the harness page on one.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -91,15 +91,18 @@ export function chromiumFor(slowing: Slowing): string | undefined {
   return slowing === 'quota' ? (quotaExecutable ??= quotaChromium()) : undefined;
 }
 
-/** A phone-sized Chromium on `profile`, slowed as asked (the page's CPU 4× by default). */
-export async function phone(profile: string, throttle = THROTTLE, slowing: Slowing = 'cdp') {
-  const executablePath = chromiumFor(slowing);
-  const context = await launchPhone(profile, { executablePath });
+/**
+ * A phone-sized Chromium on `profile` driven by Playwright, its page's CPU slowed through
+ * CDP (4× by default), for the figures timed inside the page once its code has loaded; the
+ * cold starts use `bare_phone.ts`.
+ */
+export async function phone(profile: string, throttle = THROTTLE) {
+  const context = await launchPhone(profile);
   await context.addInitScript({ content: NAME_SHIM });
   const page = await firstPage(context);
   await page.evaluate(NAME_SHIM);
   const cdp = await context.newCDPSession(page);
-  if (slowing === 'cdp') await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   return { context, page, cdp };
 }
 
