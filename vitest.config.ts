@@ -35,6 +35,9 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          // What a poll waits for (a backup's message, a list's reload) takes longer than
+          // vitest's default second on a busy machine; a poll that holds passes at once.
+          expect: { poll: { timeout: 15_000 } },
           maxWorkers: 4,
           // On CI a browser test gets one more go, so a machine's stall costs no landing;
           // the report still names each test that needed it.

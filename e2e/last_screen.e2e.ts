@@ -210,16 +210,20 @@ describe('last known screen', () => {
       copy.ledger = copy.ledger === 1 ? 2 : copy.ledger - 1;
       localStorage.setItem(key, JSON.stringify(copy));
     }, COPY_KEY);
-    let release = await holdDatabase(page);
-    await page.reload();
-    await page.waitForTimeout(1_500);
-    expect(await page.locator(PICTURE).count()).toBe(0);
-    expect(await page.locator('.q-tile').count()).toBe(0);
-    await release();
-    await toList(page);
+    // Held at the database for a moment: no picture, and no tiles, until the list comes.
+    const reloadPaintsNothing = async () => {
+      const release = await holdDatabase(page);
+      await page.reload();
+      await page.waitForTimeout(1_500);
+      expect(await page.locator(PICTURE).count()).toBe(0);
+      expect(await page.locator('.q-tile').count()).toBe(0);
+      await release();
+      await toList(page);
+    };
+    await reloadPaintsNothing();
 
     // The list read the rooms again: its copy is this file's once more.
-    release = await holdDatabase(page);
+    const release = await holdDatabase(page);
     await page.reload();
     await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
     await release();
@@ -230,13 +234,7 @@ describe('last known screen', () => {
       .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_KEY))
       .not.toBe(null);
     await page.evaluate((key) => localStorage.removeItem(key), COPY_KEY);
-    release = await holdDatabase(page);
-    await page.reload();
-    await page.waitForTimeout(1_500);
-    expect(await page.locator(PICTURE).count()).toBe(0);
-    expect(await page.locator('.q-tile').count()).toBe(0);
-    await release();
-    await toList(page);
+    await reloadPaintsNothing();
   });
 
   it('the database worker starts before the app’s code, and the app uses that one worker', async () => {
