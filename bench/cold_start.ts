@@ -1,5 +1,5 @@
 // Cold start: navigation start → the eight tiles painted, and → the eight tiles live.
-import { newProfileDir, removeProfileDir } from '../e2e/browser';
+import { newProfileDir, removeProfileDir, untilWorkerControls } from '../e2e/browser';
 import { callHarness as call } from '../e2e/harness/call';
 import type { StaticSite } from '../e2e/serve';
 import { figure, round, type Figure } from './figures';
@@ -72,71 +72,70 @@ export interface StartTimes {
   fetched: string[];
 }
 
-/** Waits until the watcher has recorded both times, asking with one small expression. */
-async function bothRecorded(phone: BarePhone): Promise<void> {
-  const until = Date.now() + 180_000;
-  while (
-    !(await phone.evaluate<boolean>(
-      'window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined',
-    ))
-  ) {
-    if (Date.now() > until) throw new Error('The tiles were not painted and live within 180 s');
+/** Asks `done` every 100 ms until it says yes; fails with `failure` after `ms`. */
+async function until(done: () => Promise<boolean>, ms: number, failure: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(failure);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * The page's (or a worker's) fetches from the site that began before `before`, a time on
+ * the shared clock (each timeline counts from its own origin), by path from the site's root.
+ */
+function fetchesBefore(root: string, before: number): string {
+  return `performance
+    .getEntriesByType('resource')
+    .filter((e) => performance.timeOrigin + e.startTime < ${before} && e.name.startsWith(${JSON.stringify(root)}))
+    .map((e) => e.name.slice(${root.length}).split('?')[0])`;
 }
 
 export async function tilesShownAt(phone: BarePhone, url: string): Promise<StartTimes> {
   await phone.beforeEachDocument(`(${watchTiles.toString()})(${JSON.stringify(PICTURE_ID)});`);
   await phone.navigate(url);
-  await bothRecorded(phone);
-  const root = JSON.stringify(url);
-  const shown = await phone.evaluate<StartTimes & { origin: number }>(`(() => {
-    const live = window.__qTilesLive;
-    const fetched = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime < live && entry.name.startsWith(${root}))
-      .map((entry) => entry.name.slice(${root}.length).split('?')[0]);
-    return { painted: window.__qTilesPainted, live, fetched, origin: performance.timeOrigin };
-  })()`);
-  // The database worker fetches the SQLite glue and wasm itself: its own timeline, on its own
-  // clock, holds them.
-  const until = shown.origin + shown.live;
+  // One small expression at a time: the watcher's times are all the page is asked for.
+  await until(
+    () =>
+      phone.evaluate<boolean>(
+        'window.__qTilesPainted !== undefined && window.__qTilesLive !== undefined',
+      ),
+    180_000,
+    'The tiles were not painted and live within 180 s',
+  );
+  const { painted, live, origin } = await phone.evaluate<{
+    painted: number;
+    live: number;
+    origin: number;
+  }>(
+    '({ painted: window.__qTilesPainted, live: window.__qTilesLive, origin: performance.timeOrigin })',
+  );
+  const before = origin + live;
+  const fetched = await phone.evaluate<string[]>(fetchesBefore(url, before));
+  // The database worker fetches the SQLite glue and wasm itself: its own timeline holds them.
   for (const session of await phone.workerSessions()) {
-    const fetched = await phone
-      .evaluate<string[]>(
-        `performance
-          .getEntriesByType('resource')
-          .filter((e) => performance.timeOrigin + e.startTime < ${until} && e.name.startsWith(${root}))
-          .map((e) => e.name.slice(${root}.length).split('?')[0])`,
-        { session },
-      )
+    const byWorker = await phone
+      .evaluate<string[]>(fetchesBefore(url, before), { session })
       .catch(() => []);
-    shown.fetched.push(...fetched);
+    fetched.push(...byWorker);
   }
-  return { painted: shown.painted, live: shown.live, fetched: shown.fetched };
+  return { painted, live, fetched };
 }
 
 /** Resolves once a service worker controls the page (it has then cached the build). */
 export async function workerControls(phone: BarePhone): Promise<void> {
-  await phone.evaluate(
-    `(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
-      }
-    })()`,
-    { awaitPromise: true },
-  );
+  await phone.evaluate(`(${untilWorkerControls.toString()})()`, { awaitPromise: true });
 }
 
 /** Once the tiles are live, a tap on room A opens its sheet: what "live" promises. */
 async function tapOpensRoom(phone: BarePhone): Promise<void> {
   await phone.tap(`#root .q-tile[data-room="${ROOM}"]`);
-  const until = Date.now() + 60_000;
-  while (!(await phone.shows('textbox', 'Rental / month'))) {
-    if (Date.now() > until) throw new Error(`A tap on room ${ROOM} did not open its sheet`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await until(
+    () => phone.shows('textbox', 'Rental / month'),
+    60_000,
+    `A tap on room ${ROOM} did not open its sheet`,
+  );
 }
 
 interface ColdStart {

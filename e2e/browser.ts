@@ -69,12 +69,15 @@ export async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
+/** Run in the page: resolves once a service worker controls it (it has then cached the build). */
+export async function untilWorkerControls(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (!navigator.serviceWorker.controller) {
+    await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
+  }
+}
+
 /** Resolves once a service worker controls the page (it has then cached the build). */
 export async function workerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((ok) => navigator.serviceWorker.addEventListener('controllerchange', ok));
-    }
-  });
+  await page.evaluate(untilWorkerControls);
 }

@@ -18,7 +18,7 @@ import {
 import { AppTheme } from './theme';
 import { startEarlyDatabaseWorker } from './platform/sqlite_worker_early';
 
-// The look into IndexedDB goes first, after the copy: its three steps (the browser's
+// The look into IndexedDB goes first after the copy's read: its three steps (the browser's
 // storage check, the open, the read) each wait for a free moment of this thread, and the
 // picture's layout soon fills it: the first step is then already on its way. Without a
 // copy this is most likely a first start, with no database yet: the look then asks the
