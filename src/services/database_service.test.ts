@@ -140,8 +140,11 @@ describe('opening and the schema', () => {
 });
 
 describe('the first reads of a start', () => {
-  /** A service on `db` that counts the requests it makes and hears notices only when told. */
-  function counted(db: SqlConnection) {
+  /**
+   * A service on `db` that counts the requests it makes and hears notices only when told;
+   * `afterCommit` runs after each of its transactions, before the service goes on.
+   */
+  function counted(db: SqlConnection, afterCommit: () => Promise<void> = async () => undefined) {
     const requests: string[] = [];
     let deliver = () => undefined as void;
     const connection: SqlConnection = {
@@ -150,7 +153,11 @@ describe('the first reads of a start', () => {
       queryEach: (queries) => (requests.push('each'), db.queryEach(queries)),
       exec: (sql) => db.exec(sql),
       withStatement: (sql, body) => db.withStatement(sql, body),
-      transaction: (body) => db.transaction(body),
+      transaction: async (body) => {
+        const result = await db.transaction(body);
+        await afterCommit();
+        return result;
+      },
       close: () => db.close(),
     };
     const channel: ChangeChannel = {
@@ -203,12 +210,37 @@ describe('the first reads of a start', () => {
     expect((await start.service.getAllSettings()).house_name).toBe('Bahay');
   });
 
-  it('on a new file are left for later: the schema is made first', async () => {
+  it('on a new file: the settings once the schema is made, the rooms with their seeding', async () => {
     const db = await openMemoryDatabase();
-    const { service } = counted(db);
+    const { service, requests } = counted(db);
     expect(await service.getAllSettings()).toEqual({});
+    // The settings just read said the rooms are not seeded: no second look before seeding.
     await service.seedDefaultRoomsIfEmpty();
-    expect(await service.getRoomSheets()).toHaveLength(8);
+    expect((await service.getRoomSheets()).map((r) => r.name)).toEqual([...'ABCDEFGH']);
+    expect(requests).toEqual(['each', 'SELECT key, value FROM settings']);
+    expect((await service.getAllSettings()).rooms_seeded).toBe('1');
+  });
+
+  it.each([
+    ['a notice from another tab', (s: ReturnType<typeof counted>) => s.notice()],
+    [
+      'a write of its own',
+      (s: ReturnType<typeof counted>) => void s.service.setSettings({ x: '1' }),
+    ],
+  ])('seeded, are read again after %s right behind the seeding', async (_name, between) => {
+    const db = await openMemoryDatabase();
+    let seeding = false;
+    const start: ReturnType<typeof counted> = counted(db, async () => {
+      if (!seeding) return;
+      seeding = false;
+      // Another tab's save lands right after the seeding commits, or this one's is called.
+      await db.exec("UPDATE room_sheets SET renter_name = 'Ana Reyes' WHERE name = 'A'");
+      between(start);
+    });
+    await start.service.getAllSettings();
+    seeding = true;
+    await start.service.seedDefaultRoomsIfEmpty();
+    expect((await start.service.getRoomSheets())[0].renterName).toBe('Ana Reyes');
   });
 });
 
@@ -422,7 +454,7 @@ describe('a connection the storage has failed under', () => {
           : query(sql, params);
       return db;
     });
-    await service.seedDefaultRoomsIfEmpty();
+    await service.database;
     failNext = true;
     await expect(service.getRoomSheets()).rejects.toThrow('disk I/O error');
     failNext = false;

@@ -497,9 +497,11 @@ export class DatabaseService {
   }
 
   private seeding: Promise<void> | undefined;
-  // Once this context has seen the rooms seeded, a list load needs no query to know it;
-  // only a restore can take the mark away again.
-  private seeded = false;
+  // What this context last saw of the seeding mark. Once it has seen the rooms seeded, a list
+  // load needs no query to know it; only a restore can take the mark away again. Once it has
+  // read the settings without the mark (the start-up's first read), the seeding goes straight
+  // to its transaction, which looks again under the write lock. After a restore: unknown.
+  private seedMark: 'unknown' | 'absent' | 'seen' = 'unknown';
 
   /**
    * Two loads that overlap (a refresh during the first load, say) share one seeding run:
@@ -513,18 +515,17 @@ export class DatabaseService {
   }
 
   private async seedRooms(): Promise<void> {
-    if (this.seeded) return;
-    const settings = await this.getAllSettings();
-    if (settings.rooms_seeded === '1') return;
+    if (this.seedMark === 'unknown') await this.getAllSettings();
+    if (this.seedMark === 'seen') return;
     const db = await this.database;
     this.beforeRoomsChange();
     // One transaction: the eight rooms and the mark are stored together or not at all, so
     // a backup taken meanwhile (by the service worker, say) never holds half of them, and
     // one commit is far quicker than nine. The checks are made again inside it, where no
     // other context can be seeding at the same time.
-    await db.transaction(async (tx) => {
+    const seeded = db.transaction(async (tx): Promise<Row[] | undefined> => {
       const [mark] = await tx.query('SELECT value FROM settings WHERE key = ?', ['rooms_seeded']);
-      if (mark?.value === '1') return;
+      if (mark?.value === '1') return undefined;
       // Deleted rows count too: an owner who removed every room must not get them back.
       const any = await tx.query('SELECT id FROM room_sheets LIMIT 1');
       // One statement each for the rooms and the marks: a request per row would wait each
@@ -547,8 +548,17 @@ export class DatabaseService {
           (any.length === 0 ? '(?, ?), (?, ?)' : '(?, ?)'),
         any.length === 0 ? ['rooms_seeded', '1', KEY_PRISTINE, '1'] : ['rooms_seeded', '1'],
       );
+      // The list's first load comes right after: it takes the rooms as this transaction
+      // leaves them, rather than wait for a read of its own behind the start-up's checks.
+      return tx.query(ROOM_SHEETS_QUERY);
     });
-    this.seeded = true;
+    // They go into the read-ahead this transaction left (it replaced the old one): whatever
+    // is called after it, a write or a change notice, replaces that one too, and the rooms
+    // are then read anew.
+    const ahead = this.readAhead;
+    const rooms = await seeded;
+    if (rooms) ahead.rooms = rooms;
+    this.seedMark = 'seen';
   }
 
   async getAllSettings(): Promise<Record<string, string>> {
@@ -559,8 +569,8 @@ export class DatabaseService {
     for (const row of rows) {
       settings[String(row.key)] = row.value === null ? '' : String(row.value);
     }
-    // The settings read at start-up already tell the first list load that it need not seed.
-    if (settings.rooms_seeded === '1') this.seeded = true;
+    // The settings read at start-up already tell the first list load whether it must seed.
+    this.seedMark = settings.rooms_seeded === '1' ? 'seen' : 'absent';
     return settings;
   }
 
@@ -596,7 +606,7 @@ export class DatabaseService {
     } finally {
       // The restored settings may lack the seeding mark; the next list load looks again.
       // Set only now: a read of the old settings may still finish before the restore.
-      this.seeded = false;
+      this.seedMark = 'unknown';
       // Back to the usual cache once the transaction has ended, committed or not.
       await restoreCacheAfterImport(db, cacheSize);
       // Every screen that holds rooms reads them again, in this tab and the others.
