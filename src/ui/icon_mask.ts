@@ -13,14 +13,23 @@ export function maskable(icon: string): string {
     .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32'");
 }
 
-const parsedIcons = new Map<string, Element>();
+// The page's start-up script and the app are bundles of their own: they keep the parsed
+// pictures in one map on the page's global object, so the icons the picture drew are not
+// parsed again for the list's first render.
+const PARSED_ICONS: unique symbol = Symbol.for('quorvin.parsed-icons');
+
+function parsedIconsOfPage(): Map<string, Element> {
+  const page = globalThis as { [PARSED_ICONS]?: Map<string, Element> };
+  return (page[PARSED_ICONS] ??= new Map());
+}
 
 /**
  * An ionicons picture drawn in the page, in the text's colour: a frame draws it at once,
  * where a picture used as a mask is a document of its own that the browser loads and lays
- * out first. Each icon is parsed once; every use is a copy.
+ * out first. Each icon is parsed once in a page; every use is a copy.
  */
 export function drawnIcon(doc: Document, icon: string, className: string): Element {
+  const parsedIcons = parsedIconsOfPage();
   let parsed = parsedIcons.get(icon);
   if (!parsed) {
     const markup = maskable(icon).replace(/stroke='black'/g, "stroke='currentColor'");
