@@ -1,44 +1,12 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { workerControls } from './browser';
 import { openApp, phones, tileTexts, tiles } from './phones';
+import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
 const devices = phones();
 const phone = (dir?: string) => devices.launch({ dir });
-
-/**
- * Storage whose `owner.method` throws (InvalidStateError with `message`) while refused, in
- * the page and in the worker that holds the page's database; "refuse" and "allow" on the
- * test-storage channel switch it.
- */
-async function switchStorage(
-  context: BrowserContext,
-  page: Page,
-  target: { owner: 'indexedDB' | 'IDBDatabase.prototype'; method: string },
-  refused: boolean,
-  message: string,
-) {
-  const script = `{
-    let refuse = ${refused};
-    new BroadcastChannel('test-storage').onmessage = (event) => (refuse = event.data === 'refuse');
-    const owner = ${target.owner};
-    const original = owner.${target.method};
-    owner.${target.method} = function (...args) {
-      if (refuse) throw new DOMException(${JSON.stringify(message)}, 'InvalidStateError');
-      return original.apply(this, args);
-    };
-  }`;
-  await page.addInitScript(script);
-  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
-    try {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: `${script}\n${await response.text()}` });
-    } catch {
-      // The service worker's install fetches it too, and may still do so as the test ends.
-    }
-  });
-}
 
 describe('rooms list', () => {
   it('first start shows the eight green Available tiles, the two buttons and the version line', async () => {
@@ -129,7 +97,7 @@ describe('rooms list', () => {
   it('shows the error and a "Try again" button when the database cannot be opened', async () => {
     const { context, page } = await phone();
     // Storage that refuses to open, as in some private modes, until the owner tries again.
-    await switchStorage(
+    const storage = await switchStorage(
       context,
       page,
       { owner: 'indexedDB', method: 'open' },
@@ -142,7 +110,7 @@ describe('rooms list', () => {
       .toBe(true);
     expect(await tiles(page).count()).toBe(0);
 
-    await page.evaluate(() => new BroadcastChannel('test-storage').postMessage('allow'));
+    await storage('allow');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
   });
@@ -150,7 +118,7 @@ describe('rooms list', () => {
   it('opens no sheet from a tile when the room cannot be read, and says so', async () => {
     const { context, page } = await phone();
     // Storage that fails every read while told to, as a browser that has closed it.
-    await switchStorage(
+    const tell = await switchStorage(
       context,
       page,
       { owner: 'IDBDatabase.prototype', method: 'transaction' },
@@ -158,8 +126,6 @@ describe('rooms list', () => {
       'the storage is closed',
     );
     await openApp(page, url);
-    const tell = (what: string) =>
-      page.evaluate((data) => new BroadcastChannel('test-storage').postMessage(data), what);
     await tell('refuse');
     await page.locator('#root .q-tile[data-room="A"]').click();
     const toast = page.locator('ion-toast.q-snack');

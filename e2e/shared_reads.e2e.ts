@@ -4,6 +4,7 @@ import { buildApp } from './build_app';
 import { callHarness as call } from './harness/call';
 import { phones } from './phones';
 import { serveStatic, type StaticSite } from './serve';
+import { switchStorage } from './storage_switch';
 
 // Two tabs of one phone on the one database file: reads share the file's lock, a write
 // holds it alone, and a write that was not announced never writes over what it did not read.
@@ -91,5 +92,35 @@ describe('one file, two tabs', () => {
       );
       expect(rows).toEqual({ state: 'done', rows: [{ keys: 'lock-test', integrity: 'ok' }] });
     }
+  }, 120_000);
+
+  it('lets go of the file when the store fails as a read takes it', async () => {
+    const { context, page } = await devices.launch();
+    // The store refuses every new transaction while told to, as a browser that closed it.
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'the storage is closed',
+    );
+    const tab = await harnessTab(page);
+    const fileLocks = () =>
+      tab.evaluate(async () =>
+        ((await navigator.locks.query()).held ?? [])
+          .map((lock) => lock.name ?? '')
+          .filter((name) => name.includes('/quorvin.db')),
+      );
+    expect((await stateAfter(tab, await count(tab), 5_000)).state).toBe('done');
+
+    await storage('refuse');
+    const failed = await stateAfter(tab, await count(tab), 10_000);
+    expect(failed.state === 'failed' && failed.error).toMatch(/I\/O|disk/i);
+    expect(await fileLocks()).toEqual([]);
+
+    // Once the store answers again, the file reads at once: a lock left held would keep
+    // every connection on it waiting for the lock's timeout, and then refuse it as busy.
+    await storage('allow');
+    expect((await stateAfter(tab, await count(tab), 5_000)).state).toBe('done');
   }, 120_000);
 });

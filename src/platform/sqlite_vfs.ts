@@ -23,6 +23,7 @@ interface BatchAtomicVfs {
   isReady(): Promise<void>;
   close(): void;
   getFilename(fileId: number): string;
+  jClose(fileId: number): Promise<number>;
   jUnlock(fileId: number, lockType: number): Promise<number>;
   jFileControl(fileId: number, op: number, pArg: DataView): number | Promise<number>;
 }
@@ -168,6 +169,13 @@ export class ReadSharingIdbVfs extends BatchAtomic {
     return current;
   }
 
+  async jClose(fileId: number): Promise<number> {
+    // SQLite also closes a file whose open failed (the store refused it); the package's
+    // close would fail on the file it never recorded.
+    if (!this.mapIdToFile.has(fileId)) return SQLite.SQLITE_OK;
+    return super.jClose(fileId);
+  }
+
   async jLock(fileId: number, lockType: number): Promise<number> {
     const state = this.lockState(fileId);
     if (lockType <= state.level) return SQLite.SQLITE_OK;
@@ -178,8 +186,15 @@ export class ReadSharingIdbVfs extends BatchAtomic {
           state.writeHint || lockType > SQLite.SQLITE_LOCK_SHARED ? 'exclusive' : 'shared';
         const release = await this.acquire(fileId, mode);
         if (!release) return SQLite.SQLITE_BUSY;
+        try {
+          file.metadata = await this.readMetadata(file);
+        } catch (error) {
+          // SQLite takes a failed lock as no lock and never unlocks it: kept, the Web Lock
+          // would shut every connection on the file out until this context ends.
+          release();
+          throw error;
+        }
         state.held = { mode, release };
-        file.metadata = await this.readMetadata(file);
       } else if (state.held.mode === 'shared') {
         // A write nobody announced: Web Locks cannot upgrade, so the shared lock goes and
         // the exclusive one is waited for; the file must be as it was read.

@@ -1,0 +1,57 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+export type StorageSwitch = (to: 'refuse' | 'allow') => Promise<void>;
+
+/**
+ * Storage whose `owner.method` throws (InvalidStateError with `message`) while refused, in
+ * the page and in the worker that holds the page's database. Returns the switch, which
+ * comes back once that worker has been switched: a statement sent after it meets the new
+ * state. Set up before the page loads; the page's one database worker answers it.
+ */
+export async function switchStorage(
+  context: BrowserContext,
+  page: Page,
+  target: { owner: 'indexedDB' | 'IDBDatabase.prototype'; method: string },
+  refused: boolean,
+  message: string,
+): Promise<StorageSwitch> {
+  const script = `{
+    let refuse = ${refused};
+    const channel = new BroadcastChannel('test-storage');
+    const where = typeof WorkerGlobalScope === 'undefined' ? 'page' : 'worker';
+    channel.onmessage = (event) => {
+      if (event.data !== 'refuse' && event.data !== 'allow') return;
+      refuse = event.data === 'refuse';
+      channel.postMessage(where + ' ' + event.data);
+    };
+    const owner = ${target.owner};
+    const original = owner.${target.method};
+    owner.${target.method} = function (...args) {
+      if (refuse) throw new DOMException(${JSON.stringify(message)}, 'InvalidStateError');
+      return original.apply(this, args);
+    };
+  }`;
+  await page.addInitScript(script);
+  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${script}\n${await response.text()}` });
+    } catch {
+      // The service worker's install fetches it too, and may still do so as the test ends.
+    }
+  });
+  return (to) =>
+    page.evaluate(
+      (state) =>
+        new Promise<void>((resolve) => {
+          const channel = new BroadcastChannel('test-storage');
+          channel.onmessage = (event) => {
+            if (event.data !== `worker ${state}`) return;
+            channel.close();
+            resolve();
+          };
+          channel.postMessage(state);
+        }),
+      to,
+    );
+}
