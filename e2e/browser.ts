@@ -81,3 +81,23 @@ export async function untilWorkerControls(): Promise<void> {
 export async function workerControls(page: Page): Promise<void> {
   await page.evaluate(untilWorkerControls);
 }
+
+/**
+ * Runs `script` before anything else in the page and in its database worker (whose file
+ * is fetched through the context, and comes back with the script ahead of its code).
+ */
+export async function beforePageAndDatabaseWorker(
+  context: BrowserContext,
+  page: Page,
+  script: string,
+): Promise<void> {
+  await page.addInitScript(script);
+  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: `${script}\n${await response.text()}` });
+    } catch {
+      // The service worker's install fetches it too, and may still do so as the test ends.
+    }
+  });
+}

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { beforePageAndDatabaseWorker } from './browser';
 import { openApp, phones, tiles } from './phones';
 
 const url = inject('plainUrl');
@@ -10,16 +11,8 @@ const devices = phones();
 // runs the SQLite build it imports, whatever the browser.
 const NO_JSPI = 'delete WebAssembly.Suspending;';
 
-async function withoutJspi(context: BrowserContext, page: Page): Promise<void> {
-  await page.addInitScript(NO_JSPI);
-  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
-    try {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: `${NO_JSPI}\n${await response.text()}` });
-    } catch {
-      // The service worker's install fetches it too, and may still do so as the test ends.
-    }
-  });
+function withoutJspi(context: BrowserContext, page: Page): Promise<void> {
+  return beforePageAndDatabaseWorker(context, page, NO_JSPI);
 }
 
 /** The controlling worker's file and the SQLite files in its cache, once it controls the page. */

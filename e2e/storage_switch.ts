@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import { beforePageAndDatabaseWorker } from './browser';
 
 export type StorageSwitch = (to: 'refuse' | 'allow') => Promise<void>;
 
@@ -31,15 +32,7 @@ export async function switchStorage(
       return original.apply(this, args);
     };
   }`;
-  await page.addInitScript(script);
-  await context.route(/sqlite_worker-[^/]*\.js$/, async (route) => {
-    try {
-      const response = await route.fetch();
-      await route.fulfill({ response, body: `${script}\n${await response.text()}` });
-    } catch {
-      // The service worker's install fetches it too, and may still do so as the test ends.
-    }
-  });
+  await beforePageAndDatabaseWorker(context, page, script);
   return (to) =>
     page.evaluate(
       (state) =>
