@@ -7,7 +7,8 @@ import { serveStatic, type StaticSite } from './serve';
 import { switchStorage } from './storage_switch';
 
 // Two tabs of one phone on the one database file: reads share the file's lock, a write
-// holds it alone, and a write that was not announced never writes over what it did not read.
+// holds it alone, and a write that was not announced never writes over what it did not read;
+// a statement that fails as it takes the lock leaves it free.
 
 // Its own build: the crash test writes its snapshots into the shared harness build.
 const HARNESS_DIR = 'dist-e2e/harness-locks';
@@ -41,7 +42,7 @@ async function stateAfter(page: Page, id: number, ms: number) {
 
 const count = (page: Page) => call(page, 'startSql', 'query', 'SELECT count(*) AS n FROM settings');
 
-describe('one file, two tabs', () => {
+describe("the database file's lock", () => {
   it('read together, write alone, and refuse a write over a changed file', async () => {
     const { context, page } = await devices.launch();
     const reader = await harnessTab(page);
