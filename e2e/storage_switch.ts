@@ -19,11 +19,11 @@ export async function switchStorage(
   const script = `{
     let refuse = ${refused};
     const channel = new BroadcastChannel('test-storage');
-    const where = typeof WorkerGlobalScope === 'undefined' ? 'page' : 'worker';
     channel.onmessage = (event) => {
       if (event.data !== 'refuse' && event.data !== 'allow') return;
       refuse = event.data === 'refuse';
-      channel.postMessage(where + ' ' + event.data);
+      // The switch waits for the database worker's word only.
+      if (typeof WorkerGlobalScope !== 'undefined') channel.postMessage('worker ' + event.data);
     };
     const owner = ${target.owner};
     const original = owner.${target.method};
