@@ -283,6 +283,47 @@ describe('room sheet', () => {
     await backToList(page);
   });
 
+  it('adds centavos exactly: half a peso rounds up, a credit that cancels them is paid up', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'C');
+    await field(page, 'Renter name').fill('Carla');
+    // ₱1409 × 3 + 47 + 1682.56 + 203.94 + 952 = ₱7,112.50.
+    for (const [label, text] of [
+      ['Rental / month', '1409'],
+      ['Basura', '47'],
+      ['Water', '1682.56'],
+      ['Electricity', '203.94'],
+      ['WiFi', '952'],
+    ]) {
+      await field(page, label).fill(text);
+    }
+    expect((await total(page)).text).toBe('₱7113');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+    await expect.poll(() => tile(page, 'C').innerText()).toMatch(/^C\s+Carla\s+Owes ₱7113$/);
+
+    // Rental, advance and deposit paid; WiFi a credit of what the other three come to.
+    await openRoom(page, 'C');
+    for (const row of ['Rental / month', 'Advance (1 month)', 'Deposit (1 month)']) {
+      await paidBox(page, row).click();
+      await expect.poll(() => paidBox(page, row).getAttribute('aria-checked')).toBe('true');
+    }
+    for (const [label, text] of [
+      ['Basura', '50'],
+      ['Water', '10'],
+      ['Electricity', '31.21'],
+      ['WiFi', '-91.21'],
+    ]) {
+      await field(page, label).fill(text);
+    }
+    expect(await total(page)).toMatchObject({ text: '₱0', card: LIGHT_GREEN });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+    await expect.poll(() => tile(page, 'C').innerText()).toMatch(/^C\s+Carla\s+Paid up$/);
+  });
+
   it('stores nothing when left with the back arrow or the back gesture', async () => {
     const { page } = await phone();
     await start(page);

@@ -162,6 +162,20 @@ describe('the total owed', () => {
     ['0.4 owed, not 0', { wifi: 0.4 }, {}, 0.4],
     ['a negative credit', { rental: 100, wifi: -400 }, {}, -100],
     ['a negative charge lowers the total', { water: -5 }, {}, -5],
+    // Each of these is a hair off as a floating sum (7112.499999999999, 1.4e-14).
+    [
+      'centavos that add up to half a peso',
+      { rental: 1409, basura: 47, water: 1682.56, electricity: 203.94, wifi: 952 },
+      {},
+      7112.5,
+    ],
+    [
+      'a credit that cancels the charges',
+      { rental: 3000, basura: 50, water: 10, electricity: 31.21, wifi: -91.21 },
+      { rentalPaid: true, advancePaid: true, depositPaid: true },
+      0,
+    ],
+    ['an amount past exact centavos', { wifi: 1e300 }, {}, 1e300],
   ])('%s', (_label, charges, paid, total) => {
     const amounts = { ...nothing, ...charges };
     const flags = { ...nonePaid, ...paid };

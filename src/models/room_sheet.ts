@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { calendarDateOf, formatDate, pad } from './calendar_date';
+import { centavosOf, pesosOf, sumCentavos } from './money';
 
 /** Row map of `room_sheets`: column name to value. */
 export type RowMap = Record<string, unknown>;
@@ -105,17 +106,29 @@ export interface ChargeAmounts {
 
 /**
  * What is still owed: every charge not ticked paid, and the advance and the deposit each
- * one month's rental until they are.
+ * one month's rental until they are. Summed in whole centavos, as closing the month bills
+ * each charge: a floating sum can land a hair off, so ₱7,112.50 would round down to ₱7112
+ * and a credit that cancels the charges would owe "₱0". Amounts past what centavos count
+ * exactly are added as they are.
  */
 export function totalOwed(amounts: ChargeAmounts, paid: PaidFlags): number {
+  const owed = [
+    paid.rentalPaid ? 0 : amounts.rental,
+    paid.advancePaid ? 0 : amounts.rental,
+    paid.depositPaid ? 0 : amounts.rental,
+    paid.basuraPaid ? 0 : amounts.basura,
+    paid.waterPaid ? 0 : amounts.water,
+    paid.electricityPaid ? 0 : amounts.electricity,
+    paid.wifiPaid ? 0 : amounts.wifi,
+  ];
+  try {
+    const total = sumCentavos(owed.map(centavosOf));
+    if (Number.isSafeInteger(total)) return pesosOf(total);
+  } catch {
+    // An amount beyond the exact centavos (RangeError): the plain sum below.
+  }
   let total = 0;
-  total += paid.rentalPaid ? 0 : amounts.rental;
-  total += paid.advancePaid ? 0 : amounts.rental;
-  total += paid.depositPaid ? 0 : amounts.rental;
-  total += paid.basuraPaid ? 0 : amounts.basura;
-  total += paid.waterPaid ? 0 : amounts.water;
-  total += paid.electricityPaid ? 0 : amounts.electricity;
-  total += paid.wifiPaid ? 0 : amounts.wifi;
+  for (const amount of owed) total += amount;
   return total;
 }
 
