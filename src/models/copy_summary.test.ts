@@ -24,6 +24,14 @@ describe('summariseRoomSheets', () => {
     expect(summariseRoomSheets(rows)).toEqual({ rooms: 3, occupied: 2, owed: 3000 + 5000 + 120.5 });
   });
 
+  it('adds what the rooms owe in whole centavos', () => {
+    const rows = [9281.13, 288.82, 8946.18, 1333.37].map((water, i) =>
+      room(`R${i}`, { renter_name: 'Ana', rental_amount: 0, water_amount: water }),
+    );
+    // Summed as floating pesos, 19849.499999999996: "₱19,849 owed".
+    expect(summariseRoomSheets(rows).owed).toBe(19849.5);
+  });
+
   it.each([undefined, null, {}, 'x'])('gives an empty summary for %j', (rows) => {
     expect(summariseRoomSheets(rows)).toEqual({ rooms: 0, occupied: 0, owed: 0 });
   });

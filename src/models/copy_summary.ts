@@ -1,3 +1,4 @@
+import { sumPesos } from './money';
 import { RoomSheet } from './room_sheet';
 
 /** What a copy holds, as the copy list shows it without downloading the copy. */
@@ -19,6 +20,7 @@ function isRow(value: unknown): value is Record<string, unknown> {
 export function summariseRoomSheets(rows: unknown): CopySummary {
   const summary: CopySummary = { rooms: 0, occupied: 0, owed: 0 };
   if (!Array.isArray(rows)) return summary;
+  const owed: number[] = [];
   for (const row of rows) {
     if (!isRow(row)) continue;
     let sheet: RoomSheet;
@@ -31,8 +33,10 @@ export function summariseRoomSheets(rows: unknown): CopySummary {
     summary.rooms += 1;
     if (!sheet.occupied) continue;
     summary.occupied += 1;
-    summary.owed += sheet.totalPayable;
+    owed.push(sheet.totalPayable);
   }
+  // In whole centavos, as each tile's own total is.
+  summary.owed = sumPesos(owed);
   return summary;
 }
 

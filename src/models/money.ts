@@ -47,6 +47,24 @@ export function sumCentavos(values: readonly Centavos[]): Centavos {
   return total;
 }
 
+/**
+ * Stored amounts in pesos added in whole centavos, as a month's close bills them: a
+ * floating sum can land a hair off (₱7,112.50 as 7112.499999999999, shown as ₱7112; a
+ * credit that cancels the charges as 5.55e-17, "Owes ₱0"). Amounts past what centavos
+ * count exactly are added as they are.
+ */
+export function sumPesos(amounts: readonly number[]): number {
+  try {
+    const total = sumCentavos(amounts.map(centavosOf));
+    if (Number.isSafeInteger(total)) return pesosOf(total);
+  } catch {
+    // An amount beyond the exact centavos (RangeError): the plain sum below.
+  }
+  let total = 0;
+  for (const amount of amounts) total += amount;
+  return total;
+}
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { calendarDateOf, formatDate, pad } from './calendar_date';
-import { centavosOf, pesosOf, sumCentavos } from './money';
+import { sumPesos } from './money';
 
 /** Row map of `room_sheets`: column name to value. */
 export type RowMap = Record<string, unknown>;
@@ -106,10 +106,7 @@ export interface ChargeAmounts {
 
 /**
  * What is still owed: every charge not ticked paid, and the advance and the deposit each
- * one month's rental until they are. Summed in whole centavos, as closing the month bills
- * each charge: a floating sum can land a hair off, so ₱7,112.50 would round down to ₱7112
- * and a credit that cancels the charges would owe "₱0". Amounts past what centavos count
- * exactly are added as they are.
+ * one month's rental until they are; summed in whole centavos (sumPesos).
  */
 export function totalOwed(amounts: ChargeAmounts, paid: PaidFlags): number {
   const owed = [
@@ -121,15 +118,7 @@ export function totalOwed(amounts: ChargeAmounts, paid: PaidFlags): number {
     paid.electricityPaid ? 0 : amounts.electricity,
     paid.wifiPaid ? 0 : amounts.wifi,
   ];
-  try {
-    const total = sumCentavos(owed.map(centavosOf));
-    if (Number.isSafeInteger(total)) return pesosOf(total);
-  } catch {
-    // An amount beyond the exact centavos (RangeError): the plain sum below.
-  }
-  let total = 0;
-  for (const amount of owed) total += amount;
-  return total;
+  return sumPesos(owed);
 }
 
 // JavaScript's \s covers U+FEFF (the byte-order mark) and the Zs spaces but not NEL,
