@@ -277,6 +277,29 @@ describe('daily backups that start together', () => {
     expect(await page.settings.getLastBackupYmd()).toBe('2026-03-05');
   });
 
+  it('do not wait on a page check that waits for its backend client', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const page = await setUp(clock);
+    // The page's client loads once its list is live, which may never come: its backups
+    // wait for it.
+    let listLive = () => {};
+    const live = new Promise<void>((resolve) => (listLive = resolve));
+    const backup = {
+      backupNow: async (device: string) => {
+        await live;
+        return page.backup.backupNow(device);
+      },
+    };
+    const scheduler = BackupScheduler.create({ ...page, backup, clock, ready: () => live });
+    const atStart = scheduler.runDailyBackupIfDue();
+    const worker = { ...page, clock, initClient: async () => undefined };
+    expect(await backgroundTaskBody(worker)).toBe(true);
+    expect(await storedDevices()).toEqual(['auto-bg']);
+    listLive();
+    expect(await atStart).toBe(false);
+    expect(await storedDevices()).toEqual(['auto-bg']);
+  });
+
   it('let the next one try again when the one before failed', async () => {
     const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
     const { scheduler } = await setUp(clock);

@@ -5,7 +5,11 @@ import { systemClock } from '../platform/clock';
 import { sharedLock, type SharedLock } from '../platform/shared_lock';
 import { SettingsService } from './settings_service';
 import { DatabaseService } from './database_service';
-import { SupabaseBackupService, type BackupResult } from './supabase_backup_service';
+import {
+  SupabaseBackupService,
+  backendClientLoadable,
+  type BackupResult,
+} from './supabase_backup_service';
 
 /** Device labels stored with each copy: who made it. */
 export const DEVICE_MANUAL = 'manual';
@@ -74,6 +78,11 @@ export interface SchedulerDeps {
   ledger: LedgerState;
   clock?: Clock;
   tasks?: BackgroundTaskScheduler;
+  /**
+   * Settles once a backup could be sent without waiting (the page's backend client loads
+   * only once its list is live); a check waits for it before it takes the day's lock.
+   */
+  ready?: () => Promise<unknown>;
 }
 
 /** Makes sure the records reach the cloud once per local calendar day. */
@@ -86,6 +95,7 @@ export class BackupScheduler {
       backup: SupabaseBackupService.instance,
       ledger: DatabaseService.instance,
       clock: systemClock,
+      ready: backendClientLoadable,
     });
     return BackupScheduler.singleton;
   }
@@ -100,6 +110,7 @@ export class BackupScheduler {
   private readonly ledger: LedgerState;
   private readonly clock: Clock;
   private readonly tasks: BackgroundTaskScheduler;
+  private readonly ready: () => Promise<unknown>;
 
   private constructor(deps: SchedulerDeps) {
     this.settings = deps.settings;
@@ -107,6 +118,7 @@ export class BackupScheduler {
     this.ledger = deps.ledger;
     this.clock = deps.clock ?? systemClock;
     this.tasks = deps.tasks ?? periodicSync;
+    this.ready = deps.ready ?? (() => Promise.resolve());
   }
 
   /**
@@ -154,9 +166,12 @@ export class BackupScheduler {
    * unless the ledger is still the seeded one (its copy would become the newest and hide
    * the owner's real ones). A skipped check stamps no day: the next one looks again. A
    * failed read of the recorded day or of the ledger is not caught; it ends the check.
-   * Checks that overlap (here or in another context) run one after the other.
+   * Checks that overlap (here or in another context) run one after the other. A check
+   * waits for the backend client before it takes its turn: a page whose list never comes
+   * live (its interface failed to load) must not hold the service worker's task back.
    */
-  runDailyBackupIfDue(): Promise<boolean> {
+  async runDailyBackupIfDue(): Promise<boolean> {
+    await this.ready();
     return holdingDailyBackupLock(() => this.checkDay());
   }
 
