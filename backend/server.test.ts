@@ -380,6 +380,20 @@ describe('test controls', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
   });
 
+  it('holds the next request until released, and a reset releases what is held', async () => {
+    const release = backend.holdNext();
+    const held = rest(TABLE);
+    await expect.poll(() => backend.log.length).toBe(1);
+    expect(backend.log[0]?.status).toBeNull();
+    release();
+    expect((await held).status).toBe(200);
+    backend.holdNext();
+    const again = rest(TABLE);
+    await expect.poll(() => backend.log.length).toBe(2);
+    await backend.reset();
+    expect((await again).status).toBe(200);
+  });
+
   it('resets connections while offline', async () => {
     await admin('offline', { on: true });
     await expect(rest(TABLE)).rejects.toThrow(/fetch failed/);

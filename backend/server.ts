@@ -90,6 +90,8 @@ export interface Backend {
   reset(): Promise<void>;
   failNext(response: FailResponse): void;
   stallNext(stall: StallRequest): void;
+  /** Holds the next REST request unanswered until the function given back is called (or a reset). */
+  holdNext(): () => void;
   /** While on, REST requests get their connection reset. */
   setOffline(on: boolean): void;
   stop(): Promise<void>;
@@ -205,6 +207,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log: LogEntry[] = [];
   let failures: { status: number; body: unknown }[] = [];
   let stalls: number[] = [];
+  let holds: Promise<void>[] = [];
+  const releases = new Set<() => void>();
   let offline = false;
   const timers = new Set<NodeJS.Timeout>();
 
@@ -225,6 +229,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       log.length = 0;
       failures = [];
       stalls = [];
+      holds = [];
+      for (const release of releases) release();
       offline = false;
       const exists = await db.query<{ ok: boolean }>(
         `select to_regclass('public.quorvin_backups') is not null as ok`,
@@ -236,6 +242,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     stallNext: ({ ms, count = 1 }: StallRequest) => {
       for (let i = 0; i < count; i++) stalls.push(ms);
+    },
+    holdNext: () => {
+      let release = () => {};
+      holds.push(
+        new Promise<void>((resolve) => {
+          release = () => {
+            releases.delete(release);
+            resolve();
+          };
+        }),
+      );
+      releases.add(release);
+      return release;
     },
     setOffline: (on: boolean) => {
       offline = on;
@@ -362,6 +381,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
     const stall = stalls.shift();
     if (stall !== undefined) await sleep(stall);
+    await holds.shift();
     const failure = failures.shift();
     if (failure !== undefined) {
       const text =
@@ -435,6 +455,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     stop: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      for (const release of releases) release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

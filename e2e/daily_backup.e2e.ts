@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
+import { DAILY_BACKUP_LOCK, TASK_NAME, TASK_UNIQUE_NAME } from '../src/services/backup_scheduler';
 import {
   grantBackgroundSync,
   letFirstSlotPass,
@@ -202,5 +202,46 @@ describe('the background task', () => {
     await again.waitForTimeout(2000);
     expect(restCalls().filter((e) => e.method === 'POST')).toEqual([]);
     expect(await rows()).toEqual([{ device: 'auto-bg' }]);
+  }, 120_000);
+
+  it('and the checks of the page, started while one backup is on its way, make one copy', async () => {
+    // The foreground checks fail until the worker's task is set to run.
+    app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
+    const { context, page } = await phone();
+    await startWithOwnRecords(page);
+    const cdp = await grantBackgroundSync(context, page, app.site.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await openApp(page, app.site.url);
+    await letFirstSlotPass(page);
+    const { fire } = await periodicSync(cdp, app.site.url);
+    await page.waitForTimeout(1000);
+    await app.backend.reset();
+
+    // A check on return sends its copy, which the backend holds unanswered meanwhile.
+    const release = app.backend.holdNext();
+    await becomeVisibleAgain(page);
+    const posts = () => restCalls().filter((e) => e.method === 'POST');
+    await expect.poll(() => posts().length, { timeout: 30_000 }).toBe(1);
+    await becomeVisibleAgain(page);
+    await fire();
+    // Each of the three has sent a copy or waits for the one on its way (the worker once
+    // its reminders are checked).
+    const waiting = () =>
+      page.evaluate(async (name) => {
+        const { pending = [] } = await navigator.locks.query();
+        return pending.filter((lock) => lock.name === name).length;
+      }, DAILY_BACKUP_LOCK);
+    await expect.poll(async () => posts().length + (await waiting()), { timeout: 45_000 }).toBe(3);
+    release();
+
+    const running = () =>
+      page.evaluate(async (name) => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return [...held, ...pending].filter((lock) => lock.name === name).length;
+      }, DAILY_BACKUP_LOCK);
+    await expect.poll(running, { timeout: 30_000 }).toBe(0);
+    expect(await rows()).toEqual([{ device: 'auto' }]);
+    expect(posts()).toHaveLength(1);
   }, 120_000);
 });

@@ -252,6 +252,67 @@ describe('the background task body', () => {
   });
 });
 
+describe('daily backups that start together', () => {
+  it('make one copy: the check at start, one on return and the worker’s task', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const page = await setUp(clock);
+    // The worker's own services over the same file, as in the service worker.
+    const worker = {
+      settings: SettingsService.create(page.db),
+      backup: SupabaseBackupService.create(
+        page.db,
+        await createBackendClient(backend.url, backend.anonKey),
+      ),
+      ledger: page.db,
+      clock,
+      initClient: async () => undefined,
+    };
+    const outcomes = await Promise.all([
+      page.scheduler.runDailyBackupIfDue(),
+      page.scheduler.runDailyBackupIfDue(),
+      backgroundTaskBody(worker),
+    ]);
+    expect(outcomes).toEqual([true, false, true]);
+    expect(await storedDevices()).toEqual(['auto']);
+    expect(await page.settings.getLastBackupYmd()).toBe('2026-03-05');
+  });
+
+  it('do not wait on a page check that waits for its backend client', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const page = await setUp(clock);
+    // The page's client loads once its list is live, which may never come: its backups
+    // wait for it.
+    let listLive = () => {};
+    const live = new Promise<void>((resolve) => (listLive = resolve));
+    const backup = {
+      backupNow: async (device: string) => {
+        await live;
+        return page.backup.backupNow(device);
+      },
+    };
+    const scheduler = BackupScheduler.create({ ...page, backup, clock, ready: () => live });
+    const atStart = scheduler.runDailyBackupIfDue();
+    const worker = { ...page, clock, initClient: async () => undefined };
+    expect(await backgroundTaskBody(worker)).toBe(true);
+    expect(await storedDevices()).toEqual(['auto-bg']);
+    listLive();
+    expect(await atStart).toBe(false);
+    expect(await storedDevices()).toEqual(['auto-bg']);
+  });
+
+  it('let the next one try again when the one before failed', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 5, 14, 0));
+    const { scheduler } = await setUp(clock);
+    backend.failNext({ status: 503, body: 'Service Unavailable' });
+    const outcomes = await Promise.all([
+      scheduler.runDailyBackupIfDue(),
+      scheduler.runDailyBackupIfDue(),
+    ]);
+    expect(outcomes).toEqual([false, true]);
+    expect(await storedDevices()).toEqual(['auto']);
+  });
+});
+
 describe('initBackground', () => {
   it.each([
     ['23:30:00.400', new Date(2026, 2, 4, 23, 30, 0, 400), 5399],

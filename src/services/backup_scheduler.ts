@@ -2,9 +2,14 @@ import { calendarDateOf, formatDate } from '../models/calendar_date';
 import { periodicSync, type BackgroundTaskScheduler } from '../platform/background_tasks';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
+import { sharedLock, type SharedLock } from '../platform/shared_lock';
 import { SettingsService } from './settings_service';
 import { DatabaseService } from './database_service';
-import { SupabaseBackupService, type BackupResult } from './supabase_backup_service';
+import {
+  SupabaseBackupService,
+  backendClientLoadable,
+  type BackupResult,
+} from './supabase_backup_service';
 
 /** Device labels stored with each copy: who made it. */
 export const DEVICE_MANUAL = 'manual';
@@ -17,6 +22,16 @@ export const DAY_MS = 86_400_000;
 export const TASK_UNIQUE_NAME = 'quorvin-daily-backup-unique';
 export const TASK_NAME = 'quorvin-daily-backup';
 export const TASK_FREQUENCY_SECONDS = 86_400;
+
+/**
+ * Held by a daily backup from its look at the recorded day until it has noted the new
+ * one. The page's checks (at start, on every return) and the service worker's task can
+ * all come at once; each finds the day done by the one before it instead of making
+ * another copy.
+ */
+export const DAILY_BACKUP_LOCK = 'quorvin-daily-backup';
+
+const holdingDailyBackupLock: SharedLock = sharedLock(DAILY_BACKUP_LOCK);
 
 /** The local calendar day of a moment, 2026-03-05; compared for equality only. */
 export function dayStamp(at: Date): string {
@@ -63,6 +78,11 @@ export interface SchedulerDeps {
   ledger: LedgerState;
   clock?: Clock;
   tasks?: BackgroundTaskScheduler;
+  /**
+   * Settles once a backup could be sent without waiting (the page's backend client loads
+   * only once its list is live); a check waits for it before it takes the day's lock.
+   */
+  ready?: () => Promise<unknown>;
 }
 
 /** Makes sure the records reach the cloud once per local calendar day. */
@@ -75,6 +95,7 @@ export class BackupScheduler {
       backup: SupabaseBackupService.instance,
       ledger: DatabaseService.instance,
       clock: systemClock,
+      ready: backendClientLoadable,
     });
     return BackupScheduler.singleton;
   }
@@ -89,6 +110,7 @@ export class BackupScheduler {
   private readonly ledger: LedgerState;
   private readonly clock: Clock;
   private readonly tasks: BackgroundTaskScheduler;
+  private readonly ready: () => Promise<unknown>;
 
   private constructor(deps: SchedulerDeps) {
     this.settings = deps.settings;
@@ -96,6 +118,7 @@ export class BackupScheduler {
     this.ledger = deps.ledger;
     this.clock = deps.clock ?? systemClock;
     this.tasks = deps.tasks ?? periodicSync;
+    this.ready = deps.ready ?? (() => Promise.resolve());
   }
 
   /**
@@ -143,8 +166,16 @@ export class BackupScheduler {
    * unless the ledger is still the seeded one (its copy would become the newest and hide
    * the owner's real ones). A skipped check stamps no day: the next one looks again. A
    * failed read of the recorded day or of the ledger is not caught; it ends the check.
+   * Checks that overlap (here or in another context) run one after the other. A check
+   * waits for the backend client before it takes its turn: a page whose list never comes
+   * live (its interface failed to load) must not hold the service worker's task back.
    */
   async runDailyBackupIfDue(): Promise<boolean> {
+    await this.ready();
+    return holdingDailyBackupLock(() => this.checkDay());
+  }
+
+  private async checkDay(): Promise<boolean> {
     const recorded = await this.settings.getLastBackupYmd();
     const now = this.clock.now();
     if (recorded === dayStamp(now)) return false;
@@ -193,20 +224,26 @@ export interface BackgroundTaskDeps {
 
 /**
  * The body of the background task: backs up once on any day that is not yet done,
- * whatever the time of day. The day is the one on which the run started.
+ * whatever the time of day. A foreground check running meanwhile is waited for; the day
+ * is the one on which the run then starts, so a copy the check made just past midnight
+ * counts for the new day.
  */
 export async function backgroundTaskBody(deps: BackgroundTaskDeps): Promise<boolean> {
   try {
     await deps.initClient();
-    const today = dayStamp(deps.clock.now());
-    if ((await deps.settings.getLastBackupYmd()) === today) return true;
-    // Nothing of the owner's to keep yet: done for now, and the next run looks again.
-    if (await deps.ledger.isPristine()) return true;
-    await deps.backup.backupNow(DEVICE_BACKGROUND);
-    // The copy is stored: a day that cannot be noted (storage full) does not undo that.
-    await deps.settings.setLastBackupYmd(today).catch(() => undefined);
-    return true;
+    return await holdingDailyBackupLock(() => backUpDayInBackground(deps));
   } catch {
     return false;
   }
+}
+
+async function backUpDayInBackground(deps: BackgroundTaskDeps): Promise<boolean> {
+  const today = dayStamp(deps.clock.now());
+  if ((await deps.settings.getLastBackupYmd()) === today) return true;
+  // Nothing of the owner's to keep yet: done for now, and the next run looks again.
+  if (await deps.ledger.isPristine()) return true;
+  await deps.backup.backupNow(DEVICE_BACKGROUND);
+  // The copy is stored: a day that cannot be noted (storage full) does not undo that.
+  await deps.settings.setLastBackupYmd(today).catch(() => undefined);
+  return true;
 }

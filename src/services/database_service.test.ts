@@ -5,6 +5,7 @@ import type { SqlConnection } from '../platform/sqlite';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { freshDatabase } from '../testing/fixtures';
 import { SNAPSHOT_TABLES } from './database/schema';
+import { LedgerService } from './ledger_service';
 import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   DatabaseService,
@@ -572,6 +573,48 @@ describe('snapshot export and import', () => {
     await service.upsertRoomSheet(a);
     const snapshot = await service.exportAll();
     expect(JSON.parse(JSON.stringify(snapshotForJson(snapshot)))).toEqual(snapshot);
+  });
+
+  it('reads every table as one state: a month closed as the export reads holds wholly or not at all', async () => {
+    const clock = new FixedClock(new Date(2026, 2, 28, 18, 0));
+    const db = await openMemoryDatabase();
+    // The real connection; a read of the bills lets the owner's close of the month in next.
+    let afterRead: ((sql: string) => void) | undefined;
+    const connection: SqlConnection = {
+      query: async (sql, params) => {
+        const rows = await db.query(sql, params);
+        afterRead?.(sql);
+        return rows;
+      },
+      exec: (sql) => db.exec(sql),
+      withStatement: (sql, body) => db.withStatement(sql, body),
+      transaction: (body) => db.transaction(body),
+      queryEach: (queries) => db.queryEach(queries),
+      close: () => db.close(),
+    };
+    const service = DatabaseService.create(async () => connection, clock);
+    const ledger = LedgerService.create(service, clock);
+    const sheet = new RoomSheet(
+      'A',
+      0,
+      { renterName: 'Ana', startDate: '2026-01-10', rentalAmount: 3000, waterAmount: 180 },
+      clock,
+    );
+    await service.upsertRoomSheet(sheet);
+    let closing: Promise<unknown> | undefined;
+    afterRead = (sql) => {
+      if (/FROM "bills"/.test(sql)) closing ??= ledger.closeMonth(sheet, { month: '2026-03' });
+    };
+    const snapshot = await service.exportAll();
+    afterRead = undefined;
+    await closing;
+    expect(closing).toBeDefined();
+    // March's water is in the copy once: on the open sheet, or as a bill of the closed month.
+    const water = [
+      ...snapshot.room_sheets.map((row) => row.water_amount),
+      ...snapshot.bills.filter((row) => row.bill_type === 'water').map((row) => row.amount),
+    ];
+    expect(water).toEqual([180]);
   });
 
   it('round-trips: importing an export leaves every table equal', async () => {

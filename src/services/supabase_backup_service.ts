@@ -207,6 +207,17 @@ export async function initBackendClient(
   }
 }
 
+/**
+ * Settles once this context's client may load: at once, unless it waits for `loadAfter`
+ * (or there is no backend).
+ */
+export function backendClientLoadable(): Promise<void> {
+  return (backendSetup?.loadAfter ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The process's client, made on first use; a failure to make it is tried again next time. */
 function theBackendClient(): Promise<BackendClient> {
   const setup = backendSetup;

@@ -185,24 +185,29 @@ function exactJsonValue(column: string): string {
   );
 }
 
-/** Each snapshot table's rows as SQLite writes them, as JSON text. */
+/**
+ * Each snapshot table's rows as SQLite writes them, as JSON text. All tables are read by
+ * one statement, so they are read as one state of the file: a write committed between two
+ * reads (a month closed by the page while the service worker backs up, say) would leave a
+ * copy holding half of it, such as the month's charges neither in its bills nor on its sheet.
+ */
 async function tablesAsJson(db: SqlExecutor): Promise<[TableName, string][]> {
   const info = await db.query(
     "SELECT m.name AS t, p.name AS c FROM sqlite_master AS m, pragma_table_info(m.name) AS p WHERE m.type = 'table' ORDER BY p.cid",
   );
-  const out: [TableName, string][] = [];
-  for (const table of SNAPSHOT_TABLES) {
+  const reads = SNAPSHOT_TABLES.map((table) => {
     const columns = info.filter((row) => row.t === table).map((row) => String(row.c));
     if (columns.length === 0) throw new Error(`no such table: ${table}`);
     const pairs = columns.map((c) => `${sqlText(c)}, ${exactJsonValue(c)}`).join(', ');
-    const [row] = await db.query(
-      `SELECT json_group_array(json_object(${pairs})) AS rows FROM ${quoteIdentifier(table)}`,
+    // An aggregate gives one value, even over an empty table.
+    return (
+      `(SELECT json_group_array(json_object(${pairs})) FROM ${quoteIdentifier(table)}) ` +
+      `AS ${quoteIdentifier(table)}`
     );
-    // An aggregate gives one row, even over an empty table.
-    if (!row) throw new Error(`no rows read from ${table}`);
-    out.push([table, String(row.rows)]);
-  }
-  return out;
+  });
+  const [row] = await db.query(`SELECT ${reads.join(', ')}`);
+  if (!row) throw new Error('no rows read from the tables');
+  return SNAPSHOT_TABLES.map((table) => [table, String(row[table])]);
 }
 
 /**
