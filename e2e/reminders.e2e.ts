@@ -257,6 +257,15 @@ describe('reminders', () => {
     await expect
       .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 10_000 })
       .toBe(true);
+
+    // A tap often comes with no network: the start from it is served from the worker's cache.
+    await context.setOffline(true);
+    await page.goto(`${url}?room=${encodeURIComponent(shown[0].roomId)}`);
+    await expect
+      .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(new URL(page.url()).search).toBe('');
+    await context.setOffline(false);
   });
 
   it('from the background task: each event once, and the page then shows none again', async () => {
