@@ -194,6 +194,11 @@ describe('reminders', () => {
     expect(
       await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
     ).toBe(false);
+    // On a small phone the sentence stands clear of the screen's edges, as the items do.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const sentence = (await page.getByRole('alert').boundingBox())!;
+    expect(sentence.x).toBeGreaterThanOrEqual(16);
+    expect(sentence.x + sentence.width).toBeLessThanOrEqual(360 - 16);
     // Not kept: the switch is off when Settings opens again.
     await page.goBack();
     await openSettings(page);
