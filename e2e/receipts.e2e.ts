@@ -121,6 +121,40 @@ describe('sharing a statement', () => {
     await noMarkupRan(page);
   });
 
+  it('carries the meter readings as typed on the sheet, saved or not, beside their charge', async () => {
+    const page = await phone('files');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await field(page, 'Water, ₱ per m³').fill('25');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    const water = page.getByRole('group', { name: 'Water meter', exact: true });
+    const typeWater = async (last: string, now: string) => {
+      await water.getByRole('textbox', { name: 'Last month' }).fill(last);
+      await water.getByRole('textbox', { name: 'This month' }).fill(now);
+    };
+
+    await openRoom(page, 0);
+    await page.locator('.q-ledger-actions').waitFor();
+    await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
+    await page.getByRole('button', { name: 'Water meter reading', exact: true }).click();
+    await typeWater('120', '127.5');
+    await page.getByRole('button', { name: 'Share statement' }).click();
+    expect((await shares(page, 1))[0].text).toContain(
+      'Water: ₱187.50 (pending)\n\nMeter readings\nWater: 120 → 127.5 = 7.5 m³ × ₱25 = ₱187.50',
+    );
+
+    // Kept with Save, then typed again: the statement follows the screen.
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    await openRoom(page, 0);
+    await page.locator('.q-ledger-actions').waitFor();
+    await typeWater('120', '130');
+    await page.getByRole('button', { name: 'Share statement' }).click();
+    expect((await shares(page, 2))[1].text).toContain(
+      'Water: ₱250 (pending)\n\nMeter readings\nWater: 120 → 130 = 10 m³ × ₱25 = ₱250',
+    );
+  });
+
   it('shares the text alone where files cannot be shared, and says so', async () => {
     const page = await phone('text');
     // The house name heads the statement; typed and left by Back, it is still kept.

@@ -194,6 +194,11 @@ describe('reminders', () => {
     expect(
       await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
     ).toBe(false);
+    // On a small phone the sentence stands clear of the screen's edges, as the items do.
+    await page.setViewportSize({ width: 360, height: 640 });
+    const sentence = (await page.getByRole('alert').boundingBox())!;
+    expect(sentence.x).toBeGreaterThanOrEqual(16);
+    expect(sentence.x + sentence.width).toBeLessThanOrEqual(360 - 16);
     // Not kept: the switch is off when Settings opens again.
     await page.goBack();
     await openSettings(page);
@@ -257,6 +262,15 @@ describe('reminders', () => {
     await expect
       .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 10_000 })
       .toBe(true);
+
+    // A tap often comes with no network: the start from it is served from the worker's cache.
+    await context.setOffline(true);
+    await page.goto(`${url}?room=${encodeURIComponent(shown[0].roomId)}`);
+    await expect
+      .poll(() => page.getByText('Room B', { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    expect(new URL(page.url()).search).toBe('');
+    await context.setOffline(false);
   });
 
   it('from the background task: each event once, and the page then shows none again', async () => {

@@ -7,7 +7,7 @@ import { systemClock } from './platform/clock';
 import { isUnusedSqliteBuild } from './platform/sqlite_build';
 import { openDatabaseHere, provideSqliteGlue, type SqliteGlue } from './platform/sqlite_browser';
 import { openDatabasesWith } from './platform/sqlite_open';
-import { openRoomOnNotificationClick } from './platform/reminder_clicks';
+import { OPEN_ROOM_PARAM, openRoomOnNotificationClick } from './platform/reminder_clicks';
 import { reportDropped } from './platform/report_dropped';
 import { executeTask } from './platform/worker_tasks';
 import { TASK_UNIQUE_NAME, backgroundTaskBody } from './services/backup_scheduler';
@@ -39,11 +39,13 @@ export function startServiceWorker(glue: SqliteGlue, files: PrecacheEntry[]): vo
   if (__QUORVIN_BACKEND__) provideBackendLibrary(PostgrestClient);
 
   // The whole build is cached on install, so the app starts with the network off; of the
-  // two SQLite builds only this worker's.
+  // two SQLite builds only this worker's. A tapped reminder starts the app on its room
+  // (?room=…), which is still the cached page: the tap often comes with no network.
   precacheAndRoute(
     files.filter(
       (entry) => !isUnusedSqliteBuild(typeof entry === 'string' ? entry : entry.url, glue.jspi),
     ),
+    { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${OPEN_ROOM_PARAM}$`)] },
   );
   cleanupOutdatedCaches();
 

@@ -1,4 +1,5 @@
 import { compareDates, formatDate, readDate, type CalendarDate } from './calendar_date';
+import { graphemes } from './graphemes';
 import { trimUnicode } from './room_sheet';
 import { pesoText, type Centavos } from './money';
 
@@ -44,7 +45,7 @@ const NAME_LIMIT = 60;
 
 function shortName(text: string): string {
   const name = trimUnicode(text).replace(/\s+/g, ' ');
-  const letters = Array.from(name);
+  const letters = graphemes(name);
   return letters.length > NAME_LIMIT ? `${letters.slice(0, NAME_LIMIT - 1).join('')}…` : name;
 }
 

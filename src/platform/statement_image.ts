@@ -1,3 +1,4 @@
+import { graphemes } from '../models/graphemes';
 import type { Statement, StatementLine } from '../models/statement';
 
 /** Width of the image in pixels: a phone screen's at 3× density, so it stays sharp when forwarded. */
@@ -19,16 +20,6 @@ const ELLIPSIS = '…';
 // Line breaks, tabs and other control characters would draw as nothing or as boxes.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
-
-function graphemes(text: string): string[] {
-  if (typeof Intl.Segmenter === 'function') {
-    return Array.from(
-      new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
-      (s) => s.segment,
-    );
-  }
-  return Array.from(text);
-}
 
 /** The longest start of `text` (whole graphemes) that fits `width` with `suffix` after it. */
 function fitStart(text: string, width: number, measure: MeasureText, suffix = ''): string {

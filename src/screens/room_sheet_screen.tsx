@@ -312,7 +312,12 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           {chargeRow(4)}
 
           <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
-          <ShareSheetStatement sheet={draft} renter={renter} amounts={amounts} />
+          <ShareSheetStatement
+            sheet={draft}
+            renter={renter}
+            amounts={amounts}
+            readings={ledger.info ? ledger.readingsForClose : undefined}
+          />
           <MonthCloseAction sheet={draft} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}

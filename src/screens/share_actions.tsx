@@ -9,6 +9,8 @@ import { useSnack } from '../ui/messages';
 import { useStillShown } from '../ui/screen_stack';
 import { shareFile, type ShareRequest } from '../platform/share';
 import { statementImage } from '../platform/statement_image';
+import type { Utility } from '../models/meter';
+import type { MeterDraft } from '../services/ledger_service';
 import { StatementService } from '../services/statement_service';
 import './share_actions.css';
 
@@ -89,17 +91,20 @@ function ShareButton({
 }
 
 /**
- * "Share statement" of the month the sheet holds, as the screen shows it: the renter and
- * amounts as typed (saved or not) and the ticks.
+ * "Share statement" of the month the sheet holds, as the screen shows it: the renter,
+ * amounts and meter readings as typed (saved or not) and the ticks.
  */
 export function ShareSheetStatement({
   sheet,
   renter,
   amounts,
+  readings,
 }: {
   sheet: RoomSheet;
   renter?: string;
   amounts?: AmountTexts;
+  /** The readings on the screen, once its ledger part is read. */
+  readings?: () => Partial<Record<Utility, MeterDraft>>;
 }) {
   const { busy, run } = useShare();
   const asShown = () => {
@@ -116,7 +121,9 @@ export function ShareSheetStatement({
       onClick={() =>
         void run(
           async () =>
-            statementRequest(await StatementService.instance.openMonthStatement(asShown())),
+            statementRequest(
+              await StatementService.instance.openMonthStatement(asShown(), readings?.()),
+            ),
           'The statement could not be made. Try again.',
         )
       }

@@ -1,5 +1,5 @@
 import { readMeterReading } from '../models/meter';
-import { UTILITIES } from '../models/meter';
+import { UTILITIES, type Utility } from '../models/meter';
 import { monthCsv } from '../models/month_csv';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import {
@@ -12,7 +12,12 @@ import {
   type StatementReading,
 } from '../models/statement';
 import { DatabaseService } from './database_service';
-import { LedgerService, type MonthStatement, type SheetLedger } from './ledger_service';
+import {
+  LedgerService,
+  type MeterDraft,
+  type MonthStatement,
+  type SheetLedger,
+} from './ledger_service';
 import { ReceiptNumbers } from './receipt_numbers';
 
 /** The name at the top of statements and receipts (settings; empty means the default). */
@@ -72,11 +77,17 @@ export function closedMonthRecord(
   };
 }
 
-/** The readings typed on the sheet and kept for its open month, where both and the rate are set. */
-function draftReadings(ledger: SheetLedger): StatementReading[] {
+/**
+ * The readings typed for the sheet's open month, where both and the rate are set: those on
+ * the screen when it has them (saved or not, as its charges are), else those kept.
+ */
+function draftReadings(
+  ledger: SheetLedger,
+  typed?: Partial<Record<Utility, MeterDraft>>,
+): StatementReading[] {
   const readings: StatementReading[] = [];
   for (const utility of UTILITIES) {
-    const draft = ledger.drafts[utility];
+    const draft = (typed ?? ledger.drafts)[utility];
     const rate = ledger.rates[utility];
     const previous = readMeterReading(draft?.previous ?? '');
     const current = readMeterReading(draft?.current ?? '');
@@ -124,14 +135,20 @@ export class StatementService {
     await this.database.setSettings({ [KEY_HOUSE_NAME]: trimUnicode(name) });
   }
 
-  /** The statement of the open month as the sheet holds it, with the readings typed for it. */
-  async openMonthStatement(sheet: RoomSheet): Promise<Statement> {
+  /**
+   * The statement of the open month as the sheet holds it, with the readings typed for it:
+   * `typed`, the readings on the screen, when given, else those kept with the sheet's Save.
+   */
+  async openMonthStatement(
+    sheet: RoomSheet,
+    typed?: Partial<Record<Utility, MeterDraft>>,
+  ): Promise<Statement> {
     const ledger = await this.ledger.getSheetLedger(sheet);
     const record = openMonthRecord(
       sheet,
       ledger.openMonth,
       await this.houseName(),
-      draftReadings(ledger),
+      draftReadings(ledger, typed),
     );
     return monthStatement({ ...record, earlierOwed: ledger.earlierBalance });
   }
