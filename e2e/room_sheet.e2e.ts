@@ -542,3 +542,64 @@ describe('room sheet', () => {
     expect(await contract(page)).toBe('2 years');
   });
 });
+
+describe('focus around a dialog', () => {
+  /** The name of what has focus, looked for through the toolkit's shadow trees. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const root = el?.getRootNode();
+      const owner = root instanceof ShadowRoot ? root.host : el;
+      return owner?.getAttribute('aria-label') ?? owner?.textContent?.trim() ?? null;
+    });
+
+  const dialogGone = (page: Page) => page.locator('ion-modal').waitFor({ state: 'detached' });
+
+  it('goes back to what opened it, however it closes, at 360 px', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await start(page);
+    await openRoom(page, 'A');
+    const deleteRoom = page.getByRole('button', { name: 'Delete room', exact: true });
+    const askDelete = async () => {
+      await deleteRoom.click();
+      await presented(page);
+    };
+    const cases: [string, () => Promise<void>, RegExp][] = [
+      ['a contract chosen', () => chooseContract(page, '6 months'), /^Contract6 months$/],
+      ['a day taken with OK', () => pickDate(page, 'Start date'), /^Start date\d{4}-\d\d-\d\d$/],
+      [
+        'the calendar closed by back',
+        async () => {
+          await openCalendar(page, 'Kitchen from');
+          await page.goBack();
+          await dialogGone(page);
+        },
+        /^Kitchen fromNot set$/,
+      ],
+      [
+        'Delete answered with Cancel',
+        async () => {
+          await askDelete();
+          await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+          await dialogGone(page);
+        },
+        /^Delete room$/,
+      ],
+      [
+        'Delete dismissed by a tap outside',
+        async () => {
+          await askDelete();
+          await page.mouse.click(8, 8);
+          await dialogGone(page);
+        },
+        /^Delete room$/,
+      ],
+    ];
+    for (const [how, close, opener] of cases) {
+      await close();
+      await expect.poll(() => focused(page), { message: how }).toMatch(opener);
+    }
+  });
+});

@@ -8,6 +8,13 @@ const url = inject('plainUrl');
 const devices = phones();
 const phone = (dir?: string) => devices.launch({ dir });
 
+/** The height of the start-up failure's "Try again", which a thumb must be able to hit. */
+function retryHeight(page: Page) {
+  return page
+    .getByRole('button', { name: 'Try again' })
+    .evaluate((el) => el.getBoundingClientRect().height);
+}
+
 describe('rooms list', () => {
   it('first start shows the eight green Available tiles, the two buttons and the version line', async () => {
     const { page } = await phone();
@@ -96,6 +103,7 @@ describe('rooms list', () => {
 
   it('shows the error and a "Try again" button when the database cannot be opened', async () => {
     const { context, page } = await phone();
+    await page.setViewportSize({ width: 360, height: 800 });
     // Storage that refuses to open, as in some private modes, until the owner tries again.
     const storage = await switchStorage(
       context,
@@ -109,6 +117,11 @@ describe('rooms list', () => {
       .poll(() => page.getByText('storage is not available').isVisible(), { timeout: 20_000 })
       .toBe(true);
     expect(await tiles(page).count()).toBe(0);
+    // The owner's sentence is what is announced; the browser's words stay below it, smaller.
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'Your records could not be opened just now. Tap Try again. If it keeps happening, restart the phone.',
+    );
+    expect(await retryHeight(page)).toBeGreaterThanOrEqual(48);
 
     await storage('allow');
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -164,13 +177,17 @@ describe('rooms list', () => {
 
   it('says so, and starts again on a tap, when the interface code cannot be loaded', async () => {
     const { context, page } = await phone();
+    await page.setViewportSize({ width: 360, height: 800 });
     const missing = /\/app-[^/]*\.js$/;
     await context.route(missing, (route) => route.abort());
     await page.goto(url);
     await expect
       .poll(() => page.getByText('Quorvin could not start').isVisible(), { timeout: 20_000 })
       .toBe(true);
-    expect(await page.getByRole('alert').textContent()).not.toBe('');
+    expect(await page.getByRole('alert').textContent()).toBe(
+      'Part of the app could not be loaded. Tap Try again. If it keeps happening, connect to the internet first.',
+    );
+    expect(await retryHeight(page)).toBeGreaterThanOrEqual(48);
 
     await context.unroute(missing);
     await page.getByRole('button', { name: 'Try again' }).click();

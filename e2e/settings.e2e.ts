@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phones } from './phones';
+import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -148,5 +149,34 @@ describe('settings screen', () => {
       });
     expect(await style('Daily backup time')).toEqual(['20px', '600']);
     expect((await style(SUBTITLE))[0]).toBe('18px');
+  });
+
+  it('says in a sentence that the time was not saved when storage refuses it, and stays open to try again', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'The database connection is closing.',
+    );
+    await openApp(page, url);
+    await openSettings(page);
+    await pickTime(page, 22, 30, 'OK');
+    await storage('refuse');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const messages = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast')].map(
+          (toast) => (toast as HTMLElement & { message: string }).message,
+        ),
+      );
+    await expect.poll(messages).toEqual(['The backup time was not saved. Try again.']);
+    expect(await subtitle(page)).toBe(`${SUBTITLE}10:30 PM`);
+
+    await storage('allow');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
   });
 });

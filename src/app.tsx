@@ -5,6 +5,7 @@ import { MessageHost } from './ui/messages';
 import { ScreenStackProvider, ScreenStackView } from './ui/screen_stack';
 import { RoomsListScreen } from './screens/rooms_list_screen';
 import { Button } from './ui/button';
+import { failureDetail, startFailureSentence } from './start_failure';
 
 /**
  * The toolkit's app element, a plain element until the toolkit loads with the first
@@ -44,12 +45,12 @@ export function QuorvinApp({ onResumed }: { onResumed: () => void }) {
 
 /** Shown instead of a blank page when start-up fails (the database cannot be opened, say). */
 export function StartupErrorScreen({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const text = error instanceof Error ? error.message : String(error);
   return (
     <AppElement>
       <main className="q-startup-error">
         <h1 className="q-title-large">Quorvin could not start</h1>
-        <p role="alert">{text}</p>
+        <p role="alert">{startFailureSentence(error)}</p>
+        <p className="q-startup-detail">{failureDetail(error)}</p>
         <Button onClick={onRetry}>Try again</Button>
       </main>
     </AppElement>

@@ -14,6 +14,7 @@ import { DatabaseService } from './services/database_service';
 import { startFirstRoomsRead } from './screens/rooms_first_read';
 import { openDatabasesWith } from './platform/sqlite_open';
 import { openWorkerDatabase } from './platform/sqlite_worker_client';
+import { failureDetail, INTERFACE_FAILURE_SENTENCE } from './start_failure';
 
 // The database worker's client comes with this entry: the first open is the start of the
 // longest way to a live list.
@@ -95,12 +96,17 @@ async function theInterface(): Promise<Awaited<typeof ui> | undefined> {
     title.textContent = 'Quorvin could not start';
     const text = document.createElement('p');
     text.setAttribute('role', 'alert');
-    text.textContent = error instanceof Error ? error.message : String(error);
+    text.textContent = INTERFACE_FAILURE_SENTENCE;
+    const detail = document.createElement('p');
+    detail.className = 'q-startup-detail';
+    detail.textContent = failureDetail(error);
+    // The light button's styles come with the interface code: this one has its own.
     const retry = document.createElement('button');
     retry.type = 'button';
+    retry.className = 'q-startup-retry';
     retry.textContent = 'Try again';
     retry.addEventListener('click', () => location.reload());
-    page.append(title, text, retry);
+    page.append(title, text, detail, retry);
     document.getElementById('root')!.replaceChildren(page);
     return undefined;
   }

@@ -25,6 +25,7 @@ import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
+import { isStorageFull } from '../services/database_service';
 import { SettingsService } from '../services/settings_service';
 import { protectBackups, showCodeDialog } from './backup_code_dialogs';
 import { ReceiptSettings } from './receipt_settings';
@@ -190,7 +191,11 @@ export function SettingsScreen() {
       // The owner must learn that the time was not kept, and be able to try again.
       if (shown.current) {
         setSaving(false);
-        snack(error instanceof Error ? error.message : String(error));
+        snack(
+          isStorageFull(error)
+            ? "The backup time was not saved: the phone's storage is full."
+            : 'The backup time was not saved. Try again.',
+        );
       }
       return;
     }

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { reportDropped } from '../platform/report_dropped';
-import { useScreenStack } from './screen_stack';
+import { deepFocus, useScreenStack } from './screen_stack';
 import { loadToolkit } from './toolkit_load';
 
 /** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
@@ -37,6 +37,17 @@ interface OpenDialog {
   finish: (value: unknown) => void;
 }
 
+/** Is `el` in the page and out of any inert part, so that it can take focus? */
+function canFocus(el: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  for (let at: Element | null = el; at;) {
+    if ((at as HTMLElement).inert) return false;
+    const parent: Node | null = at.parentNode;
+    at = parent instanceof ShadowRoot ? parent.host : at.parentElement;
+  }
+  return true;
+}
+
 const DialogsContext = createContext<Dialogs | null>(null);
 
 export function useDialogs(): Dialogs {
@@ -56,6 +67,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
+  // What had focus when the last dialog to close opened: it gets focus back once the
+  // screen behind is no longer inert (the toolkit's own hand-back comes too early).
+  const refocus = useRef<Element | null>(null);
 
   const dialogs = useRef<Dialogs>({
     open: () => Promise.resolve(undefined),
@@ -72,6 +86,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
     className = 'q-dialog',
     label?: string,
   ) => {
+    // Read before the screen behind goes inert, which takes focus away. A dialog opened
+    // as another closes (a question after a question) goes back where the first came from.
+    const focused = deepFocus(document.activeElement);
+    const opener = focused && focused !== document.body ? focused : refocus.current;
     if (!toolkit) {
       try {
         setToolkit(await loadToolkit());
@@ -92,6 +110,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         isOpen: true,
         result: undefined,
         finish: (value) => {
+          refocus.current = opener;
           release();
           setOpen((list) => list.filter((d) => d.id !== id));
           resolve(value as T | undefined);
@@ -117,6 +136,21 @@ export function DialogHost({ children }: { children: ReactNode }) {
     if (shownDialogs === 0) for (const toast of toasts) behind(toast, false);
     else if (shownDialogs > before) for (const toast of toasts) behind(toast, true);
   }, [shownDialogs]);
+
+  // After the frame in which a dialog has gone, focus back to what opened it, unless
+  // something since took it.
+  useLayoutEffect(() => {
+    const opener = refocus.current;
+    if (!opener) return;
+    // Behind a dialog still open, it waits for that one to go; gone or hidden, it is dropped.
+    if (!canFocus(opener)) {
+      if (open.length === 0) refocus.current = null;
+      return;
+    }
+    refocus.current = null;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) opener.focus({ preventScroll: true });
+  }, [open]);
 
   const Modal = toolkit?.IonModal;
   return (

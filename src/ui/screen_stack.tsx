@@ -66,7 +66,7 @@ function screenView(entry: Entry): Element | null {
 }
 
 /** What has focus inside a toolkit part's shadow tree: focusing its host does nothing. */
-function deepFocus(focus: Element | null): Element | null {
+export function deepFocus(focus: Element | null): Element | null {
   let inner = focus;
   while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
   return inner;
