@@ -1,6 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones, presented, tileTexts } from './phones';
+import { openApp, phones, presented, tileTexts, tiles } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -78,5 +79,56 @@ describe('two tabs on one ledger', () => {
     await expect.poll(() => tileTexts(other)).toContain('A Ana Owes ₱9250');
     await page.bringToFront();
     await expect.poll(() => tileTexts(page)).toContain('A Ana Owes ₱9250');
+  });
+
+  it('refuse a save from a sheet whose room the other tab restored away, and keep its undo', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 740 });
+    await start(other);
+    // A copy in a file while the ledger holds the eight default rooms.
+    await other.getByRole('button', { name: 'Backup', exact: true }).click();
+    await other.evaluate(() => Object.assign(navigator, { canShare: undefined }));
+    const downloading = other.waitForEvent('download');
+    await other.locator('ion-button').filter({ hasText: 'Save a copy to this phone' }).click();
+    const copy = await readFile((await (await downloading).path())!, 'utf8');
+
+    // This tab adds room I and types on its sheet.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Add room' }).click();
+    await expect.poll(() => page.getByLabel('Room name').inputValue()).toBe('I');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => tiles(page).count()).toBe(9);
+    await openRoom(page, 'I');
+    await field(page, 'Renter name').fill('Ina');
+
+    // The other tab restores the copy, which has no room I.
+    await other.bringToFront();
+    const chooser = other.waitForEvent('filechooser');
+    await other.locator('ion-button').filter({ hasText: 'Restore from a file' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'quorvin.json', mimeType: 'application/json', buffer: Buffer.from(copy) });
+    const confirm = other.getByRole('alertdialog', { name: 'Restore from this file?' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => message(other)).toBe('Restored from quorvin.json.');
+
+    // Saving the sheet left open would bring room I back into the restored ledger.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await message(page)).toBe('Room I is no longer in the list.');
+    await page.locator('.q-screen:not([hidden]) .q-total-card').waitFor();
+    expect(await field(page, 'Renter name').inputValue()).toBe('Ina');
+    await page.reload();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await tileTexts(page)).not.toContain('I Ina');
+    // The restore can still be undone: nothing of the owner's was written after it.
+    await other.bringToFront();
+    await expect
+      .poll(() => other.locator('ion-button').filter({ hasText: 'Undo last restore' }).count())
+      .toBe(1);
   });
 });

@@ -178,7 +178,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       // The sheet takes the stored stamp as soon as the room is written, so that a retry after
       // a later step failed is not refused as a change from another screen.
       const write = async () => {
-        await store.upsertRoomSheet(edited);
+        await store.upsertRoomSheet(edited, { stored: true });
         draft.updatedAt = edited.updatedAt;
         await ledger.saveDrafts();
       };

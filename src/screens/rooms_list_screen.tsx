@@ -5,7 +5,11 @@ import { pesoText } from '../models/money';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import type { OnSaved } from './room_sheet_screen';
-import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import {
+  DatabaseService,
+  roomGoneSentence,
+  saveFailureSentence,
+} from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
@@ -229,7 +233,7 @@ export function RoomsListScreen() {
         throw new RoomGone();
       }
       if (!fresh) {
-        snack(`Room ${room.name} is no longer in the list.`);
+        snack(roomGoneSentence(room.name));
         startLoad();
         throw new RoomGone();
       }

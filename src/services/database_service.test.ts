@@ -10,6 +10,7 @@ import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   DatabaseService,
   RoomChangedError,
+  RoomGoneError,
   saveFailureSentence,
   type ChangeChannel,
 } from './database_service';
@@ -386,6 +387,33 @@ describe('saves that would overwrite a newer row', () => {
     await service.softDeleteRoomSheet(first.id);
     await expect(service.upsertRoomSheet(copy)).rejects.toBeInstanceOf(RoomChangedError);
     expect(await service.getRoomSheet(first.id)).toBeNull();
+  });
+
+  it("refuses a screen's save of a room a restore took away, and leaves the restored ledger and its undo", async () => {
+    const { database: service } = await freshDatabase();
+    await service.seedDefaultRoomsIfEmpty();
+    const before = await service.exportAll();
+    await service.upsertRoomSheet(new RoomSheet('I', 8));
+    const [roomA] = await service.getRoomSheets();
+    const roomI = (await service.getRoomSheets()).find((room) => room.name === 'I')!;
+    // Another tab restores a copy from before room I was added; the sheet of I stays open.
+    await service.importAll(before, { safetyCopy: 'keep' });
+    const restored = await service.exportAll();
+    roomI.renterName = 'Ina';
+    await expect(service.upsertRoomSheet(roomI, { stored: true })).rejects.toThrow(
+      'Room I is no longer in the list.',
+    );
+    expect(await service.exportAll()).toEqual(restored);
+    expect(await service.safetyCopyTakenAt()).not.toBeNull();
+    // A room deleted meanwhile is named as gone too, and stays deleted.
+    await service.softDeleteRoomSheet(roomA.id);
+    await expect(service.upsertRoomSheet(roomA, { stored: true })).rejects.toBeInstanceOf(
+      RoomGoneError,
+    );
+    expect(await service.getRoomSheet(roomA.id)).toBeNull();
+    // A new room is added as before.
+    await service.upsertRoomSheet(new RoomSheet('J', 9));
+    expect((await service.getRoomSheets()).map((room) => room.name)).toEqual([...'BCDEFGHJ']);
   });
 
   it('tells listeners and the other tabs after each room write and each restore, not after a failure', async () => {

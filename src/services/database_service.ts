@@ -30,16 +30,30 @@ const NEW_FILE_PAGE_SIZE = 16_384;
 
 export type SqlOpener = () => Promise<SqlConnection>;
 
-/** A save refused because the room's row changed after the screen read it. */
 /** Said when a screen writes a room it read before another screen or a restore changed it. */
 export function roomChangedSentence(roomName: string): string {
   return `Room ${roomName} was changed on another screen. Open it again.`;
 }
 
+/** Said when a room a screen holds is no longer stored (deleted, or restored away). */
+export function roomGoneSentence(roomName: string): string {
+  return `Room ${roomName} is no longer in the list.`;
+}
+
+/** A save refused because the room's row changed after the screen read it. */
 export class RoomChangedError extends Error {
   constructor(roomName: string) {
     super(roomChangedSentence(roomName));
     this.name = 'RoomChangedError';
+  }
+}
+
+/** A save refused because the room's row is gone since the screen read it. */
+export class RoomGoneError extends RoomChangedError {
+  constructor(roomName: string) {
+    super(roomName);
+    this.message = roomGoneSentence(roomName);
+    this.name = 'RoomGoneError';
   }
 }
 
@@ -379,13 +393,19 @@ export class DatabaseService {
   /**
    * Stores the sheet, unless its row changed since the sheet was read (another tab saved it,
    * or a restore replaced it): then a RoomChangedError, and nothing is written. A sheet
-   * whose row does not exist yet is a new room.
+   * whose row does not exist yet is a new room, unless `stored` says it was read from the
+   * file: a restore without the room must not get it back from a screen left open on it
+   * (a RoomGoneError then).
    */
-  async upsertRoomSheet(sheet: RoomSheet): Promise<void> {
+  async upsertRoomSheet(sheet: RoomSheet, options: { stored?: boolean } = {}): Promise<void> {
     const db = await this.database;
     this.beforeRoomsChange();
     const stamp = await db.transaction(async (tx) => {
-      const [row] = await tx.query('SELECT updated_at FROM room_sheets WHERE id = ?', [sheet.id]);
+      const [row] = await tx.query('SELECT updated_at, is_deleted FROM room_sheets WHERE id = ?', [
+        sheet.id,
+      ]);
+      if (options.stored && (!row || Number(row.is_deleted) !== 0))
+        throw new RoomGoneError(sheet.name);
       if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
       await this.ownerChanged(tx);
       return this.writeRoomSheet(tx, sheet, row ? String(row.updated_at) : undefined);
