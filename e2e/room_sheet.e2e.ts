@@ -364,6 +364,36 @@ describe('room sheet', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
+  it('asks before the back gesture drops meter readings that priced nothing yet, and Save keeps them', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    await openRoom(page, 'A');
+    // No rates are set, so the readings leave the Water charge as it was.
+    await page.getByRole('button', { name: 'Water meter reading' }).click();
+    const meter = page.getByRole('group', { name: 'Water meter', exact: true });
+    const reading = (name: string) => meter.getByRole('textbox', { name, exact: true });
+    await reading('Last month').fill('100');
+    await reading('This month').fill('120');
+    expect(await field(page, 'Water').inputValue()).toBe('');
+    await page.goBack();
+    await discardDialog(page).waitFor();
+    await presented(page);
+    await discardDialog(page).getByRole('button', { name: 'Keep editing' }).click();
+    await page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+    expect(await reading('This month').inputValue()).toBe('120');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await backToList(page);
+
+    await openRoom(page, 'A');
+    await expect.poll(() => reading('Last month').inputValue()).toBe('100');
+    expect(await reading('This month').inputValue()).toBe('120');
+    // Nothing typed since: back leaves at once.
+    await page.goBack();
+    await backToList(page);
+    expect(await discardDialog(page).count()).toBe(0);
+  });
+
   it('derives the end date from a picked start and a chosen contract, in local dates', async () => {
     const { context, page } = await phone();
     // UTC+14: local midnight is the previous day in UTC, so any trip through UTC shows.

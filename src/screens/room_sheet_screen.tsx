@@ -97,7 +97,9 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const busy = useRef(false);
   const ledger = useSheetLedger(draft);
 
-  const changed = () => JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened;
+  const changed = () =>
+    JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened ||
+    ledger.readingsChanged();
 
   useLeaveGuard(async () => {
     if (!changed()) return true;

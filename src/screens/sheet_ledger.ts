@@ -14,6 +14,8 @@ export interface SheetLedgerState {
   /** Keeps typed readings with the sheet's Save, until the month is closed. */
   saveDrafts(): Promise<void>;
   readingsForClose(): Partial<Record<Utility, MeterDraft>>;
+  /** Whether a reading was typed since the ledger was read: leaving would lose it. */
+  readingsChanged(): boolean;
   /** Reads the ledger again (after payments in History), keeping what is typed. */
   refresh(): void;
 }
@@ -34,6 +36,8 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
   });
   const current = useRef({ meters, metered });
   current.current = { meters, metered };
+  // The readings as the ledger gave them, to tell typed ones from those.
+  const given = useRef<Record<Utility, MeterDraft>>({ water: EMPTY, electricity: EMPTY });
 
   useEffect(() => {
     let live = true;
@@ -49,6 +53,7 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
           next[utility] = read.drafts[utility] ?? { previous, current: '' };
           shown[utility] = read.drafts[utility] !== undefined || last !== undefined;
         }
+        given.current = next;
         setMeters(next);
         setMetered(shown);
       },
@@ -76,6 +81,16 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
     return readings;
   }, []);
 
+  const readingsChanged = useCallback(
+    () =>
+      UTILITIES.some((utility) => {
+        const typed = current.current.meters[utility];
+        const before = given.current[utility];
+        return typed.previous !== before.previous || typed.current !== before.current;
+      }),
+    [],
+  );
+
   const saveDrafts = useCallback(async () => {
     const readings = readingsForClose();
     const hadDrafts = info !== null && Object.keys(info.drafts).length > 0;
@@ -87,5 +102,15 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
     ledger.getSheetLedger(sheet).then(setInfo, () => undefined);
   }, [ledger, sheet]);
 
-  return { info, meters, metered, setMeter, showMeter, saveDrafts, readingsForClose, refresh };
+  return {
+    info,
+    meters,
+    metered,
+    setMeter,
+    showMeter,
+    saveDrafts,
+    readingsForClose,
+    readingsChanged,
+    refresh,
+  };
 }
