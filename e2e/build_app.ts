@@ -1,5 +1,8 @@
 import { spawnSync } from 'node:child_process';
 
+/** The app exactly as shipped, with no backend configured (built once per test run). */
+export const PLAIN_BUILD_DIR = 'dist-e2e/plain';
+
 export interface BuildOptions {
   /** The backend the app is built against; none (a build that never contacts one) if absent. */
   backend?: { url: string; anonKey: string };

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import type { TestProject } from 'vitest/node';
 import { startBackend, type Backend } from '../backend/server.ts';
-import { buildApp } from './build_app';
+import { PLAIN_BUILD_DIR, buildApp } from './build_app';
 import { serveStatic, type StaticSite } from './serve';
 
 declare module 'vitest' {
@@ -26,8 +26,8 @@ const BACKEND_SECRET = 'quorvin-e2e-backend-secret-0123456789abcdef';
 
 export default async function setup(project: TestProject) {
   // The app exactly as shipped, with no backend configured.
-  buildApp('dist-e2e/plain');
-  const plain = await serveStatic('dist-e2e/plain');
+  buildApp(PLAIN_BUILD_DIR);
+  const plain = await serveStatic(PLAIN_BUILD_DIR);
   sites.push(plain);
   project.provide('plainUrl', plain.url);
 

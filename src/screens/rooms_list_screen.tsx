@@ -28,7 +28,11 @@ import { AmountText } from '../ui/amount';
 
 // The other screens and the dialogs, drawn with the toolkit, are loaded with it on first
 // use and in the background once the list is live: the list itself needs none of them.
+// Every screen is among them, the history opened from a sheet too: a newer version that
+// takes over the worker's cache meanwhile drops this version's files, and a screen that
+// could not be loaded then would take a reload, and with it what is typed on the sheet.
 const loadRoomSheetScreen = () => withToolkit(() => import('./room_sheet_screen'));
+const loadHistoryScreen = () => withToolkit(() => import('./history_screen'));
 const loadBackupScreen = () => withToolkit(() => import('./backup_screen'));
 const loadSettingsScreen = () => withToolkit(() => import('./settings_screen'));
 const loadDialogs = () => withToolkit(() => import('../ui/dialogs'));
@@ -48,7 +52,14 @@ let preloaded = false;
 function preloadScreens(): void {
   if (preloaded) return;
   preloaded = true;
-  for (const load of [loadRoomSheetScreen, loadBackupScreen, loadSettingsScreen, loadDialogs]) {
+  const loads = [
+    loadRoomSheetScreen,
+    loadHistoryScreen,
+    loadBackupScreen,
+    loadSettingsScreen,
+    loadDialogs,
+  ];
+  for (const load of loads) {
     // A failed download is tried again when the screen is opened.
     load().catch(() => undefined);
   }
