@@ -217,7 +217,8 @@ describe('room sheet', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await backToList(page);
     await expect.poll(() => toast(page)).toBe('Room A saved.');
-    expect(await page.getByText('Room A saved.').isVisible()).toBe(true);
+    // The message is set as the toast is made; it is shown once presented.
+    await expect.poll(() => page.getByText('Room A saved.').isVisible()).toBe(true);
     await expect.poll(() => tile(page, 'A').innerText()).toMatch(/^A\s+Maria Cruz\s+Owes ₱3251$/);
     expect(await tile(page, 'A').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(RED);
 
