@@ -197,6 +197,73 @@ describe('last known screen', () => {
     },
   );
 
+  it('only a finished tap on a picture’s tile opens its room: a drag opens nothing, and a finger lifted once the list is live opens it once', async () => {
+    const { page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(url);
+    await toList(page);
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_KEY))
+      .not.toBe(null);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const pictureTile = async (room: string) => {
+      const tile = page.locator(`${PICTURE}:not([data-pending]) .q-tile[data-room="${room}"]`);
+      await tile.waitFor({ timeout: 20_000 });
+      const box = (await tile.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const sheetOf = (room: string) => page.getByRole('heading', { name: `Room ${room}` });
+
+    // A drag from tile B down the picture, as to scroll it, and lifted before the list came.
+    let release = await holdDatabase(page);
+    await page.reload();
+    const b = await pictureTile('B');
+    await finger('touchStart', b.x, b.y);
+    for (let step = 1; step <= 8; step++) await finger('touchMove', b.x, b.y + step * 30);
+    await finger('touchEnd');
+    await release();
+    await toList(page);
+    // Had the drag been taken for a tap, Room B would be opening: the tap on C would find
+    // the list busy opening it, or covered by its sheet.
+    await liveTiles(page).and(page.locator('[data-room="C"]')).click();
+    await expect.poll(() => sheetOf('C').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await sheetOf('B').count()).toBe(0);
+
+    // A finger down on tile B while the picture shows, lifted once the list is live: that
+    // one tap opens Room B, and nothing on its sheet (drawn where the finger lifts) is hit.
+    release = await holdDatabase(page);
+    await page.reload();
+    const down = await pictureTile('B');
+    await page.evaluate(() => {
+      const clicks: string[] = [];
+      (window as unknown as { clicks: string[] }).clicks = clicks;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target as Element;
+          const tile = target.closest<HTMLElement>('#root .q-tile');
+          clicks.push(
+            `${tile ? `tile ${tile.dataset.room}` : target.className}${event.isTrusted ? '' : ' (by script)'}`,
+          );
+        },
+        true,
+      );
+    });
+    await finger('touchStart', down.x, down.y);
+    await release();
+    await toList(page);
+    await finger('touchEnd');
+    await expect.poll(() => sheetOf('B').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
+      'tile B',
+    ]);
+  });
+
   it('a copy that is not this database file’s is never painted, nor the first start’s rooms over a file', async () => {
     const { page } = await devices.launch();
     await page.goto(url);

@@ -175,15 +175,15 @@ export function paintLastScreen(
   const footer = element(doc, 'div', 'q-last-screen-footer', { 'aria-hidden': 'true' });
   footer.append(...footerParts());
 
-  // Taps reach nothing underneath; one on a tile is remembered for the live list from the
-  // moment the finger comes down, as it may come up over the live tile that replaced it.
-  picture.addEventListener('pointerdown', (event) => {
-    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
-    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
-  });
+  // Taps reach nothing underneath; one on a tile is held for the live list. Only a tap
+  // is held, once it is one: a finger that drags from a tile taps nothing, and one still
+  // down when the list takes the picture's place lifts over the live tile drawn there,
+  // which the browser then taps itself (held as well, that room would open twice over).
   picture.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
+    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
+    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
