@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones } from './phones';
+import { dialogNamed, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -103,6 +103,52 @@ async function cutLabels(page: Page, selector: string): Promise<string[]> {
         .filter((el) => el.getBoundingClientRect().width > 0 && el.scrollWidth > el.clientWidth + 1)
         .map((el) => el.getAttribute('data-text') ?? el.textContent ?? ''),
     );
+}
+
+interface DrawnTile {
+  text: string;
+  rect: number[];
+}
+
+/**
+ * Keeps, from the page's next load on, the tiles of the last frame that showed the picture
+ * and of the first frame the list drew in its place (`window.replaced`).
+ */
+async function watchReplacement(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn = (scope: Element) =>
+      [...scope.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return {
+          text: tile.innerText.replace(/\s+/g, ' ').trim(),
+          rect: [r.x, r.y, r.width, r.height].map(Math.round),
+        };
+      });
+    const replaced: { picture?: DrawnTile[]; list?: DrawnTile[] } = {};
+    (window as unknown as { replaced: typeof replaced }).replaced = replaced;
+    // Each frame's callbacks run just before it is drawn.
+    const frame = () => {
+      const picture = document.getElementById('q-last-screen');
+      const root = document.getElementById('root');
+      if (picture && picture.dataset.pending === undefined) replaced.picture = drawn(picture);
+      else if (!picture && replaced.picture && root?.querySelector('.q-tile')) {
+        replaced.list = drawn(root);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function replacement(page: Page): Promise<{ picture?: DrawnTile[]; list?: DrawnTile[] }> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { replaced: object }).replaced))
+    .toHaveProperty('list');
+  return page.evaluate(
+    () =>
+      (window as unknown as { replaced: { picture?: DrawnTile[]; list?: DrawnTile[] } }).replaced,
+  );
 }
 
 describe('last known screen', () => {
@@ -262,6 +308,53 @@ describe('last known screen', () => {
     expect(await page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
       'tile B',
     ]);
+  });
+
+  it('paints no debt from earlier months since paid, and the list’s first frame draws the tiles the picture showed', async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await context.clock.setFixedTime(new Date(2026, 2, 31, 0, 30));
+    await page.goto(url);
+    await toList(page);
+    const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    // Room A's March closed unpaid, then its rental paid on the History screen.
+    await liveTiles(page).and(page.locator('[data-room="A"]')).click();
+    await field('Renter name').fill('Ana Reyes');
+    await field('Rental / month').fill('3000');
+    await button('Close March 2026').click();
+    const close = page.getByRole('alertdialog', { name: 'Close March 2026?' });
+    await close.getByRole('button', { name: 'Close month', exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => texts(page, '#root .q-tile[data-room="A"]'))
+      .toEqual([expect.stringMatching(/from earlier months$/)]);
+    await liveTiles(page).and(page.locator('[data-room="A"]')).click();
+    await button('History').click();
+    await page
+      .getByRole('group', { name: 'Rental, March 2026', exact: true })
+      .getByRole('button', { name: 'Add payment' })
+      .click();
+    const payment = dialogNamed(page, 'Payment on Rental, March 2026');
+    await payment.getByRole('button', { name: 'Record payment', exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await button('Back').click();
+    await button('Back').click();
+    await expect
+      .poll(() => texts(page, '#root .q-tile[data-room="A"]'))
+      .toEqual([expect.stringMatching(/^A Ana Reyes Owes ₱[\d,]+$/)]);
+    const shown = await texts(page, '#root .q-tile');
+
+    await watchReplacement(page);
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(shown);
+    await release();
+    await toList(page);
+    const { picture, list } = await replacement(page);
+    expect(picture?.map((tile) => tile.text)).toEqual(shown);
+    expect(list).toEqual(picture);
   });
 
   it('a copy that is not this database file’s is never painted, nor the first start’s rooms over a file', async () => {

@@ -34,17 +34,28 @@ export function defaultTiles(): TileCopy[] {
   }));
 }
 
-/** What the list shows, read back from its tiles as drawn (whatever lines a tile has). */
+// A tile's line of what is owed from earlier months (EarlierBalanceLine): the list reads
+// it after it has drawn its tiles, at every start as after every read of the rooms.
+const EARLIER_LINE = 'q-earlier';
+
+/**
+ * What the list shows, read back from its tiles as drawn (whatever lines a tile has), as
+ * far as the list's first frame at the next start draws it: the line of what is owed from
+ * earlier months is left out. Drawn when the rooms are read, it is still the one of the
+ * read before (a debt just paid, say), and the list's first frame has none.
+ */
 export function copyOfList(grid: HTMLElement, ledger: number): LastScreenCopy {
   const content = grid.parentElement;
   const top = content ? grid.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
   const tiles = [...grid.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => ({
     classes: ownClasses(tile.className),
     room: tile.dataset.room ?? '',
-    parts: [...tile.children].map((part) => ({
-      classes: ownClasses(part.className),
-      text: (part as HTMLElement).innerText ?? part.textContent ?? '',
-    })),
+    parts: [...tile.children]
+      .filter((part) => !part.classList.contains(EARLIER_LINE))
+      .map((part) => ({
+        classes: ownClasses(part.className),
+        text: (part as HTMLElement).innerText ?? part.textContent ?? '',
+      })),
   }));
   return { ledger, top: Math.max(0, Math.round(top)), tiles };
 }
