@@ -357,6 +357,44 @@ describe('last known screen', () => {
     expect(list).toEqual(picture);
   });
 
+  it('with the line about online backups above the tiles, the list’s first frame draws its tiles where the picture did', async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+    const rent = async (room: string, renter: string) => {
+      await liveTiles(page)
+        .and(page.locator(`[data-room="${room}"]`))
+        .click();
+      await field('Renter name').fill(renter);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect
+        .poll(() => texts(page, `#root .q-tile[data-room="${room}"]`))
+        .toEqual([expect.stringContaining(renter)]);
+    };
+    // A ledger begun two days ago and never backed up online; before the daily backup time.
+    await context.clock.setFixedTime(new Date(2026, 2, 1, 0, 30));
+    await page.goto(inject('backendAppUrl'));
+    await toList(page);
+    await rent('A', 'Ana Reyes');
+    await context.clock.setFixedTime(new Date(2026, 2, 3, 0, 30));
+    await page.reload();
+    await toList(page);
+    await expect
+      .poll(() => page.locator('.q-backup-warning').innerText())
+      .toBe('No online backup yet');
+    // The rooms read again below the line.
+    await rent('B', 'Bea Cruz');
+
+    await watchReplacement(page);
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await release();
+    await toList(page);
+    const { picture, list } = await replacement(page);
+    expect(list).toEqual(picture);
+  });
+
   it('a copy that is not this database file’s is never painted, nor the first start’s rooms over a file', async () => {
     const { page } = await devices.launch();
     await page.goto(url);

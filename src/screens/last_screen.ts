@@ -34,19 +34,28 @@ export function defaultTiles(): TileCopy[] {
   }));
 }
 
-// A tile's line of what is owed from earlier months (EarlierBalanceLine): the list reads
-// it after it has drawn its tiles, at every start as after every read of the rooms.
+// What the list reads after it has drawn its tiles, at every start as after every read of
+// the rooms: a tile's line of what is owed from earlier months (EarlierBalanceLine), and
+// the line about online backups above the tiles (BackupWarningLine).
 const EARLIER_LINE = 'q-earlier';
+const BACKUP_LINE = 'q-backup-warning';
 
 /**
  * What the list shows, read back from its tiles as drawn (whatever lines a tile has), as
- * far as the list's first frame at the next start draws it: the line of what is owed from
- * earlier months is left out. Drawn when the rooms are read, it is still the one of the
- * read before (a debt just paid, say), and the list's first frame has none.
+ * far as the list's first frame at the next start draws it: without the two lines it reads
+ * after its tiles. Drawn when the rooms are read, they are still those of the read before
+ * (a debt just paid, say), and the list's first frame has neither: a picture with them
+ * would lose a line, or see its tiles move up, as the list took its place.
  */
 export function copyOfList(grid: HTMLElement, ledger: number): LastScreenCopy {
   const content = grid.parentElement;
-  const top = content ? grid.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
+  const gridTop = grid.getBoundingClientRect().top;
+  const line = grid.previousElementSibling;
+  // The room the backup line takes, its margin included, down to the tiles.
+  const lineRoom = line?.classList.contains(BACKUP_LINE)
+    ? gridTop - line.getBoundingClientRect().top + parseFloat(getComputedStyle(line).marginTop)
+    : 0;
+  const top = content ? gridTop - content.getBoundingClientRect().top - lineRoom : 0;
   const tiles = [...grid.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => ({
     classes: ownClasses(tile.className),
     room: tile.dataset.room ?? '',
