@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phones } from './phones';
+import { dialogNamed, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -105,6 +105,52 @@ async function cutLabels(page: Page, selector: string): Promise<string[]> {
     );
 }
 
+interface DrawnTile {
+  text: string;
+  rect: number[];
+}
+
+/**
+ * Keeps, from the page's next load on, the tiles of the last frame that showed the picture
+ * and of the first frame the list drew in its place (`window.replaced`).
+ */
+async function watchReplacement(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const drawn = (scope: Element) =>
+      [...scope.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return {
+          text: tile.innerText.replace(/\s+/g, ' ').trim(),
+          rect: [r.x, r.y, r.width, r.height].map(Math.round),
+        };
+      });
+    const replaced: { picture?: DrawnTile[]; list?: DrawnTile[] } = {};
+    (window as unknown as { replaced: typeof replaced }).replaced = replaced;
+    // Each frame's callbacks run just before it is drawn.
+    const frame = () => {
+      const picture = document.getElementById('q-last-screen');
+      const root = document.getElementById('root');
+      if (picture && picture.dataset.pending === undefined) replaced.picture = drawn(picture);
+      else if (!picture && replaced.picture && root?.querySelector('.q-tile')) {
+        replaced.list = drawn(root);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function replacement(page: Page): Promise<{ picture?: DrawnTile[]; list?: DrawnTile[] }> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { replaced: object }).replaced))
+    .toHaveProperty('list');
+  return page.evaluate(
+    () =>
+      (window as unknown as { replaced: { picture?: DrawnTile[]; list?: DrawnTile[] } }).replaced,
+  );
+}
+
 describe('last known screen', () => {
   // A text size as Chromium on Android applies it: a viewport that many times smaller.
   it.each([
@@ -196,6 +242,158 @@ describe('last known screen', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  it('only a finished tap on a picture’s tile opens its room: a drag opens nothing, and a finger lifted once the list is live opens it once', async () => {
+    const { page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(url);
+    await toList(page);
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key), COPY_KEY))
+      .not.toBe(null);
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    const pictureTile = async (room: string) => {
+      const tile = page.locator(`${PICTURE}:not([data-pending]) .q-tile[data-room="${room}"]`);
+      await tile.waitFor({ timeout: 20_000 });
+      const box = (await tile.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const sheetOf = (room: string) => page.getByRole('heading', { name: `Room ${room}` });
+
+    // A drag from tile B down the picture, as to scroll it, and lifted before the list came.
+    let release = await holdDatabase(page);
+    await page.reload();
+    const b = await pictureTile('B');
+    await finger('touchStart', b.x, b.y);
+    for (let step = 1; step <= 8; step++) await finger('touchMove', b.x, b.y + step * 30);
+    await finger('touchEnd');
+    await release();
+    await toList(page);
+    // Had the drag been taken for a tap, Room B would be opening: the tap on C would find
+    // the list busy opening it, or covered by its sheet.
+    await liveTiles(page).and(page.locator('[data-room="C"]')).click();
+    await expect.poll(() => sheetOf('C').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await sheetOf('B').count()).toBe(0);
+
+    // A finger down on tile B while the picture shows, lifted once the list is live: that
+    // one tap opens Room B, and nothing on its sheet (drawn where the finger lifts) is hit.
+    release = await holdDatabase(page);
+    await page.reload();
+    const down = await pictureTile('B');
+    await page.evaluate(() => {
+      const clicks: string[] = [];
+      (window as unknown as { clicks: string[] }).clicks = clicks;
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target as Element;
+          const tile = target.closest<HTMLElement>('#root .q-tile');
+          clicks.push(
+            `${tile ? `tile ${tile.dataset.room}` : target.className}${event.isTrusted ? '' : ' (by script)'}`,
+          );
+        },
+        true,
+      );
+    });
+    await finger('touchStart', down.x, down.y);
+    await release();
+    await toList(page);
+    await finger('touchEnd');
+    await expect.poll(() => sheetOf('B').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([
+      'tile B',
+    ]);
+  });
+
+  it('paints no debt from earlier months since paid, and the list’s first frame draws the tiles the picture showed', async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await context.clock.setFixedTime(new Date(2026, 2, 31, 0, 30));
+    await page.goto(url);
+    await toList(page);
+    const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+    const button = (name: string) => page.getByRole('button', { name, exact: true });
+    // Room A's March closed unpaid, then its rental paid on the History screen.
+    await liveTiles(page).and(page.locator('[data-room="A"]')).click();
+    await field('Renter name').fill('Ana Reyes');
+    await field('Rental / month').fill('3000');
+    await button('Close March 2026').click();
+    const close = page.getByRole('alertdialog', { name: 'Close March 2026?' });
+    await close.getByRole('button', { name: 'Close month', exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => texts(page, '#root .q-tile[data-room="A"]'))
+      .toEqual([expect.stringMatching(/from earlier months$/)]);
+    await liveTiles(page).and(page.locator('[data-room="A"]')).click();
+    await button('History').click();
+    await page
+      .getByRole('group', { name: 'Rental, March 2026', exact: true })
+      .getByRole('button', { name: 'Add payment' })
+      .click();
+    const payment = dialogNamed(page, 'Payment on Rental, March 2026');
+    await payment.getByRole('button', { name: 'Record payment', exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await button('Back').click();
+    await button('Back').click();
+    await expect
+      .poll(() => texts(page, '#root .q-tile[data-room="A"]'))
+      .toEqual([expect.stringMatching(/^A Ana Reyes Owes ₱[\d,]+$/)]);
+    const shown = await texts(page, '#root .q-tile');
+
+    await watchReplacement(page);
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    expect(await texts(page, `${PICTURE} .q-tile`)).toEqual(shown);
+    await release();
+    await toList(page);
+    const { picture, list } = await replacement(page);
+    expect(picture?.map((tile) => tile.text)).toEqual(shown);
+    expect(list).toEqual(picture);
+  });
+
+  it('with the line about online backups above the tiles, the list’s first frame draws its tiles where the picture did', async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    const field = (name: string) => page.getByRole('textbox', { name, exact: true });
+    const rent = async (room: string, renter: string) => {
+      await liveTiles(page)
+        .and(page.locator(`[data-room="${room}"]`))
+        .click();
+      await field('Renter name').fill(renter);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await expect
+        .poll(() => texts(page, `#root .q-tile[data-room="${room}"]`))
+        .toEqual([expect.stringContaining(renter)]);
+    };
+    // A ledger begun two days ago and never backed up online; before the daily backup time.
+    await context.clock.setFixedTime(new Date(2026, 2, 1, 0, 30));
+    await page.goto(inject('backendAppUrl'));
+    await toList(page);
+    await rent('A', 'Ana Reyes');
+    await context.clock.setFixedTime(new Date(2026, 2, 3, 0, 30));
+    await page.reload();
+    await toList(page);
+    await expect
+      .poll(() => page.locator('.q-backup-warning').innerText())
+      .toBe('No online backup yet');
+    // The rooms read again below the line.
+    await rent('B', 'Bea Cruz');
+
+    await watchReplacement(page);
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => pictureTiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await release();
+    await toList(page);
+    const { picture, list } = await replacement(page);
+    expect(list).toEqual(picture);
+  });
 
   it('a copy that is not this database file’s is never painted, nor the first start’s rooms over a file', async () => {
     const { page } = await devices.launch();

@@ -34,17 +34,37 @@ export function defaultTiles(): TileCopy[] {
   }));
 }
 
-/** What the list shows, read back from its tiles as drawn (whatever lines a tile has). */
+// What the list reads after it has drawn its tiles, at every start as after every read of
+// the rooms: a tile's line of what is owed from earlier months (EarlierBalanceLine), and
+// the line about online backups above the tiles (BackupWarningLine).
+const EARLIER_LINE = 'q-earlier';
+const BACKUP_LINE = 'q-backup-warning';
+
+/**
+ * What the list shows, read back from its tiles as drawn (whatever lines a tile has), as
+ * far as the list's first frame at the next start draws it: without the two lines it reads
+ * after its tiles. Drawn when the rooms are read, they are still those of the read before
+ * (a debt just paid, say), and the list's first frame has neither: a picture with them
+ * would lose a line, or see its tiles move up, as the list took its place.
+ */
 export function copyOfList(grid: HTMLElement, ledger: number): LastScreenCopy {
   const content = grid.parentElement;
-  const top = content ? grid.getBoundingClientRect().top - content.getBoundingClientRect().top : 0;
+  const gridTop = grid.getBoundingClientRect().top;
+  const line = grid.previousElementSibling;
+  // The room the backup line takes, its margin included, down to the tiles.
+  const lineRoom = line?.classList.contains(BACKUP_LINE)
+    ? gridTop - line.getBoundingClientRect().top + parseFloat(getComputedStyle(line).marginTop)
+    : 0;
+  const top = content ? gridTop - content.getBoundingClientRect().top - lineRoom : 0;
   const tiles = [...grid.querySelectorAll<HTMLElement>('.q-tile')].map((tile) => ({
     classes: ownClasses(tile.className),
     room: tile.dataset.room ?? '',
-    parts: [...tile.children].map((part) => ({
-      classes: ownClasses(part.className),
-      text: (part as HTMLElement).innerText ?? part.textContent ?? '',
-    })),
+    parts: [...tile.children]
+      .filter((part) => !part.classList.contains(EARLIER_LINE))
+      .map((part) => ({
+        classes: ownClasses(part.className),
+        text: (part as HTMLElement).innerText ?? part.textContent ?? '',
+      })),
   }));
   return { ledger, top: Math.max(0, Math.round(top)), tiles };
 }
@@ -175,15 +195,15 @@ export function paintLastScreen(
   const footer = element(doc, 'div', 'q-last-screen-footer', { 'aria-hidden': 'true' });
   footer.append(...footerParts());
 
-  // Taps reach nothing underneath; one on a tile is remembered for the live list from the
-  // moment the finger comes down, as it may come up over the live tile that replaced it.
-  picture.addEventListener('pointerdown', (event) => {
-    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
-    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
-  });
+  // Taps reach nothing underneath; one on a tile is held for the live list. Only a tap
+  // is held, once it is one: a finger that drags from a tile taps nothing, and one still
+  // down when the list takes the picture's place lifts over the live tile drawn there,
+  // which the browser then taps itself (held as well, that room would open twice over).
   picture.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
+    const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
+    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
