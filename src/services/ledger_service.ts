@@ -36,7 +36,7 @@ import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_shee
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
-import { DatabaseService, roomChangedSentence } from './database_service';
+import { DatabaseService, roomChangedSentence, roomGoneSentence } from './database_service';
 import { rowNumber, rowText } from './database/rows';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
@@ -509,7 +509,11 @@ export class LedgerService {
             : `${label} is before ${monthLabel(latest)}, the last month closed for Room ${sheet.name}.`,
         );
       }
-      if (state?.stored !== sheet.updatedAt) {
+      // A room deleted or restored away cannot be opened again: it is named as gone.
+      if (state?.stored === null || state?.stored === undefined) {
+        throw new LedgerException(roomGoneSentence(sheet.name));
+      }
+      if (state.stored !== sheet.updatedAt) {
         throw new LedgerException(roomChangedSentence(sheet.name));
       }
       const rates = ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>);
