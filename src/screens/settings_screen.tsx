@@ -16,7 +16,7 @@ import {
   pencil,
   save,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config';
 import { pad } from '../models/calendar_date';
 import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
@@ -80,16 +80,21 @@ function ProtectionItem() {
   const dialogs = useDialogs();
   const snack = useSnack();
 
-  useEffect(() => {
+  const readState = useCallback(() => {
     protection.isProtected().then(
       (on) => shown.current && setState(on ? 'on' : 'off'),
       // An unreadable code shows as protected: offering a new one would hide that.
       () => shown.current && setState('on'),
     );
   }, [protection, shown]);
+  useEffect(readState, [readState]);
 
   const protect = async () => {
-    if (!(await protectBackups(dialogs, snack, protection))) return;
+    if (!(await protectBackups(dialogs, snack, protection))) {
+      // Another tab may have kept a code meanwhile.
+      readState();
+      return;
+    }
     if (!shown.current) return;
     setState('working');
     // The first copy under the code at once, so a new phone finds one from today.
