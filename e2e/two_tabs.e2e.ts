@@ -184,4 +184,33 @@ describe('two tabs on one ledger', () => {
     await other.goBack();
     await expect.poll(() => tiles(other).count()).toBe(9);
   });
+
+  it('keep a rate saved in one tab when the other saves the other rate', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 740 });
+    await start(other);
+    // Settings stays open in the other tab, with no rates yet.
+    await other.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => field(other, 'Electricity, ₱ per kWh').isEditable()).toBe(true);
+
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await field(page, 'Water, ₱ per m³').fill('35.5');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    expect(await message(page)).toBe('Rates saved.');
+
+    await other.bringToFront();
+    await field(other, 'Electricity, ₱ per kWh').fill('12');
+    await other.getByRole('button', { name: 'Save rates', exact: true }).click();
+    expect(await message(other)).toBe('Rates saved.');
+
+    // Read anew, both rates are kept.
+    await other.getByRole('button', { name: 'Back', exact: true }).click();
+    await other.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => field(other, 'Water, ₱ per m³').inputValue()).toBe('35.5');
+    expect(await field(other, 'Electricity, ₱ per kWh').inputValue()).toBe('12');
+  });
 });

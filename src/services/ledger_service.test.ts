@@ -268,6 +268,15 @@ describe('meter readings', () => {
       expect(await ledger.getRateTexts()).toEqual({ water, electricity });
     }
   });
+
+  it('keeps a rate left out of a save as stored, and clears one given empty', async () => {
+    const { ledger } = await fresh();
+    await ledger.saveRates({ water: '35.5', electricity: '12' });
+    await ledger.saveRates({ electricity: '13' });
+    expect(await ledger.getRateTexts()).toEqual({ water: '35.5', electricity: '13' });
+    await ledger.saveRates({ water: '' });
+    expect(await ledger.getRateTexts()).toEqual({ water: '', electricity: '13' });
+  });
 });
 
 describe('payments', () => {

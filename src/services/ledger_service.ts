@@ -838,11 +838,16 @@ export class LedgerService {
     };
   }
 
-  /** Stores both rates; a rate that is not a plain non-negative number is refused whole. */
-  async saveRates(rates: Record<Utility, string>): Promise<void> {
+  /**
+   * Stores the rates given ("" clears one); one left out stays as stored. A rate that is not
+   * a plain non-negative number is refused, and nothing is stored.
+   */
+  async saveRates(rates: Partial<Record<Utility, string>>): Promise<void> {
     const values: Record<string, string> = {};
     for (const utility of UTILITIES) {
-      const typed = trimUnicode(rates[utility]);
+      const given = rates[utility];
+      if (given === undefined) continue;
+      const typed = trimUnicode(given);
       if (typed !== '' && readRate(typed) === null) {
         throw new LedgerException(
           `The ${utility} rate must be a number like 12.50 (at most ${RATE_DECIMALS} decimals).`,
