@@ -175,6 +175,20 @@ export function SettingsScreen() {
   const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
+  const picked = useRef(false);
+
+  // The cache is this page's since it started; another tab may have saved a time since.
+  useEffect(() => {
+    settings.reread().then(
+      () => {
+        if (shown.current && !picked.current) {
+          setBackupTime({ hour: settings.backupHour, minute: settings.backupMinute });
+        }
+      },
+      // The time from the cache stays; Save says whether it could be stored.
+      () => undefined,
+    );
+  }, [settings, shown]);
 
   const pickBackupTime = async () => {
     const chosen = await dialogs.open<TimeOfDay>(
@@ -184,6 +198,7 @@ export function SettingsScreen() {
     );
     if (!chosen || !shown.current) return;
     // Shown at once; stored only by Save.
+    picked.current = true;
     setBackupTime(chosen);
   };
 

@@ -37,8 +37,16 @@ export class SettingsService {
 
   /** The settings as stored; after a restore, the day of a ledger replaced no longer counts. */
   async load(): Promise<void> {
-    this.cache = await this.database.getAllSettings();
+    await this.reread();
     this.unstoredBackupDay = undefined;
+  }
+
+  /**
+   * The settings read again, as another tab may have saved them since: a screen that shows
+   * the backup time and can save it must not show (and put back) an older one.
+   */
+  async reread(): Promise<void> {
+    this.cache = await this.database.getAllSettings();
     this.changed();
   }
 
