@@ -37,8 +37,9 @@ export class SettingsService {
 
   /** The settings as stored; after a restore, the day of a ledger replaced no longer counts. */
   async load(): Promise<void> {
-    await this.reread();
+    this.cache = await this.database.getAllSettings();
     this.unstoredBackupDay = undefined;
+    this.changed();
   }
 
   /**
