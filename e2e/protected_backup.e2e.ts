@@ -192,4 +192,57 @@ describe('backups protected by a backup code', () => {
       }
     }
   });
+
+  it('keep the code made in one tab when other tabs still offered to protect them', async () => {
+    const one = await phone();
+    await one.page.setViewportSize({ width: 360, height: 780 });
+    await one.page.locator('#root .q-tile[data-room="B"]').click();
+    await one.page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
+    await one.page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => one.page.locator('#root .q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria/);
+    // Two more tabs open Settings while the backups are not protected yet; one of them
+    // shows its new code already.
+    const tab = async () => {
+      const page = await one.context.newPage();
+      await page.setViewportSize({ width: 360, height: 780 });
+      await openApp(page, app.site.url);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByText('Protect online backups').waitFor();
+      return page;
+    };
+    const showing = await tab();
+    await showing.getByText('Protect online backups').click();
+    await dialogNamed(showing, 'Your backup code').waitFor();
+    const offering = await tab();
+
+    await one.page.bringToFront();
+    await one.page.getByRole('button', { name: 'Settings' }).click();
+    await one.page.getByText('Protect online backups').click();
+    const newCode = dialogNamed(one.page, 'Your backup code');
+    await newCode.waitFor();
+    const code = await newCode.locator('.q-code').innerText();
+    await button(one.page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(one.page), { timeout: 15_000 })
+      .toBe('Online backups are protected. Backed up under your backup code.');
+
+    // The other tabs are out of date: a second code would replace the one kept.
+    for (const other of [showing, offering]) {
+      await other.bringToFront();
+      if (other === showing) await button(other, 'I have kept it').click();
+      else await other.getByText('Protect online backups').click();
+      await expect
+        .poll(() => toast(other))
+        .toBe(
+          'Online backups are already protected, by a backup code made on another screen. Tap to show it.',
+        );
+      await other.getByRole('heading', { name: 'Online backups are protected' }).click();
+      await other.getByRole('alertdialog', { name: 'Show the backup code?' }).waitFor();
+      await button(other, 'Show').click();
+      const shown = dialogNamed(other, 'Your backup code');
+      await expect.poll(() => shown.locator('.q-code').innerText()).toBe(code);
+    }
+  });
 });

@@ -179,4 +179,30 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
   });
+
+  it('shows the time another tab saved, so its Save does not put the old one back', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, url);
+    // A second tab started before the time changes.
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 740 });
+    await openApp(other, url);
+
+    await page.bringToFront();
+    await openSettings(page);
+    await pickTime(page, 22, 30, 'OK');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByText('Saved.').isVisible()).toBe(true);
+
+    await other.bringToFront();
+    await openSettings(other);
+    await expect.poll(() => subtitle(other)).toBe(`${SUBTITLE}10:30 PM`);
+    await other.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => other.getByText('Saved.').isVisible()).toBe(true);
+    await other.reload();
+    await expect.poll(() => other.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
+    await openSettings(other);
+    expect(await subtitle(other)).toBe(`${SUBTITLE}10:30 PM`);
+  });
 });

@@ -29,6 +29,35 @@ async function sheetScroll(page: Page, to?: number) {
   }, to);
 }
 
+/** A copy in a file of the ledger as it is now, made on the backup screen, which stays open. */
+async function saveCopy(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Backup', exact: true }).click();
+  await page.evaluate(() => Object.assign(navigator, { canShare: undefined }));
+  const downloading = page.waitForEvent('download');
+  await page.locator('ion-button').filter({ hasText: 'Save a copy to this phone' }).click();
+  return readFile((await (await downloading).path())!, 'utf8');
+}
+
+/** Restores `copy` from the backup screen that is open. */
+async function restoreCopy(page: Page, copy: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-button').filter({ hasText: 'Restore from a file' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'quorvin.json', mimeType: 'application/json', buffer: Buffer.from(copy) });
+  const confirm = page.getByRole('alertdialog', { name: 'Restore from this file?' });
+  await confirm.waitFor();
+  await confirm.getByRole('button', { name: 'Restore', exact: true }).click();
+  await expect.poll(() => message(page)).toBe('Restored from quorvin.json.');
+}
+
+async function addRoom(page: Page, name: string, count: number) {
+  await page.getByRole('button', { name: 'Add room' }).click();
+  await expect.poll(() => page.getByLabel('Room name').inputValue()).toBe(name);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect.poll(() => tiles(page).count()).toBe(count);
+}
+
 async function message(page: Page) {
   const toast = page.locator('ion-toast.q-snack');
   await toast.waitFor();
@@ -89,32 +118,17 @@ describe('two tabs on one ledger', () => {
     await other.setViewportSize({ width: 360, height: 740 });
     await start(other);
     // A copy in a file while the ledger holds the eight default rooms.
-    await other.getByRole('button', { name: 'Backup', exact: true }).click();
-    await other.evaluate(() => Object.assign(navigator, { canShare: undefined }));
-    const downloading = other.waitForEvent('download');
-    await other.locator('ion-button').filter({ hasText: 'Save a copy to this phone' }).click();
-    const copy = await readFile((await (await downloading).path())!, 'utf8');
+    const copy = await saveCopy(other);
 
     // This tab adds room I and types on its sheet.
     await page.bringToFront();
-    await page.getByRole('button', { name: 'Add room' }).click();
-    await expect.poll(() => page.getByLabel('Room name').inputValue()).toBe('I');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => tiles(page).count()).toBe(9);
+    await addRoom(page, 'I', 9);
     await openRoom(page, 'I');
     await field(page, 'Renter name').fill('Ina');
 
     // The other tab restores the copy, which has no room I.
     await other.bringToFront();
-    const chooser = other.waitForEvent('filechooser');
-    await other.locator('ion-button').filter({ hasText: 'Restore from a file' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'quorvin.json', mimeType: 'application/json', buffer: Buffer.from(copy) });
-    const confirm = other.getByRole('alertdialog', { name: 'Restore from this file?' });
-    await confirm.waitFor();
-    await confirm.getByRole('button', { name: 'Restore', exact: true }).click();
-    await expect.poll(() => message(other)).toBe('Restored from quorvin.json.');
+    await restoreCopy(other, copy);
 
     // Saving the sheet left open would bring room I back into the restored ledger.
     await page.bringToFront();
@@ -130,5 +144,73 @@ describe('two tabs on one ledger', () => {
     await expect
       .poll(() => other.locator('ion-button').filter({ hasText: 'Undo last restore' }).count())
       .toBe(1);
+  });
+
+  it('refuse a delete from a sheet whose room the other tab restored away, and keep its undo', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 740 });
+    await start(other);
+    const copy = await saveCopy(other);
+    await page.bringToFront();
+    await addRoom(page, 'I', 9);
+    await openRoom(page, 'I');
+    await other.bringToFront();
+    await restoreCopy(other, copy);
+
+    // Deleting room I again would take the restore's undo, with the ledger it keeps.
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Delete room' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete Room I?' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+    expect(await message(page)).toBe('Room I is no longer in the list.');
+    await expect.poll(() => tileTexts(page)).not.toContain('I Available');
+    expect(await tiles(page).count()).toBe(8);
+
+    // Read anew: the backup screen still offers the undo, which brings room I back.
+    await other.bringToFront();
+    await other.reload();
+    await expect.poll(() => tiles(other).count(), { timeout: 20_000 }).toBe(8);
+    await other.getByRole('button', { name: 'Backup', exact: true }).click();
+    const undo = other.locator('ion-button').filter({ hasText: 'Undo last restore' });
+    await undo.click();
+    const confirm = other.getByRole('alertdialog', { name: 'Undo the last restore?' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => message(other)).toBe('The last restore was undone.');
+    await other.goBack();
+    await expect.poll(() => tiles(other).count()).toBe(9);
+  });
+
+  it('keep a rate saved in one tab when the other saves the other rate', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 740 });
+    await start(other);
+    // Settings stays open in the other tab, with no rates yet.
+    await other.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => field(other, 'Electricity, ₱ per kWh').isEditable()).toBe(true);
+
+    await page.bringToFront();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await field(page, 'Water, ₱ per m³').fill('35.5');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    expect(await message(page)).toBe('Rates saved.');
+
+    await other.bringToFront();
+    await field(other, 'Electricity, ₱ per kWh').fill('12');
+    await other.getByRole('button', { name: 'Save rates', exact: true }).click();
+    expect(await message(other)).toBe('Rates saved.');
+
+    // Read anew, both rates are kept.
+    await other.getByRole('button', { name: 'Back', exact: true }).click();
+    await other.getByRole('button', { name: 'Settings', exact: true }).click();
+    await expect.poll(() => field(other, 'Water, ₱ per m³').inputValue()).toBe('35.5');
+    expect(await field(other, 'Electricity, ₱ per kWh').inputValue()).toBe('12');
   });
 });

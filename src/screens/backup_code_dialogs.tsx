@@ -192,17 +192,37 @@ export function codeEntryDialog<T, C>(
 export const MESSAGE_CODE_NOT_KEPT =
   'The backup code could not be kept on this phone. Backups stay as they were.';
 
+export const MESSAGE_ALREADY_PROTECTED =
+  'Online backups are already protected, by a backup code made on another screen. Tap to show it.';
+
+/**
+ * Whether a code is kept already: another tab (or a restore with a code there) may have
+ * protected the backups since this screen looked, and a second code would replace the one
+ * the owner has kept. A store that cannot be read is left to `keep` to report.
+ */
+async function keptElsewhere(
+  protection: BackupProtection,
+  say: (text: string) => void,
+): Promise<boolean> {
+  if (!(await protection.isProtected().catch(() => false))) return false;
+  say(MESSAGE_ALREADY_PROTECTED);
+  return true;
+}
+
 /**
  * Makes a new code, shows it until the owner says she has kept it, and keeps it on this
- * phone. False when she cancelled or it could not be kept (said by `say`).
+ * phone. False when she cancelled, a code is kept already, or it could not be kept (the
+ * last two said by `say`): the caller then reads the protection again.
  */
 export async function protectBackups(
   dialogs: Dialogs,
   say: (text: string) => void,
   protection = BackupProtection.instance,
 ): Promise<boolean> {
+  if (await keptElsewhere(protection, say)) return false;
   const code = protection.newCode();
   if (!(await newCodeDialog(dialogs, code))) return false;
+  if (await keptElsewhere(protection, say)) return false;
   try {
     await protection.keep(code);
   } catch {

@@ -236,7 +236,12 @@ export function BackupScreen() {
   };
 
   const protectThenBackUp = async () => {
-    if (!(await protectBackups(dialogs, snack, protection)) || !shown.current) return;
+    if (!(await protectBackups(dialogs, snack, protection))) {
+      // Another tab may have kept a code meanwhile.
+      readProtection();
+      return;
+    }
+    if (!shown.current) return;
     setProtected(true);
     // The first copy under the code at once, so a new phone finds one from today.
     await backUpNow();

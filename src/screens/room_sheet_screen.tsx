@@ -16,7 +16,7 @@ import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useLeaveGuard, useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
-import { DatabaseService, saveFailureSentence } from '../services/database_service';
+import { DatabaseService, RoomGoneError, saveFailureSentence } from '../services/database_service';
 import { chooseContract, ContractField } from './contract_field';
 import {
   ChargeRow,
@@ -215,9 +215,12 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
       });
       if (yes !== true) return;
       try {
-        await store.softDeleteRoomSheet(draft.id);
+        await store.softDeleteRoomSheet(draft.id, draft);
       } catch (error) {
-        if (shown.current) snack(saveFailureSentence(error, draft.name, 'delete'));
+        if (!shown.current) return;
+        snack(saveFailureSentence(error, draft.name, 'delete'));
+        // A room already gone leaves nothing to delete or edit here.
+        if (error instanceof RoomGoneError) stack.pop(true);
         return;
       }
       if (shown.current) stack.pop(true);

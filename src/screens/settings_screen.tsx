@@ -16,7 +16,7 @@ import {
   pencil,
   save,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config';
 import { pad } from '../models/calendar_date';
 import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
@@ -80,16 +80,21 @@ function ProtectionItem() {
   const dialogs = useDialogs();
   const snack = useSnack();
 
-  useEffect(() => {
+  const readState = useCallback(() => {
     protection.isProtected().then(
       (on) => shown.current && setState(on ? 'on' : 'off'),
       // An unreadable code shows as protected: offering a new one would hide that.
       () => shown.current && setState('on'),
     );
   }, [protection, shown]);
+  useEffect(readState, [readState]);
 
   const protect = async () => {
-    if (!(await protectBackups(dialogs, snack, protection))) return;
+    if (!(await protectBackups(dialogs, snack, protection))) {
+      // Another tab may have kept a code meanwhile.
+      readState();
+      return;
+    }
     if (!shown.current) return;
     setState('working');
     // The first copy under the code at once, so a new phone finds one from today.
@@ -170,6 +175,20 @@ export function SettingsScreen() {
   const stack = useScreenStack();
   const dialogs = useDialogs();
   const snack = useSnack();
+  const picked = useRef(false);
+
+  // The cache is this page's since it started; another tab may have saved a time since.
+  useEffect(() => {
+    settings.reread().then(
+      () => {
+        if (shown.current && !picked.current) {
+          setBackupTime({ hour: settings.backupHour, minute: settings.backupMinute });
+        }
+      },
+      // The time from the cache stays; Save says whether it could be stored.
+      () => undefined,
+    );
+  }, [settings, shown]);
 
   const pickBackupTime = async () => {
     const chosen = await dialogs.open<TimeOfDay>(
@@ -179,6 +198,7 @@ export function SettingsScreen() {
     );
     if (!chosen || !shown.current) return;
     // Shown at once; stored only by Save.
+    picked.current = true;
     setBackupTime(chosen);
   };
 

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { save } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { readRate, UTILITY_UNITS, type Utility } from '../models/meter';
 import { trimUnicode } from '../models/room_sheet';
 import { useSnack } from '../ui/messages';
@@ -17,12 +17,16 @@ export function UtilityRatesSection() {
   const [service] = useState(() => LedgerService.instance);
   const [rates, setRates] = useState<Record<Utility, string> | null>(null);
   const [saving, setSaving] = useState(false);
+  // The rates as read or last saved here: Save stores only those changed since, so a
+  // rate saved in another tab meanwhile is not put back to what this screen showed.
+  const stored = useRef<Record<Utility, string> | null>(null);
   const snack = useSnack();
   const shown = useStillShown();
 
   useEffect(() => {
     service.getRateTexts().then(
       (read) => {
+        stored.current = read;
         if (shown.current) setRates(read);
       },
       () => {
@@ -35,7 +39,13 @@ export function UtilityRatesSection() {
     if (!rates || saving) return;
     setSaving(true);
     try {
-      await service.saveRates(rates);
+      const changed = Object.fromEntries(
+        FIELDS.filter(({ utility }) => rates[utility] !== stored.current?.[utility]).map(
+          ({ utility }) => [utility, rates[utility]],
+        ),
+      );
+      await service.saveRates(changed);
+      stored.current = { ...rates };
       if (shown.current) snack('Rates saved.');
     } catch (error) {
       if (shown.current) {

@@ -416,6 +416,39 @@ describe('saves that would overwrite a newer row', () => {
     expect((await service.getRoomSheets()).map((room) => room.name)).toEqual([...'BCDEFGHJ']);
   });
 
+  it("refuses a screen's delete of a room gone or changed since it was read, and keeps the restore's undo", async () => {
+    const { database: service } = await freshDatabase();
+    await service.seedDefaultRoomsIfEmpty();
+    const before = await service.exportAll();
+    await service.upsertRoomSheet(new RoomSheet('I', 8));
+    const rooms = await service.getRoomSheets();
+    const roomA = rooms[0];
+    const roomI = rooms.find((room) => room.name === 'I')!;
+    // Another tab restores a copy from before room I was added; the sheet of I stays open.
+    await service.importAll(before, { safetyCopy: 'keep' });
+    const restored = await service.exportAll();
+    await expect(service.softDeleteRoomSheet(roomI.id, roomI)).rejects.toThrow(
+      new RoomGoneError('I').message,
+    );
+    expect(await service.exportAll()).toEqual(restored);
+    expect(await service.safetyCopyTakenAt()).not.toBeNull();
+    // A room another tab saved after the sheet read it stays, with what was saved.
+    const saved = (await service.getRoomSheet(roomA.id))!;
+    saved.renterName = 'Ana';
+    await service.upsertRoomSheet(saved);
+    await expect(service.softDeleteRoomSheet(roomA.id, roomA)).rejects.toThrow(
+      new RoomChangedError('A').message,
+    );
+    expect((await service.getRoomSheet(roomA.id))?.renterName).toBe('Ana');
+    // The room as stored now is deleted.
+    const fresh = (await service.getRoomSheet(roomA.id))!;
+    await service.softDeleteRoomSheet(fresh.id, fresh);
+    expect(await service.getRoomSheet(roomA.id)).toBeNull();
+    await expect(service.softDeleteRoomSheet(fresh.id, fresh)).rejects.toBeInstanceOf(
+      RoomGoneError,
+    );
+  });
+
   it('tells listeners and the other tabs after each room write and each restore, not after a failure', async () => {
     const db = await openMemoryDatabase();
     const posted: unknown[] = [];

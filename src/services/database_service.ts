@@ -455,10 +455,24 @@ export class DatabaseService {
     return result;
   }
 
-  async softDeleteRoomSheet(id: string): Promise<void> {
+  /**
+   * Marks the room deleted. With `read`, the sheet a screen shows, the delete is refused as
+   * its save would be: a room another tab changed or a restore replaced is not deleted
+   * unseen (a RoomChangedError), and one already gone (a RoomGoneError) is not "deleted"
+   * again at the cost of the restore's undo.
+   */
+  async softDeleteRoomSheet(id: string, read?: RoomSheet): Promise<void> {
     const db = await this.database;
     this.beforeRoomsChange();
     await db.transaction(async (tx) => {
+      if (read) {
+        const [row] = await tx.query(
+          'SELECT updated_at, is_deleted FROM room_sheets WHERE id = ?',
+          [id],
+        );
+        if (!row || Number(row.is_deleted) !== 0) throw new RoomGoneError(read.name);
+        if (row.updated_at !== read.updatedAt) throw new RoomChangedError(read.name);
+      }
       await this.ownerChanged(tx);
       await tx.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
         1,

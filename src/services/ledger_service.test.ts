@@ -123,17 +123,22 @@ describe('closing a month', () => {
     expect((await storedSheet(fixture)).waterAmount).toBe(0);
   });
 
-  it.each([
-    ['no renter', (s: RoomSheet) => (s.renterName = '  '), /Room A has no renter/],
-    ['a charge below zero', (s: RoomSheet) => (s.waterAmount = -5), /Water is below zero/],
+  it.each<[string, (fixture: Fixture) => unknown, RegExp]>([
+    ['no renter', ({ sheet }) => (sheet.renterName = '  '), /Room A has no renter/],
+    ['a charge below zero', ({ sheet }) => (sheet.waterAmount = -5), /Water is below zero/],
     [
       'a sheet another screen changed',
-      (s: RoomSheet) => (s.updatedAt = '2026-03-01T00:00:00.000'),
+      ({ sheet }) => (sheet.updatedAt = '2026-03-01T00:00:00.000'),
       /Room A was changed on another screen/,
+    ],
+    [
+      'a room another screen deleted',
+      ({ database, sheet }) => database.softDeleteRoomSheet(sheet.id),
+      /^Room A is no longer in the list\.$/,
     ],
   ])('refuses a sheet with %s', async (_label, spoil, sentence) => {
     const fixture = await fresh();
-    spoil(fixture.sheet);
+    await spoil(fixture);
     await expect(fixture.ledger.closeMonth(fixture.sheet, { month: '2026-03' })).rejects.toThrow(
       sentence,
     );
@@ -262,6 +267,15 @@ describe('meter readings', () => {
       await saving;
       expect(await ledger.getRateTexts()).toEqual({ water, electricity });
     }
+  });
+
+  it('keeps a rate left out of a save as stored, and clears one given empty', async () => {
+    const { ledger } = await fresh();
+    await ledger.saveRates({ water: '35.5', electricity: '12' });
+    await ledger.saveRates({ electricity: '13' });
+    expect(await ledger.getRateTexts()).toEqual({ water: '35.5', electricity: '13' });
+    await ledger.saveRates({ water: '' });
+    expect(await ledger.getRateTexts()).toEqual({ water: '', electricity: '13' });
   });
 });
 

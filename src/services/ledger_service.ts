@@ -36,7 +36,7 @@ import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_shee
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
-import { DatabaseService, roomChangedSentence } from './database_service';
+import { DatabaseService, roomChangedSentence, roomGoneSentence } from './database_service';
 import { rowNumber, rowText } from './database/rows';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
@@ -509,7 +509,11 @@ export class LedgerService {
             : `${label} is before ${monthLabel(latest)}, the last month closed for Room ${sheet.name}.`,
         );
       }
-      if (state?.stored !== sheet.updatedAt) {
+      // A room deleted or restored away cannot be opened again: it is named as gone.
+      if (state?.stored === null || state?.stored === undefined) {
+        throw new LedgerException(roomGoneSentence(sheet.name));
+      }
+      if (state.stored !== sheet.updatedAt) {
         throw new LedgerException(roomChangedSentence(sheet.name));
       }
       const rates = ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>);
@@ -834,11 +838,16 @@ export class LedgerService {
     };
   }
 
-  /** Stores both rates; a rate that is not a plain non-negative number is refused whole. */
-  async saveRates(rates: Record<Utility, string>): Promise<void> {
+  /**
+   * Stores the rates given ("" clears one); one left out stays as stored. A rate that is not
+   * a plain non-negative number is refused, and nothing is stored.
+   */
+  async saveRates(rates: Partial<Record<Utility, string>>): Promise<void> {
     const values: Record<string, string> = {};
     for (const utility of UTILITIES) {
-      const typed = trimUnicode(rates[utility]);
+      const given = rates[utility];
+      if (given === undefined) continue;
+      const typed = trimUnicode(given);
       if (typed !== '' && readRate(typed) === null) {
         throw new LedgerException(
           `The ${utility} rate must be a number like 12.50 (at most ${RATE_DECIMALS} decimals).`,

@@ -42,6 +42,15 @@ export class SettingsService {
     this.changed();
   }
 
+  /**
+   * The settings read again, as another tab may have saved them since: a screen that shows
+   * the backup time and can save it must not show (and put back) an older one.
+   */
+  async reread(): Promise<void> {
+    this.cache = await this.database.getAllSettings();
+    this.changed();
+  }
+
   /** Calls `listener` after every write through this service and every load; gives the undo. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
