@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
 import { dialogNamed, openApp, phones, tileTexts, tiles } from './phones';
+import { switchStorage } from './storage_switch';
 
 // Four phones on one backend project: one protects its backups, one restores with the
 // code, one types a wrong code, one has none. The rows are read on the backend's Postgres.
@@ -244,5 +245,67 @@ describe('backups protected by a backup code', () => {
       const shown = dialogNamed(other, 'Your backup code');
       await expect.poll(() => shown.locator('.q-code').innerText()).toBe(code);
     }
+  });
+
+  it('are never shown as protected when storage cannot tell, and protect once it answers', async () => {
+    const { context, page } = await devices.launch();
+    await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+    await page.setViewportSize({ width: 360, height: 780 });
+    // Every IndexedDB request fails while refused: the ledger's and the code's store alike.
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'The database connection is closing.',
+    );
+    await openApp(page, app.site.url);
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const UNREAD = 'Backup protection could not be read';
+
+    // This ledger has no code: while its store does not answer, neither "protected" nor
+    // an offer of a new code, on the backup screen as in Settings.
+    await storage('refuse');
+    await openBackup(page);
+    expect(await page.locator('.q-backup-protection').count()).toBe(0);
+    await back(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await heading(UNREAD).waitFor();
+    expect(await heading('Online backups are protected').count()).toBe(0);
+    expect(await heading('Protect online backups').count()).toBe(0);
+    // A tap reads it again, once the store answers.
+    await heading(UNREAD).click();
+    await expect.poll(() => heading(UNREAD).isVisible()).toBe(true);
+    await storage('allow');
+    await heading(UNREAD).click();
+    await heading('Protect online backups').waitFor();
+
+    // A code the store refuses to keep is said so, and is not taken as kept.
+    await storage('refuse');
+    await heading('Protect online backups').click();
+    await button(page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('The backup code could not be kept on this phone. Backups stay as they were.');
+    expect(await heading('Protect online backups').isVisible()).toBe(true);
+    expect(await stored()).toEqual([]);
+
+    await storage('allow');
+    await heading('Protect online backups').click();
+    const newCode = dialogNamed(page, 'Your backup code');
+    await newCode.waitFor();
+    const code = await newCode.locator('.q-code').innerText();
+    await button(page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(page), { timeout: 15_000 })
+      .toBe('Online backups are protected. Backed up under your backup code.');
+    expect((await stored()).map((row) => row.owner_hash)).toEqual([
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+    await heading('Online backups are protected').click();
+    await button(page, 'Show').click();
+    await expect
+      .poll(() => dialogNamed(page, 'Your backup code').locator('.q-code').innerText())
+      .toBe(code);
   });
 });

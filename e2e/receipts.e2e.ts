@@ -4,6 +4,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { parseCsv } from '../src/testing/csv_parse';
 import { dialogNamed, openApp, phones } from './phones';
 import { shareLog, stubShare, type ShareMode } from './sharing';
+import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -287,6 +288,54 @@ describe('a closed month', () => {
     expect(statement.text).toContain(`GCash · Ref. ${reference}: ₱1,200.50`);
     expect(statement.text).toContain('Still owed: ₱1,712.25');
     await noMarkupRan(page);
+  });
+
+  it('says in a sentence that a receipt was not made when its number cannot be noted, and gives that number next time', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await stubShare(page, 'files');
+    // The store beside the ledger, where the phone notes the highest receipt number, stops
+    // answering after the ledger has given the number: Chromium's own words, which the owner
+    // must not see.
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction', database: 'quorvin-preferences' },
+      false,
+      "Failed to execute 'transaction' on 'IDBDatabase': The database connection is closing.",
+    );
+    await openApp(page, url);
+    await openRoom(page, 0);
+    await fillSheet(page, 'Ana Reyes', { 'Rental / month': '3000' });
+    await closeMonth(page);
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    await openRoom(page, 0);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.locator('.q-month').waitFor();
+    const month = (await page.locator('.q-month h2').innerText()).trim();
+    const rental = page.getByRole('group', { name: `Rental, ${month}`, exact: true });
+    await rental.getByRole('button', { name: 'Add payment' }).click();
+    const dialog = dialogNamed(page, `Payment on Rental, ${month}`);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Record payment' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    await storage('refuse');
+    await rental.getByRole('button', { name: 'Share receipt' }).click();
+    // The message of the payment may still be leaving.
+    const messages = () =>
+      page
+        .locator('ion-toast.q-snack:not(.overlay-hidden)')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message));
+    await expect
+      .poll(async () => (await messages()).filter((text) => !text.includes('recorded')))
+      .toEqual(['The receipt could not be made. Try again.']);
+    expect((await shareLog(page)).shares).toEqual([]);
+
+    await storage('allow');
+    await rental.getByRole('button', { name: 'Share receipt' }).click();
+    const [shared] = await shares(page, 1);
+    expect(shared.text!.split('\n')[1]).toBe('Receipt No. 000001');
   });
 });
 

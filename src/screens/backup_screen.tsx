@@ -21,7 +21,7 @@ import { shareOrDownload } from '../platform/share_file';
 import { formatDateTime, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
-import { BackupProtection } from '../services/backup_protection';
+import { BackupProtection, StoredCodeError } from '../services/backup_protection';
 import { DatabaseService } from '../services/database_service';
 import { FileBackupService } from '../services/file_backup_service';
 import { SettingsService } from '../services/settings_service';
@@ -76,16 +76,17 @@ export function BackupScreen() {
   const settings = SettingsService.instance;
   const database = DatabaseService.instance;
   const protection = BackupProtection.instance;
-  // Null until read; an unreadable code counts as protected (backing up then says why not).
+  // Null until read, and while its store does not answer; a damaged code counts as
+  // protected (backing up then says why not).
   const [isProtected, setProtected] = useState<boolean | null>(null);
 
   const readProtection = useCallback(() => {
     protection.isProtected().then(
       (on) => shown.current && setProtected(on),
-      () => shown.current && setProtected(true),
+      (error: unknown) =>
+        shown.current && setProtected(error instanceof StoredCodeError ? true : null),
     );
   }, [protection, shown]);
-  useEffect(readProtection, [readProtection]);
 
   const readUndo = useCallback(async () => {
     const at = await database.safetyCopyTakenAt().catch(() => null);
@@ -93,6 +94,7 @@ export function BackupScreen() {
   }, [database, shown]);
 
   const refresh = useCallback(async () => {
+    readProtection();
     void readUndo();
     if (!configured) return;
     setBusy(true);
@@ -114,7 +116,7 @@ export function BackupScreen() {
     } finally {
       if (shown.current) setBusy(false);
     }
-  }, [configured, service, shown, readUndo]);
+  }, [configured, service, shown, readProtection, readUndo]);
 
   // One check when the screen first appears.
   const started = useRef(false);

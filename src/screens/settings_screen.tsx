@@ -9,6 +9,7 @@ import {
   IonPage,
 } from '@ionic/react';
 import {
+  alertCircleOutline,
   cloudUploadOutline,
   eyeOutline,
   lockClosed,
@@ -23,7 +24,7 @@ import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
-import { BackupProtection } from '../services/backup_protection';
+import { BackupProtection, StoredCodeError } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
 import { isStorageFull } from '../services/database_service';
 import { SettingsService } from '../services/settings_service';
@@ -70,8 +71,11 @@ function TimePicker({ initial, close }: { initial: TimeOfDay; close: Close<TimeO
 
 export const MESSAGE_PROTECTED_BACKED_UP =
   'Online backups are protected. Backed up under your backup code.';
-/** What Settings says about protection: unknown until read, or when it cannot be read. */
-type Protection = 'unknown' | 'off' | 'on' | 'working';
+/**
+ * What Settings says about protection: unknown until read; unread when the store did not
+ * answer, so that it is neither claimed nor offered anew.
+ */
+type Protection = 'unknown' | 'unread' | 'off' | 'on' | 'working';
 
 function ProtectionItem() {
   const [protection] = useState(() => BackupProtection.instance);
@@ -83,8 +87,9 @@ function ProtectionItem() {
   const readState = useCallback(() => {
     protection.isProtected().then(
       (on) => shown.current && setState(on ? 'on' : 'off'),
-      // An unreadable code shows as protected: offering a new one would hide that.
-      () => shown.current && setState('on'),
+      // A damaged code shows as protected: offering a new one would hide that.
+      (error: unknown) =>
+        shown.current && setState(error instanceof StoredCodeError ? 'on' : 'unread'),
     );
   }, [protection, shown]);
   useEffect(readState, [readState]);
@@ -134,6 +139,19 @@ function ProtectionItem() {
   };
 
   if (state === 'unknown') return null;
+  if (state === 'unread') {
+    return (
+      <IonItem button detail={false} onClick={readState}>
+        <IonIcon slot="start" icon={alertCircleOutline} aria-hidden="true" />
+        <IonLabel>
+          <h3 className="q-title-medium">Backup protection could not be read</h3>
+          <p className="q-settings-subtitle">
+            This phone&rsquo;s storage did not answer. Tap to try again.
+          </p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
   if (state === 'off') {
     return (
       <IonItem button detail={false} onClick={() => void protect()}>

@@ -14,7 +14,13 @@ import type { MeterDraft } from '../services/ledger_service';
 import { StatementService } from '../services/statement_service';
 import './share_actions.css';
 
+/**
+ * The sentence of a failure the app itself words; anything else, the browser's words
+ * included (a DOMException's "Failed to execute 'transaction' on 'IDBDatabase': …"), gets
+ * the fallback.
+ */
 function sentenceOf(error: unknown, fallback: string): string {
+  if (error instanceof DOMException) return fallback;
   const text = error instanceof Error ? error.message : '';
   return /[.!?]$/.test(text) && !/^[a-z]/.test(text) ? text : fallback;
 }
