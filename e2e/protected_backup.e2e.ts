@@ -287,10 +287,14 @@ describe('backups protected by a backup code', () => {
     await expect
       .poll(() => toast(page))
       .toBe('The backup code could not be kept on this phone. Backups stay as they were.');
-    expect(await heading('Protect online backups').isVisible()).toBe(true);
+    // Settings reads the protection again (another tab may have kept a code): the store
+    // still does not answer, so it says that, and claims nothing.
+    await heading(UNREAD).waitFor();
+    expect(await heading('Online backups are protected').count()).toBe(0);
     expect(await stored()).toEqual([]);
 
     await storage('allow');
+    await heading(UNREAD).click();
     await heading('Protect online backups').click();
     const newCode = dialogNamed(page, 'Your backup code');
     await newCode.waitFor();
