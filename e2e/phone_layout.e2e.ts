@@ -334,7 +334,12 @@ describe('on a real phone', () => {
     await rental.locator('.q-payment-row').waitFor();
     for (const screen of SCREENS) {
       await showAs(page, screen);
-      expect(await misfits(page, '.q-month, .q-charge, .q-payment-row'), where(screen)).toEqual([]);
+      // The amounts of a row just drawn are fitted once the browser has measured it.
+      await expect
+        .poll(() => misfits(page, '.q-month, .q-charge, .q-payment-row'), {
+          message: where(screen),
+        })
+        .toEqual([]);
       expect(await brokenWords(page), where(screen)).toEqual([]);
       expect(await unreachable([button(rental, 'Share receipt')]), where(screen)).toEqual([]);
     }
