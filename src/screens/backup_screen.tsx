@@ -31,7 +31,12 @@ import {
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
 import { BackupCopies, BackupCopyRow } from './backup_copies';
-import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
+import {
+  codeEntryDialog,
+  MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS,
+  protectBackups,
+  type CodeLookup,
+} from './backup_code_dialogs';
 import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
@@ -238,7 +243,13 @@ export function BackupScreen() {
   };
 
   const protectThenBackUp = async () => {
-    if (!(await protectBackups(dialogs, snack, protection))) {
+    const protectedHere = await protectBackups(
+      dialogs,
+      snack,
+      protection,
+      MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS,
+    );
+    if (!protectedHere) {
       // Another tab may have kept a code meanwhile.
       readProtection();
       return;
