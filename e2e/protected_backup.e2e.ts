@@ -217,6 +217,12 @@ describe('backups protected by a backup code', () => {
     await showing.getByText('Protect online backups').click();
     await dialogNamed(showing, 'Your backup code').waitFor();
     const offering = await tab();
+    // And one offers it on the backup screen, where nothing shows the code.
+    const onBackup = await one.context.newPage();
+    await onBackup.setViewportSize({ width: 360, height: 780 });
+    await openApp(onBackup, app.site.url);
+    await openBackup(onBackup);
+    await button(onBackup, 'Protect with a backup code').waitFor();
 
     await one.page.bringToFront();
     await one.page.getByRole('button', { name: 'Settings' }).click();
@@ -245,6 +251,15 @@ describe('backups protected by a backup code', () => {
       const shown = dialogNamed(other, 'Your backup code');
       await expect.poll(() => shown.locator('.q-code').innerText()).toBe(code);
     }
+    await onBackup.bringToFront();
+    await button(onBackup, 'Protect with a backup code').click();
+    await expect
+      .poll(() => toast(onBackup))
+      .toBe(
+        'Online backups are already protected, by a backup code made on another screen. Settings can show it.',
+      );
+    await onBackup.locator('.q-backup-protected').waitFor();
+    expect(await dialogNamed(onBackup, 'Your backup code').count()).toBe(0);
   });
 
   it('are never shown as protected when storage cannot tell, and protect once it answers', async () => {

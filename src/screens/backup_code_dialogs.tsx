@@ -192,8 +192,14 @@ export function codeEntryDialog<T, C>(
 export const MESSAGE_CODE_NOT_KEPT =
   'The backup code could not be kept on this phone. Backups stay as they were.';
 
-export const MESSAGE_ALREADY_PROTECTED =
-  'Online backups are already protected, by a backup code made on another screen. Tap to show it.';
+const ALREADY_PROTECTED =
+  'Online backups are already protected, by a backup code made on another screen.';
+
+/** Said where the protection's item shows the code on a tap (Settings). */
+export const MESSAGE_ALREADY_PROTECTED = `${ALREADY_PROTECTED} Tap to show it.`;
+
+/** Said on a screen that does not show the code (the backup screen). */
+export const MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS = `${ALREADY_PROTECTED} Settings can show it.`;
 
 /**
  * Whether a code is kept already: another tab (or a restore with a code there) may have
@@ -203,26 +209,29 @@ export const MESSAGE_ALREADY_PROTECTED =
 async function keptElsewhere(
   protection: BackupProtection,
   say: (text: string) => void,
+  alreadyProtected: string,
 ): Promise<boolean> {
   if (!(await protection.isProtected().catch(() => false))) return false;
-  say(MESSAGE_ALREADY_PROTECTED);
+  say(alreadyProtected);
   return true;
 }
 
 /**
  * Makes a new code, shows it until the owner says she has kept it, and keeps it on this
- * phone. False when she cancelled, a code is kept already, or it could not be kept (the
- * last two said by `say`): the caller then reads the protection again.
+ * phone. False when she cancelled, a code is kept already (said by `say` with
+ * `alreadyProtected`, the screen's own sentence), or it could not be kept (also said): the
+ * caller then reads the protection again.
  */
 export async function protectBackups(
   dialogs: Dialogs,
   say: (text: string) => void,
   protection = BackupProtection.instance,
+  alreadyProtected = MESSAGE_ALREADY_PROTECTED,
 ): Promise<boolean> {
-  if (await keptElsewhere(protection, say)) return false;
+  if (await keptElsewhere(protection, say, alreadyProtected)) return false;
   const code = protection.newCode();
   if (!(await newCodeDialog(dialogs, code))) return false;
-  if (await keptElsewhere(protection, say)) return false;
+  if (await keptElsewhere(protection, say, alreadyProtected)) return false;
   try {
     await protection.keep(code);
   } catch {

@@ -21,7 +21,7 @@ import { shareOrDownload } from '../platform/share_file';
 import { formatDateTime, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupScheduler, dayStamp } from '../services/backup_scheduler';
 import type { BackupCopy } from '../services/backup_copy';
-import { BackupProtection, StoredCodeError } from '../services/backup_protection';
+import { BackupProtection } from '../services/backup_protection';
 import { DatabaseService } from '../services/database_service';
 import { FileBackupService } from '../services/file_backup_service';
 import { SettingsService } from '../services/settings_service';
@@ -31,7 +31,12 @@ import {
   restoreFailureSentence,
 } from '../services/supabase_backup_service';
 import { BackupCopies, BackupCopyRow } from './backup_copies';
-import { codeEntryDialog, protectBackups, type CodeLookup } from './backup_code_dialogs';
+import {
+  codeEntryDialog,
+  MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS,
+  protectBackups,
+  type CodeLookup,
+} from './backup_code_dialogs';
 import { ScreenHeader } from '../ui/screen_header';
 import { ExportMonth } from './share_actions';
 import './backup_screen.css';
@@ -81,11 +86,9 @@ export function BackupScreen() {
   const [isProtected, setProtected] = useState<boolean | null>(null);
 
   const readProtection = useCallback(() => {
-    protection.isProtected().then(
-      (on) => shown.current && setProtected(on),
-      (error: unknown) =>
-        shown.current && setProtected(error instanceof StoredCodeError ? true : null),
-    );
+    void protection.protectionShown().then((on) => {
+      if (shown.current) setProtected(on);
+    });
   }, [protection, shown]);
 
   const readUndo = useCallback(async () => {
@@ -238,7 +241,13 @@ export function BackupScreen() {
   };
 
   const protectThenBackUp = async () => {
-    if (!(await protectBackups(dialogs, snack, protection))) {
+    const protectedHere = await protectBackups(
+      dialogs,
+      snack,
+      protection,
+      MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS,
+    );
+    if (!protectedHere) {
       // Another tab may have kept a code meanwhile.
       readProtection();
       return;

@@ -24,7 +24,7 @@ import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
-import { BackupProtection, StoredCodeError } from '../services/backup_protection';
+import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
 import { isStorageFull } from '../services/database_service';
 import { SettingsService } from '../services/settings_service';
@@ -85,12 +85,9 @@ function ProtectionItem() {
   const snack = useSnack();
 
   const readState = useCallback(() => {
-    protection.isProtected().then(
-      (on) => shown.current && setState(on ? 'on' : 'off'),
-      // A damaged code shows as protected: offering a new one would hide that.
-      (error: unknown) =>
-        shown.current && setState(error instanceof StoredCodeError ? 'on' : 'unread'),
-    );
+    void protection.protectionShown().then((on) => {
+      if (shown.current) setState(on === null ? 'unread' : on ? 'on' : 'off');
+    });
   }, [protection, shown]);
   useEffect(readState, [readState]);
 

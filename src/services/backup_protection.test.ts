@@ -27,6 +27,21 @@ describe('BackupProtection', () => {
     await expect(protection.currentKey()).rejects.toBeInstanceOf(StoredCodeError);
   });
 
+  it('is shown as protected with a code, damaged or not, and as unknown while its store fails', async () => {
+    const store = memoryStore();
+    const protection = BackupProtection.create(store);
+    expect(await protection.protectionShown()).toBe(false);
+    await store.setItem(KEY_BACKUP_CODE, 'K7QM-2XPD');
+    expect(await protection.protectionShown()).toBe(true);
+    await protection.keep('K7QM-2XPD-9HTR-WC4N-BEJF');
+    expect(await protection.protectionShown()).toBe(true);
+    const failing = BackupProtection.create({
+      ...store,
+      getItem: () => Promise.reject(new DOMException('The database connection is closing.')),
+    });
+    expect(await failing.protectionShown()).toBeNull();
+  });
+
   it('follows the store: a code kept by another context is the one used next', async () => {
     const store = memoryStore();
     const page = BackupProtection.create(store);

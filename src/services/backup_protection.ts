@@ -61,6 +61,19 @@ export class BackupProtection {
     return (await this.code()) !== null;
   }
 
+  /**
+   * Whether a screen shows the backups as protected. A damaged code counts as protected:
+   * offering a new one would hide it (a backup then says why it cannot go up). Null when
+   * the store does not answer, so that protection is neither claimed nor offered anew.
+   */
+  async protectionShown(): Promise<boolean | null> {
+    try {
+      return await this.isProtected();
+    } catch (error) {
+      return error instanceof StoredCodeError ? true : null;
+    }
+  }
+
   /** Keeps a code on this phone; from then on every copy is stored under it. */
   async keep(code: string): Promise<void> {
     const normal = normaliseBackupCode(code);

@@ -48,13 +48,30 @@ export class RoomChangedError extends Error {
   }
 }
 
-/** A save refused because the room's row is gone since the screen read it. */
+/** A save or delete refused because the room's row is gone since the screen read it. */
 export class RoomGoneError extends RoomChangedError {
   constructor(roomName: string) {
     super(roomName);
     this.message = roomGoneSentence(roomName);
     this.name = 'RoomGoneError';
   }
+}
+
+/**
+ * The room's row, unless a screen's sheet of it is out of date: a RoomGoneError when the
+ * sheet was read from the file (`stored`) and the row is deleted or missing (a restore
+ * without it), a RoomChangedError when the row was written since the sheet was read.
+ */
+async function rowAsRead(
+  tx: SqlExecutor,
+  id: string,
+  read: Pick<RoomSheet, 'name' | 'updatedAt'>,
+  stored: boolean,
+): Promise<Row | undefined> {
+  const [row] = await tx.query('SELECT updated_at, is_deleted FROM room_sheets WHERE id = ?', [id]);
+  if (stored && (!row || Number(row.is_deleted) !== 0)) throw new RoomGoneError(read.name);
+  if (row && row.updated_at !== read.updatedAt) throw new RoomChangedError(read.name);
+  return row;
 }
 
 /** SQLite's primary result codes that say the file cannot be used as it is opened. */
@@ -401,12 +418,7 @@ export class DatabaseService {
     const db = await this.database;
     this.beforeRoomsChange();
     const stamp = await db.transaction(async (tx) => {
-      const [row] = await tx.query('SELECT updated_at, is_deleted FROM room_sheets WHERE id = ?', [
-        sheet.id,
-      ]);
-      if (options.stored && (!row || Number(row.is_deleted) !== 0))
-        throw new RoomGoneError(sheet.name);
-      if (row && row.updated_at !== sheet.updatedAt) throw new RoomChangedError(sheet.name);
+      const row = await rowAsRead(tx, sheet.id, sheet, options.stored === true);
       await this.ownerChanged(tx);
       return this.writeRoomSheet(tx, sheet, row ? String(row.updated_at) : undefined);
     });
@@ -465,14 +477,7 @@ export class DatabaseService {
     const db = await this.database;
     this.beforeRoomsChange();
     await db.transaction(async (tx) => {
-      if (read) {
-        const [row] = await tx.query(
-          'SELECT updated_at, is_deleted FROM room_sheets WHERE id = ?',
-          [id],
-        );
-        if (!row || Number(row.is_deleted) !== 0) throw new RoomGoneError(read.name);
-        if (row.updated_at !== read.updatedAt) throw new RoomChangedError(read.name);
-      }
+      if (read) await rowAsRead(tx, id, read, true);
       await this.ownerChanged(tx);
       await tx.query('UPDATE room_sheets SET is_deleted = ?, updated_at = ? WHERE id = ?', [
         1,

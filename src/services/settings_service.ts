@@ -51,7 +51,7 @@ export class SettingsService {
     this.changed();
   }
 
-  /** Calls `listener` after every write through this service and every load; gives the undo. */
+  /** Calls `listener` after every write through this service, load and reread; gives the undo. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
