@@ -56,6 +56,21 @@ async function startWithOwnRecords(page: Page) {
   await openApp(page, app.site.url);
 }
 
+/**
+ * A phone with the owner's own records whose worker may run the background task; the
+ * page's own checks fail (the backend answers 500) until the test lets requests through.
+ */
+async function phoneWithBackgroundSync() {
+  app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
+  const { context, page } = await phone();
+  await startWithOwnRecords(page);
+  const cdp = await grantBackgroundSync(context, page, app.site.url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await openApp(page, app.site.url);
+  return { context, page, cdp };
+}
+
 async function becomeVisibleAgain(page: Page) {
   await page.evaluate(() => {
     for (const state of ['hidden', 'visible']) {
@@ -149,13 +164,7 @@ describe('the background task', () => {
 
   it('is registered once, skips runs before the first slot, then backs up with "auto-bg" with no app page open', async () => {
     // The foreground checks of this test fail, so that the day stays open for the worker.
-    app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
-    const { context, page } = await phone();
-    await startWithOwnRecords(page);
-    const cdp = await grantBackgroundSync(context, page, app.site.url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await openApp(page, app.site.url);
+    const { context, page, cdp } = await phoneWithBackgroundSync();
 
     const tags = () =>
       page.evaluate(async () => {
@@ -206,13 +215,7 @@ describe('the background task', () => {
 
   it('and the checks of the page, started while one backup is on its way, make one copy', async () => {
     // The foreground checks fail until the worker's task is set to run.
-    app.backend.failNext({ status: 500, body: { message: 'down for the test' }, count: 1000 });
-    const { context, page } = await phone();
-    await startWithOwnRecords(page);
-    const cdp = await grantBackgroundSync(context, page, app.site.url);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.reload();
-    await openApp(page, app.site.url);
+    const { page, cdp } = await phoneWithBackgroundSync();
     await letFirstSlotPass(page);
     const { fire } = await periodicSync(cdp, app.site.url);
     await page.waitForTimeout(1000);

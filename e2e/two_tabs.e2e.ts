@@ -110,7 +110,11 @@ describe('two tabs on one ledger', () => {
     await expect.poll(() => tileTexts(page)).toContain('A Ana Owes ₱9250');
   });
 
-  it('refuse a save from a sheet whose room the other tab restored away, and keep its undo', async () => {
+  /**
+   * Two tabs at 360 px: `page` adds room I and opens its sheet (`typed` as its renter), then
+   * `other` restores a copy saved before, which has no room I.
+   */
+  async function sheetOfRoomRestoredAway(typed?: string) {
     const { context, page } = await devices.launch();
     await page.setViewportSize({ width: 360, height: 740 });
     await start(page);
@@ -119,16 +123,17 @@ describe('two tabs on one ledger', () => {
     await start(other);
     // A copy in a file while the ledger holds the eight default rooms.
     const copy = await saveCopy(other);
-
-    // This tab adds room I and types on its sheet.
     await page.bringToFront();
     await addRoom(page, 'I', 9);
     await openRoom(page, 'I');
-    await field(page, 'Renter name').fill('Ina');
-
-    // The other tab restores the copy, which has no room I.
+    if (typed !== undefined) await field(page, 'Renter name').fill(typed);
     await other.bringToFront();
     await restoreCopy(other, copy);
+    return { page, other };
+  }
+
+  it('refuse a save from a sheet whose room the other tab restored away, and keep its undo', async () => {
+    const { page, other } = await sheetOfRoomRestoredAway('Ina');
 
     // Saving the sheet left open would bring room I back into the restored ledger.
     await page.bringToFront();
@@ -147,18 +152,7 @@ describe('two tabs on one ledger', () => {
   });
 
   it('refuse a delete from a sheet whose room the other tab restored away, and keep its undo', async () => {
-    const { context, page } = await devices.launch();
-    await page.setViewportSize({ width: 360, height: 740 });
-    await start(page);
-    const other = await context.newPage();
-    await other.setViewportSize({ width: 360, height: 740 });
-    await start(other);
-    const copy = await saveCopy(other);
-    await page.bringToFront();
-    await addRoom(page, 'I', 9);
-    await openRoom(page, 'I');
-    await other.bringToFront();
-    await restoreCopy(other, copy);
+    const { page, other } = await sheetOfRoomRestoredAway();
 
     // Deleting room I again would take the restore's undo, with the ledger it keeps.
     await page.bringToFront();
