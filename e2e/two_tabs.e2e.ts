@@ -110,17 +110,23 @@ describe('two tabs on one ledger', () => {
     await expect.poll(() => tileTexts(page)).toContain('A Ana Owes ₱9250');
   });
 
-  /**
-   * Two tabs at 360 px: `page` adds room I and opens its sheet (`typed` as its renter), then
-   * `other` restores a copy saved before, which has no room I.
-   */
-  async function sheetOfRoomRestoredAway(typed?: string) {
+  /** Two tabs of one phone at 360 px, each with the list up. */
+  async function twoTabsAt360() {
     const { context, page } = await devices.launch();
     await page.setViewportSize({ width: 360, height: 740 });
     await start(page);
     const other = await context.newPage();
     await other.setViewportSize({ width: 360, height: 740 });
     await start(other);
+    return { page, other };
+  }
+
+  /**
+   * Two tabs at 360 px: `page` adds room I and opens its sheet (`typed` as its renter), then
+   * `other` restores a copy saved before, which has no room I.
+   */
+  async function sheetOfRoomRestoredAway(typed?: string) {
+    const { page, other } = await twoTabsAt360();
     // A copy in a file while the ledger holds the eight default rooms.
     const copy = await saveCopy(other);
     await page.bringToFront();
@@ -180,12 +186,7 @@ describe('two tabs on one ledger', () => {
   });
 
   it('keep a rate saved in one tab when the other saves the other rate', async () => {
-    const { context, page } = await devices.launch();
-    await page.setViewportSize({ width: 360, height: 740 });
-    await start(page);
-    const other = await context.newPage();
-    await other.setViewportSize({ width: 360, height: 740 });
-    await start(other);
+    const { page, other } = await twoTabsAt360();
     // Settings stays open in the other tab, with no rates yet.
     await other.getByRole('button', { name: 'Settings', exact: true }).click();
     await expect.poll(() => field(other, 'Electricity, ₱ per kWh').isEditable()).toBe(true);
