@@ -204,14 +204,15 @@ export const MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS = `${ALREADY_PROTECTED}
 /**
  * Whether a code is kept already: another tab (or a restore with a code there) may have
  * protected the backups since this screen looked, and a second code would replace the one
- * the owner has kept. A store that cannot be read is left to `keep` to report.
+ * the owner has kept. The screens' own rule decides (a damaged code counts as kept); a
+ * store that does not answer is left to `keep` to report.
  */
 async function keptElsewhere(
   protection: BackupProtection,
   say: (text: string) => void,
   alreadyProtected: string,
 ): Promise<boolean> {
-  if (!(await protection.isProtected().catch(() => false))) return false;
+  if ((await protection.protectionShown()) !== true) return false;
   say(alreadyProtected);
   return true;
 }
