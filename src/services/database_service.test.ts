@@ -853,6 +853,21 @@ describe('the safety copy of a restore', () => {
     expect(afterFirst).not.toEqual(original);
   });
 
+  it('is read and put back in one transaction: a save sent meanwhile is refused, never undone unseen', async () => {
+    const { service } = await populated();
+    const original = await everyTable(service);
+    await service.importAll(copy('Restored'), { safetyCopy: 'keep' });
+    const [sheet] = await service.getRoomSheets();
+    sheet.renterName = 'Typed in the other tab';
+    const undo = service.undoLastRestore();
+    // Sent as the undo has read the safety copy, as another tab's save may reach the file.
+    const save = service.upsertRoomSheet(sheet, { stored: true });
+    const [undone, saved] = await Promise.allSettled([undo, save]);
+    expect(undone).toEqual({ status: 'fulfilled', value: true });
+    expect(saved).toEqual({ status: 'rejected', reason: new RoomGoneError('X') });
+    expect(await everyTable(service)).toEqual(original);
+  });
+
   it.each<[string, (service: DatabaseService) => Promise<void>]>([
     ['a save', async (service) => service.upsertRoomSheet((await service.getRoomSheets())[0])],
     [

@@ -527,12 +527,15 @@ export class DatabaseService {
    * the safety copy with it. False when there is none (a save or an undo came first).
    */
   async undoLastRestore(): Promise<boolean> {
-    const db = await this.database;
-    const [row] = await db.query(`SELECT snapshot FROM ${SAFETY_COPY_TABLE}`);
-    if (!row) return false;
-    const snapshot = JSON.parse(String(row.snapshot)) as Record<string, unknown>;
-    await this.importAll(snapshot, { safetyCopy: 'drop' });
-    return true;
+    // Read in the import's own transaction: a save that another tab stores between a read
+    // and the import would be put back over unseen, while the undo said it was done.
+    return this.replaceTables(
+      async (tx) => {
+        const [row] = await tx.query(`SELECT snapshot FROM ${SAFETY_COPY_TABLE}`);
+        return row ? (JSON.parse(String(row.snapshot)) as Record<string, unknown>) : undefined;
+      },
+      { safetyCopy: 'drop' },
+    );
   }
 
   private seeding: Promise<void> | undefined;
@@ -632,16 +635,29 @@ export class DatabaseService {
    */
   async importAll(snapshot: Record<string, unknown>, options: ImportOptions = {}): Promise<void> {
     if (!isPlainObject(snapshot)) throw new TypeError('snapshot: not an object');
+    await this.replaceTables(async () => snapshot, options);
+  }
+
+  /**
+   * importAll of the snapshot that `read` gives inside the import's transaction; false,
+   * and nothing written, when it gives none.
+   */
+  private async replaceTables(
+    read: (tx: SqlExecutor) => Promise<Record<string, unknown> | undefined>,
+    options: ImportOptions,
+  ): Promise<boolean> {
     const db = await this.database;
-    this.beforeRoomsChange();
     let cacheSize: number | undefined;
     let committed = false;
     try {
-      await db.transaction(async (tx) => {
+      committed = await db.transaction(async (tx) => {
+        const snapshot = await read(tx);
+        if (!snapshot) return false;
+        this.beforeRoomsChange();
         cacheSize = await enlargeCacheForImport(tx);
         await writeSnapshot(tx, snapshot, options, this.clock);
+        return true;
       });
-      committed = true;
     } finally {
       // The restored settings may lack the seeding mark; the next list load looks again.
       // Set only now: a read of the old settings may still finish before the restore.
@@ -651,5 +667,6 @@ export class DatabaseService {
       // Every screen that holds rooms reads them again, in this tab and the others.
       if (committed) this.changed();
     }
+    return committed;
   }
 }
