@@ -853,6 +853,17 @@ describe('the safety copy of a restore', () => {
     expect(afterFirst).not.toEqual(original);
   });
 
+  it('is kept by a restore that changes nothing, so the same copy twice is undone to the ledger before both', async () => {
+    const { clock, service } = await populated();
+    const original = await everyTable(service);
+    await service.importAll(copy('First'), { safetyCopy: 'keep' });
+    clock.advance(60_000);
+    await service.importAll(copy('First'), { safetyCopy: 'keep' });
+    expect(await service.safetyCopyTakenAt()).toBe('2026-03-05T09:30:05.123');
+    expect(await service.undoLastRestore()).toBe(true);
+    expect(await everyTable(service)).toEqual(original);
+  });
+
   it('is read and put back in one transaction: a save sent meanwhile is refused, never undone unseen', async () => {
     const { service } = await populated();
     const original = await everyTable(service);

@@ -36,6 +36,8 @@ describe('a copy in a file', () => {
     const before = await target.database.exportAll();
     await target.files.restoreFromFile(file);
     expect(await target.database.exportAll()).toEqual(await source.database.exportAll());
+    // The same file chosen again changes nothing, and leaves the undo to this phone's own.
+    await target.files.restoreFromFile(file);
     await target.database.undoLastRestore();
     expect(await target.database.exportAll()).toEqual(before);
   });

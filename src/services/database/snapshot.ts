@@ -222,10 +222,17 @@ export async function exportSnapshot(db: SqlExecutor): Promise<Snapshot> {
   return snapshot;
 }
 
-/** The whole ledger as it stands in this transaction, kept as the safety copy. */
-async function keepSafetyCopy(tx: SqlExecutor, takenAt: string): Promise<void> {
+/** The whole ledger as it stands in this transaction, as the JSON text of a snapshot. */
+async function ledgerJson(tx: SqlExecutor): Promise<string> {
   const tables = await tablesAsJson(tx);
-  const json = `{${tables.map(([table, rows]) => `${JSON.stringify(table)}:${rows}`).join(',')}}`;
+  return `{${tables.map(([table, rows]) => `${JSON.stringify(table)}:${rows}`).join(',')}}`;
+}
+
+async function hasSafetyCopy(tx: SqlExecutor): Promise<boolean> {
+  return (await tx.query(`SELECT 1 FROM ${SAFETY_COPY_TABLE}`)).length > 0;
+}
+
+async function keepSafetyCopy(tx: SqlExecutor, json: string, takenAt: string): Promise<void> {
   await tx.query(
     `INSERT OR REPLACE INTO ${SAFETY_COPY_TABLE} (id, snapshot, taken_at) VALUES (1, ?, ?)`,
     [json, takenAt],
@@ -265,7 +272,8 @@ export async function writeSnapshot(
   options: ImportOptions,
   clock: Clock,
 ): Promise<void> {
-  if (options.safetyCopy === 'keep') await keepSafetyCopy(tx, localTimeStamp(clock.now()));
+  const replaced = options.safetyCopy === 'keep' ? await ledgerJson(tx) : undefined;
+  const takenAt = localTimeStamp(clock.now());
   if (options.safetyCopy === 'drop') await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
   for (const [table, rows] of Object.entries(snapshot)) {
     if (!(SNAPSHOT_TABLES as readonly string[]).includes(table)) {
@@ -291,5 +299,12 @@ export async function writeSnapshot(
     for (const row of await tx.query('SELECT * FROM room_sheets')) {
       RoomSheet.fromMap(row, clock);
     }
+  }
+  // A restore that leaves the ledger as it was (the same file chosen twice) keeps the
+  // safety copy it found: replaced by this ledger, the records from before the earlier
+  // restore would be lost, and undo would change nothing.
+  if (replaced !== undefined) {
+    const unchanged = (await hasSafetyCopy(tx)) && (await ledgerJson(tx)) === replaced;
+    if (!unchanged) await keepSafetyCopy(tx, replaced, takenAt);
   }
 }
