@@ -366,8 +366,8 @@ describe('month ledger', () => {
     await backToList(page);
 
     await button(page, 'Settings').click();
+    // Only water is priced by a rate here: electricity stays typed by hand.
     await field(page, 'Water, ₱ per m³').fill('35.5');
-    await field(page, 'Electricity, ₱ per kWh').fill('12');
     await button(page, 'Save rates').click();
     await expect.poll(() => toast(page)).toBe('Rates saved.');
     await button(page, 'Back').click();
@@ -387,7 +387,8 @@ describe('month ledger', () => {
     await openHistory(page);
     const [march] = await history(page);
     expect(march).toContain('Water ₱443.75 Pending Meter 100 → 112.5: 12.5 m³ × ₱35.5');
-    expect(march).toContain('Electricity ₱900 Pending Meter 1200 → 1275: 75 kWh × ₱12');
+    // Kept with no rate, the reading claims none: "× ₱0" would be untrue beside ₱900.
+    expect(march).toContain('Electricity ₱900 Pending Meter 1200 → 1275: 75 kWh Add payment');
   });
 
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
