@@ -348,6 +348,49 @@ describe('month ledger', () => {
     await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
   });
 
+  it('works out the charge of readings kept before the rate was set, at 360 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await typeReading(page, 'Water', '100', '112.5');
+    await typeReading(page, 'Electricity', '1200', '1275');
+    expect(await meter(page, 'Water').locator('.q-meter-worked').innerText()).toBe(
+      'Set the water rate in Settings to work out the charge.',
+    );
+    // Typed by hand: a charge the owner wrote herself is hers to keep.
+    await field(page, 'Electricity').fill('900');
+    await button(page, 'Save').click();
+    await backToList(page);
+
+    await button(page, 'Settings').click();
+    // Only water is priced by a rate here: electricity stays typed by hand.
+    await field(page, 'Water, ₱ per m³').fill('35.5');
+    await button(page, 'Save rates').click();
+    await expect.poll(() => toast(page)).toBe('Rates saved.');
+    await button(page, 'Back').click();
+    await backToList(page);
+
+    await openRoom(page, 'A');
+    expect(await meter(page, 'Water').locator('.q-meter-worked').innerText()).toBe(
+      '12.5 m³ × ₱35.5 = ₱443.75',
+    );
+    await expect.poll(() => field(page, 'Water').inputValue()).toBe('443.75');
+    expect(await field(page, 'Electricity').inputValue()).toBe('900');
+    expect(await page.locator('.q-total-card').innerText()).toContain('₱1344');
+    await closeMonth(page, 'March 2026');
+    await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const [march] = await history(page);
+    expect(march).toContain('Water ₱443.75 Pending Meter 100 → 112.5: 12.5 m³ × ₱35.5');
+    // Kept with no rate, the reading claims none: "× ₱0" would be untrue beside ₱900.
+    expect(march).toContain('Electricity ₱900 Pending Meter 1200 → 1275: 75 kWh Add payment');
+  });
+
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));

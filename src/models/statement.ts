@@ -99,10 +99,12 @@ function readingNote(reading: StatementReading): string {
   const charge = meterCharge(reading.previous, reading.current, reading.rate);
   const used = 'units' in charge ? scaledText(charge.units, READING_DECIMALS) : '?';
   const amount = 'centavos' in charge ? ` = ${pesoText(charge.centavos)}` : '';
+  // A month closed with no rate set keeps 0: the charge was typed, not worked out, and
+  // "× ₱0 = ₱0" beside it would be untrue.
+  const priced = reading.rate > 0 ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}${amount}` : '';
   return (
     `${chargeLabel(reading.utility)}: ${scaledText(reading.previous, READING_DECIMALS)} → ` +
-    `${scaledText(reading.current, READING_DECIMALS)} = ${used} ${unit} × ` +
-    `₱${scaledText(reading.rate, RATE_DECIMALS)}${amount}`
+    `${scaledText(reading.current, READING_DECIMALS)} = ${used} ${unit}${priced}`
   );
 }
 

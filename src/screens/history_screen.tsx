@@ -33,7 +33,9 @@ function readingLine(charge: ChargeRecord): string | null {
   const previous = scaledText(reading.previous, READING_DECIMALS);
   const current = scaledText(reading.current, READING_DECIMALS);
   const used = scaledText(reading.current - reading.previous, READING_DECIMALS);
-  return `Meter ${previous} → ${current}: ${used} ${unit} × ₱${scaledText(reading.rate, RATE_DECIMALS)}`;
+  // No rate was set when the month closed (it keeps 0): the charge was typed by hand.
+  const rate = reading.rate > 0 ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}` : '';
+  return `Meter ${previous} → ${current}: ${used} ${unit}${rate}`;
 }
 
 /** A charge of nothing is neither paid nor owed: it reads "None". */

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { speedometerOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import {
   meterCharge,
   RATE_DECIMALS,
@@ -22,7 +23,7 @@ type Worked =
   | { kind: 'none' }
   | { kind: 'error'; text: string }
   | { kind: 'no-rate' }
-  | { kind: 'charge'; text: string; field: string };
+  | { kind: 'charge'; text: string; field: string; centavos: number };
 
 /** What the two readings give: the charge, an error on the current reading, or nothing yet. */
 function workOut(draft: MeterDraft, rate: number | undefined, utility: Utility): Worked {
@@ -46,22 +47,37 @@ function workOut(draft: MeterDraft, rate: number | undefined, utility: Utility):
     kind: 'charge',
     text: `${units} × ${per} = ${pesoText(charge.centavos)}`,
     field: amountFieldText(charge.centavos),
+    centavos: charge.centavos,
   };
 }
 
 /**
  * This month's and last month's meter readings under a charge row; the worked-out charge
- * goes into the charge field (which stays editable) whenever a reading changes.
+ * goes into the charge field (which stays editable) whenever a reading changes, and once
+ * when the sheet opens with kept readings and the field empty.
  */
 export function MeterReadingFields({
   utility,
   ledger,
+  charge,
   onCharge,
 }: {
   utility: Utility;
   ledger: SheetLedgerState;
+  /** The charge field's text. */
+  charge: string;
   onCharge: (text: string) => void;
 }) {
+  // Readings kept by a Save before the rate was set gave no charge then: the field stayed
+  // empty while the line below now works one out, and closing would bill nothing.
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || !ledger.info) return;
+    opened.current = true;
+    if (trimUnicode(charge) !== '') return;
+    const result = workOut(ledger.meters[utility], ledger.info.rates[utility], utility);
+    if (result.kind === 'charge' && result.centavos > 0) onCharge(result.field);
+  }, [ledger.info, ledger.meters, utility, charge, onCharge]);
   if (!ledger.info) return null;
   const name = NAMES[utility];
   if (!ledger.metered[utility]) {

@@ -306,12 +306,14 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           <MeterReadingFields
             utility="water"
             ledger={ledger}
+            charge={amounts.water}
             onCharge={(text) => setAmount('water', text)}
           />
           {chargeRow(3)}
           <MeterReadingFields
             utility="electricity"
             ledger={ledger}
+            charge={amounts.electricity}
             onCharge={(text) => setAmount('electricity', text)}
           />
           {chargeRow(4)}

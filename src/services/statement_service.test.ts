@@ -58,7 +58,7 @@ async function ledger() {
   );
   await database.upsertRoomSheet(a);
   await database.upsertRoomSheet(new RoomSheet('C', 2, {}, clock));
-  return { database, service, b, payments: { gcash: gcash.id, cash: cash.id } };
+  return { database, months, service, b, payments: { gcash: gcash.id, cash: cash.id } };
 }
 
 describe('StatementService', () => {
@@ -148,6 +148,19 @@ describe('StatementService', () => {
     expect(statementText(await service.closedMonthStatement(b.id, '2026-02'))).toContain(
       'Still owed: ₱1,299.75',
     );
+  });
+
+  it('shows a reading kept with no rate set beside its typed charge, with no rate of ₱0', async () => {
+    const { months, service, b } = await ledger();
+    // The electricity rate is not set: the owner typed the charge herself.
+    b.electricityAmount = 640;
+    await months.closeMonth(b, {
+      month: '2026-03',
+      readings: { electricity: { previous: '1200', current: '1280' } },
+    });
+    const text = statementText(await service.closedMonthStatement(b.id, '2026-03'));
+    expect(text).toContain('Electricity: ₱640 (pending)');
+    expect(text).toContain('Meter readings\nElectricity: 1200 → 1280 = 80 kWh\n');
   });
 
   it('gives the open month with the readings typed for it', async () => {
