@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { dialogNamed, openApp, phones, tileTexts, tiles, type Phone } from './phones';
+import {
+  dialogNamed,
+  holdDatabaseFrom,
+  openApp,
+  phones,
+  tileTexts,
+  tiles,
+  type Phone,
+} from './phones';
 
 let app: BackendApp;
 
@@ -346,6 +354,35 @@ describe('month ledger', () => {
     await button(question, 'Remove').click();
     await expect.poll(() => toast(b.page)).toBe('Payment removed.');
     await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
+  });
+
+  it('shows and says a payment written after its dialog was dismissed with Back', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Electricity').fill('875.50');
+    await closeMonth(page, 'March 2026');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    await button(electricity, 'Add payment').click();
+    const dialog = page.locator('.q-payment-dialog');
+    await dialog.getByRole('textbox', { name: 'Amount paid', exact: true }).fill('500');
+
+    // The file busy (a backup reading it, say): Back comes while the payment waits to be written.
+    const release = await holdDatabaseFrom(page, app.site.url);
+    await button(dialog, 'Record payment').click();
+    await page.goBack();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await release();
+    await expect
+      .poll(async () => (await history(page))[0])
+      .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash Add payment');
+    await expect.poll(() => toast(page)).toBe('₱500 recorded on Electricity, March 2026.');
   });
 
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
