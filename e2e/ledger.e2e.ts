@@ -356,7 +356,7 @@ describe('month ledger', () => {
     await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
   });
 
-  it('shows and says a payment written after its dialog was dismissed with Back', async () => {
+  it('opens History once for a double tap, and shows and says a payment written after its dialog was dismissed', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));
     await page.setViewportSize({ width: 360, height: 640 });
@@ -367,6 +367,11 @@ describe('month ledger', () => {
     await closeMonth(page, 'March 2026');
     await backToList(page);
     await openRoom(page, 'A');
+    await button(page, 'History').dblclick();
+    await page.locator('.q-history').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.q-history').count()).toBe(0);
     await openHistory(page);
     const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
     await button(electricity, 'Add payment').click();
