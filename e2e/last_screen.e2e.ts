@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { dialogNamed, phones } from './phones';
+import { dialogNamed, holdDatabaseFrom, phones } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -8,30 +8,7 @@ const devices = phones();
 const PICTURE = '#q-last-screen';
 const COPY_KEY = 'quorvin.lastScreen';
 
-/**
- * Keeps the database busy from another page of the same profile: the app cannot open
- * it until `release` is called, so the picture stays up as long as a test needs it.
- */
-async function holdDatabase(page: Page): Promise<() => Promise<void>> {
-  const other = await page.context().newPage();
-  // Any page of the origin will do; the icon is one that runs none of the app.
-  await other.goto(`${url}icons/icon-192.png`);
-  await other.evaluate(
-    () =>
-      new Promise<void>((held) => {
-        void navigator.locks.request('lock##IDB(quorvin):/quorvin.db##access', () => {
-          held();
-          return new Promise<void>((release) => {
-            (window as unknown as { release: () => void }).release = release;
-          });
-        });
-      }),
-  );
-  return async () => {
-    await other.evaluate(() => (window as unknown as { release: () => void }).release());
-    await other.close();
-  };
-}
+const holdDatabase = (page: Page) => holdDatabaseFrom(page, url);
 
 const pictureTiles = (page: Page) => page.locator(`${PICTURE} .q-tile`);
 const liveTiles = (page: Page) => page.locator('#root .q-tile');

@@ -2,7 +2,15 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { dialogNamed, openApp, phones, tileTexts, tiles, type Phone } from './phones';
+import {
+  dialogNamed,
+  holdDatabaseFrom,
+  openApp,
+  phones,
+  tileTexts,
+  tiles,
+  type Phone,
+} from './phones';
 
 let app: BackendApp;
 
@@ -389,6 +397,40 @@ describe('month ledger', () => {
     expect(march).toContain('Water ₱443.75 Pending Meter 100 → 112.5: 12.5 m³ × ₱35.5');
     // Kept with no rate, the reading claims none: "× ₱0" would be untrue beside ₱900.
     expect(march).toContain('Electricity ₱900 Pending Meter 1200 → 1275: 75 kWh Add payment');
+  });
+
+  it('opens History once for a double tap, and shows and says a payment written after its dialog was dismissed', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Electricity').fill('875.50');
+    await closeMonth(page, 'March 2026');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await button(page, 'History').dblclick();
+    await page.locator('.q-history').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.q-history').count()).toBe(0);
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    await button(electricity, 'Add payment').click();
+    const dialog = page.locator('.q-payment-dialog');
+    await dialog.getByRole('textbox', { name: 'Amount paid', exact: true }).fill('500');
+
+    // The file busy (a backup reading it, say): Back comes while the payment waits to be written.
+    const release = await holdDatabaseFrom(page, app.site.url);
+    await button(dialog, 'Record payment').click();
+    await page.goBack();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await release();
+    await expect
+      .poll(async () => (await history(page))[0])
+      .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash Add payment');
+    await expect.poll(() => toast(page)).toBe('₱500 recorded on Electricity, March 2026.');
   });
 
   it('holds at 360 px with a long name, a huge amount and large text', async () => {

@@ -97,3 +97,28 @@ export async function presented(page: Page, options: { timeout?: number } = {}):
     )
     .toBe(true);
 }
+
+/**
+ * Keeps the database busy from another page of the same profile, on the site at `url`:
+ * the app can neither open nor write it until `release` is called.
+ */
+export async function holdDatabaseFrom(page: Page, url: string): Promise<() => Promise<void>> {
+  const other = await page.context().newPage();
+  // Any page of the origin will do; the icon is one that runs none of the app.
+  await other.goto(new URL('icons/icon-192.png', url).href);
+  await other.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request('lock##IDB(quorvin):/quorvin.db##access', () => {
+          held();
+          return new Promise<void>((release) => {
+            (window as unknown as { release: () => void }).release = release;
+          });
+        });
+      }),
+  );
+  return async () => {
+    await other.evaluate(() => (window as unknown as { release: () => void }).release());
+    await other.close();
+  };
+}

@@ -77,15 +77,27 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
     void load();
   }, [load]);
 
+  const recorded = async (payment: PaymentRecord, charge: ChargeRecord, month: MonthStatement) => {
+    if (!shown.current) return;
+    snack(`${pesoText(payment.amount)} recorded on ${charge.label}, ${month.label}.`);
+    await load();
+  };
+
   const pay = async (charge: ChargeRecord, month: MonthStatement) => {
-    const payment = await dialogs.open<PaymentRecord>(
-      (close) => <PaymentDialogBody charge={charge} month={month.label} close={close} />,
+    // The payment comes through onRecorded, not as what the dialog closes with: one dismissed
+    // while its payment was being written closes with nothing, and the payment is stored.
+    await dialogs.open<PaymentRecord>(
+      (close) => (
+        <PaymentDialogBody
+          charge={charge}
+          month={month.label}
+          close={close}
+          onRecorded={(payment) => void recorded(payment, charge, month)}
+        />
+      ),
       'q-dialog q-payment',
       `Payment on ${charge.label}, ${month.label}`,
     );
-    if (!payment || !shown.current) return;
-    snack(`${pesoText(payment.amount)} recorded on ${charge.label}, ${month.label}.`);
-    await load();
   };
 
   const remove = async (payment: PaymentRecord, charge: ChargeRecord, month: MonthStatement) => {

@@ -64,6 +64,8 @@ export function MonthCloseAction({
   const stack = useScreenStack();
   const shown = useStillShown();
   const busy = useRef(false);
+  // Until History closes: a second tap before it is drawn would open a second one over it.
+  const inHistory = useRef(false);
   const month = ledger.info?.openMonth;
   if (!month) return null;
 
@@ -101,16 +103,22 @@ export function MonthCloseAction({
   };
 
   const openHistory = async () => {
-    let screen: Awaited<ReturnType<typeof loadHistoryScreen>>;
+    if (inHistory.current) return;
+    inHistory.current = true;
     try {
-      screen = await loadHistoryScreen();
-    } catch {
-      location.reload();
-      return;
+      let screen: Awaited<ReturnType<typeof loadHistoryScreen>>;
+      try {
+        screen = await loadHistoryScreen();
+      } catch {
+        location.reload();
+        return;
+      }
+      if (!shown.current) return;
+      await stack.push(<screen.HistoryScreen sheet={sheet} />);
+      if (shown.current) ledger.refresh();
+    } finally {
+      inHistory.current = false;
     }
-    if (!shown.current) return;
-    await stack.push(<screen.HistoryScreen sheet={sheet} />);
-    if (shown.current) ledger.refresh();
   };
 
   return (

@@ -18,16 +18,19 @@ import './ledger.css';
 /**
  * A payment on one pending charge: amount (the balance unless changed), day, method and
  * reference. A refusal is shown in the dialog, which stays open; it closes with the
- * recorded payment.
+ * recorded payment. `onRecorded` hears of every payment stored, also of one whose dialog
+ * was dismissed (Back, a tap outside) while it was being written.
  */
 export function PaymentDialogBody({
   charge,
   month,
   close,
+  onRecorded,
 }: {
   charge: ChargeRecord;
   month: string;
   close: Close<PaymentRecord>;
+  onRecorded: (payment: PaymentRecord) => void;
 }) {
   const [service] = useState(() => LedgerService.instance);
   const [amount, setAmount] = useState(() => amountFieldText(charge.balance));
@@ -54,6 +57,7 @@ export function PaymentDialogBody({
         reference,
       });
       close(payment);
+      onRecorded(payment);
     } catch (error) {
       setSaving(false);
       setProblem(
