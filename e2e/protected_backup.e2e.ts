@@ -263,6 +263,42 @@ describe('backups protected by a backup code', () => {
       .toMatch(/^A Maria Cruz/);
   });
 
+  it('once protected, no longer show the unprotected copies, even when the first copy fails', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.locator('#root .q-tile[data-room="B"]').click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('#root .q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria/);
+    await openBackup(page);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    await expect.poll(() => page.locator('.q-copies .q-copy').count()).toBe(1);
+
+    // The first copy under the code cannot go up: nothing is shown as backed up under it.
+    app.backend.setOffline(true);
+    await button(page, 'Protect with a backup code').click();
+    await button(page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('No internet connection. Backup will try again later.');
+    await page.locator('.q-backup-protected').waitFor();
+    expect(await page.locator('.q-backup-status').innerText()).toBe('No backup yet');
+    expect(await page.locator('.q-backup-card-none').count()).toBe(1);
+    expect(await page.locator('.q-copies').count()).toBe(0);
+
+    app.backend.setOffline(false);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    await expect.poll(() => page.locator('.q-copies .q-copy').count()).toBe(1);
+    expect((await stored()).map((row) => row.owner_hash)).toEqual([
+      '',
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+  });
+
   it('keep the code made in one tab when other tabs still offered to protect them', async () => {
     const one = await phone();
     await one.page.setViewportSize({ width: 360, height: 780 });

@@ -258,6 +258,11 @@ export function BackupScreen() {
     }
     if (!shown.current) return;
     setProtected(true);
+    // The time and the copies shown were the unprotected ones: none is under the new code
+    // until its first backup has gone up.
+    setLastBackup(null);
+    setStatus(STATUS_NONE);
+    setCopies([]);
     // The first copy under the code at once, so a new phone finds one from today.
     await backUpNow();
   };
