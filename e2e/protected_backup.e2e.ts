@@ -194,6 +194,111 @@ describe('backups protected by a backup code', () => {
     }
   });
 
+  it('on a new phone, are protected only after a question, so a new code hides no copy unasked', async () => {
+    // The old phone's unprotected copy, with its renter.
+    const sheet = (name: string, order: number, renterName: string) => ({
+      id: `copy-${name}`,
+      name,
+      renter_name: renterName,
+      rental_amount: 2500,
+      sort_order: order,
+      created_at: '2026-03-01T08:00:00.000',
+      updated_at: '2026-03-01T08:00:00.000',
+    });
+    await app.backend.db.query(
+      `insert into quorvin_backups (client_id, snapshot, device) values ('quorvin', $1, 'auto')`,
+      [
+        JSON.stringify({
+          room_sheets: [sheet('A', 0, RENTER), sheet('B', 1, '')],
+          settings: [{ key: 'rooms_seeded', value: '1' }],
+        }),
+      ],
+    );
+    const fresh = await phone();
+    await fresh.page.setViewportSize({ width: 360, height: 780 });
+    const question = (page: Page) =>
+      page.getByRole('alertdialog', { name: 'Protect an empty ledger?' });
+    const why =
+      'This phone has no records of its own yet. Once protected by a new code, it no longer sees or restores the backups online now.';
+
+    // In Settings, which cannot restore: a cancel keeps no code.
+    await fresh.page.getByRole('button', { name: 'Settings' }).click();
+    await fresh.page.getByText('Protect online backups').click();
+    await question(fresh.page).waitFor();
+    expect(await question(fresh.page).locator('p').innerText()).toBe(
+      `${why} To have them back, restore on the Backup screen first.`,
+    );
+    await question(fresh.page).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await fresh.page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+    expect(await dialogNamed(fresh.page, 'Your backup code').count()).toBe(0);
+    await back(fresh.page);
+
+    // On the backup screen: Restore brings the old phone's records back, unprotected.
+    await openBackup(fresh.page);
+    await button(fresh.page, 'Protect with a backup code').click();
+    await question(fresh.page).waitFor();
+    expect(await question(fresh.page).locator('p').innerText()).toBe(
+      `${why} Restore from a backup first?`,
+    );
+    await question(fresh.page).getByRole('button', { name: 'Restore', exact: true }).click();
+    await expect.poll(() => toast(fresh.page)).toBe('Restored from the latest backup.');
+    expect((await stored()).map((row) => row.owner_hash)).toEqual(['']);
+    await fresh.page.locator('.q-backup-unprotected').waitFor();
+
+    // With records of its own, protecting asks nothing more, and backs them up under the code.
+    await button(fresh.page, 'Protect with a backup code').click();
+    await dialogNamed(fresh.page, 'Your backup code').waitFor();
+    expect(await question(fresh.page).count()).toBe(0);
+    await button(fresh.page, 'I have kept it').click();
+    await expect.poll(() => toast(fresh.page)).toBe('Backed up successfully.');
+    const rows = await stored();
+    expect(rows.map((row) => row.owner_hash)).toEqual([
+      '',
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+    await back(fresh.page);
+    await fresh.page.getByRole('button', { name: 'Refresh' }).click();
+    await expect
+      .poll(async () => (await tileTexts(fresh.page)).find((t) => t.startsWith('A ')))
+      .toMatch(/^A Maria Cruz/);
+  });
+
+  it('once protected, no longer show the unprotected copies, even when the first copy fails', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.locator('#root .q-tile[data-room="B"]').click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('#root .q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria/);
+    await openBackup(page);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    await expect.poll(() => page.locator('.q-copies .q-copy').count()).toBe(1);
+
+    // The first copy under the code cannot go up: nothing is shown as backed up under it.
+    app.backend.setOffline(true);
+    await button(page, 'Protect with a backup code').click();
+    await button(page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(page))
+      .toBe('No internet connection. Backup will try again later.');
+    await page.locator('.q-backup-protected').waitFor();
+    expect(await page.locator('.q-backup-status').innerText()).toBe('No backup yet');
+    expect(await page.locator('.q-backup-card-none').count()).toBe(1);
+    expect(await page.locator('.q-copies').count()).toBe(0);
+
+    app.backend.setOffline(false);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    await expect.poll(() => page.locator('.q-copies .q-copy').count()).toBe(1);
+    expect((await stored()).map((row) => row.owner_hash)).toEqual([
+      '',
+      expect.stringMatching(/^[0-9a-f]{64}$/),
+    ]);
+  });
+
   it('keep the code made in one tab when other tabs still offered to protect them', async () => {
     const one = await phone();
     await one.page.setViewportSize({ width: 360, height: 780 });
@@ -275,6 +380,13 @@ describe('backups protected by a backup code', () => {
       'The database connection is closing.',
     );
     await openApp(page, app.site.url);
+    // Records of its own: a new phone's empty ledger is asked about first (above).
+    await page.locator('#root .q-tile[data-room="B"]').click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('#root .q-tile[data-room="B"]').innerText())
+      .toMatch(/Maria/);
     const heading = (name: string) => page.getByRole('heading', { name, exact: true });
     const UNREAD = 'Backup protection could not be read';
 

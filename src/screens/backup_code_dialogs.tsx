@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { Close, Dialogs } from '../ui/dialogs';
+import { choiceDialog, type Close, type Dialogs } from '../ui/dialogs';
 import { BackupProtection } from '../services/backup_protection';
 import './backup_code_dialogs.css';
 
@@ -200,6 +200,41 @@ export const MESSAGE_ALREADY_PROTECTED = `${ALREADY_PROTECTED} Tap to show it.`;
 
 /** Said on a screen that does not show the code (the backup screen). */
 export const MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS = `${ALREADY_PROTECTED} Settings can show it.`;
+
+export const PROTECT_EMPTY_TITLE = 'Protect an empty ledger?';
+
+const PROTECT_EMPTY_WHY =
+  'This phone has no records of its own yet. Once protected by a new code, it no longer ' +
+  'sees or restores the backups online now.';
+
+/** Asked where the screen can restore (the backup screen). */
+export const PROTECT_EMPTY_QUESTION = `${PROTECT_EMPTY_WHY} Restore from a backup first?`;
+
+/** Asked where it cannot (Settings). */
+export const PROTECT_EMPTY_ELSEWHERE = `${PROTECT_EMPTY_WHY} To have them back, restore on the Backup screen first.`;
+
+/**
+ * On a phone that holds nothing of the owner's yet (a new phone), asks before a new code is
+ * made: from then on the phone reaches only that code's copies, so the ones it could restore
+ * now would be out of its sight. Gives what to do; 'restore' only when `canRestore`.
+ */
+export async function askBeforeProtectingEmpty(
+  dialogs: Dialogs,
+  ledger: { isPristine(): Promise<boolean> },
+  canRestore: boolean,
+): Promise<'protect' | 'restore' | 'cancel'> {
+  if (!(await ledger.isPristine().catch(() => false))) return 'protect';
+  const answer = await choiceDialog(dialogs, {
+    title: PROTECT_EMPTY_TITLE,
+    message: canRestore ? PROTECT_EMPTY_QUESTION : PROTECT_EMPTY_ELSEWHERE,
+    choices: [
+      { value: 'cancel', text: 'Cancel', primary: !canRestore },
+      { value: 'protect', text: 'Protect anyway' },
+      ...(canRestore ? [{ value: 'restore' as const, text: 'Restore', primary: true }] : []),
+    ],
+  });
+  return answer ?? 'cancel';
+}
 
 /**
  * Whether a code is kept already: another tab (or a restore with a code there) may have

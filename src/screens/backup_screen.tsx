@@ -32,6 +32,7 @@ import {
 } from '../services/supabase_backup_service';
 import { BackupCopies, BackupCopyRow } from './backup_copies';
 import {
+  askBeforeProtectingEmpty,
   codeEntryDialog,
   MESSAGE_ALREADY_PROTECTED_SHOWN_IN_SETTINGS,
   protectBackups,
@@ -241,6 +242,9 @@ export function BackupScreen() {
   };
 
   const protectThenBackUp = async () => {
+    const first = await askBeforeProtectingEmpty(dialogs, database, true);
+    if (first === 'restore') return restoreNewest();
+    if (first === 'cancel') return;
     const protectedHere = await protectBackups(
       dialogs,
       snack,
@@ -254,6 +258,11 @@ export function BackupScreen() {
     }
     if (!shown.current) return;
     setProtected(true);
+    // The time and the copies shown were the unprotected ones: none is under the new code
+    // until its first backup has gone up.
+    setLastBackup(null);
+    setStatus(STATUS_NONE);
+    setCopies([]);
     // The first copy under the code at once, so a new phone finds one from today.
     await backUpNow();
   };

@@ -26,9 +26,9 @@ import { useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
-import { isStorageFull } from '../services/database_service';
+import { DatabaseService, isStorageFull } from '../services/database_service';
 import { SettingsService } from '../services/settings_service';
-import { protectBackups, showCodeDialog } from './backup_code_dialogs';
+import { askBeforeProtectingEmpty, protectBackups, showCodeDialog } from './backup_code_dialogs';
 import { ReceiptSettings } from './receipt_settings';
 import { ScreenHeader } from '../ui/screen_header';
 import { UtilityRatesSection } from './utility_rates_section';
@@ -92,6 +92,9 @@ function ProtectionItem() {
   useEffect(readState, [readState]);
 
   const protect = async () => {
+    if ((await askBeforeProtectingEmpty(dialogs, DatabaseService.instance, false)) !== 'protect') {
+      return;
+    }
     if (!(await protectBackups(dialogs, snack, protection))) {
       // Another tab may have kept a code meanwhile.
       readState();

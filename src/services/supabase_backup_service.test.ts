@@ -14,6 +14,7 @@ import {
   MESSAGE_NO_BACKUP,
   MESSAGE_NOT_SET_UP,
   MESSAGE_OFFLINE,
+  MESSAGE_TOO_LARGE,
   MESSAGE_UNREACHABLE,
   SupabaseBackupService,
   createBackendClient,
@@ -506,6 +507,24 @@ describe('failures as the user reads them', () => {
       expect(String(seen[0])).toContain('404');
     } finally {
       await bare.stop();
+    }
+  });
+
+  it('says the ledger is too large when the backend refuses the copy for its size', async () => {
+    const small = await startBackend({ port: 0, bodyLimit: 2000 });
+    try {
+      const { service } = await setUp({ url: small.url, key: small.anonKey });
+      const seen = watchFriendly(service);
+      await expect(service.backupNow('manual')).rejects.toEqual(
+        new BackupException(MESSAGE_TOO_LARGE),
+      );
+      expect(String(seen[0])).toContain('HTTP 413');
+      const count = await small.db.query<{ n: number }>(
+        'select count(*)::int as n from quorvin_backups',
+      );
+      expect(count.rows[0].n).toBe(0);
+    } finally {
+      await small.stop();
     }
   });
 

@@ -24,6 +24,8 @@ export const KEEP_COPIES = 30;
 export const MESSAGE_OFFLINE = 'No internet connection. Backup will try again later.';
 export const MESSAGE_NOT_SET_UP = 'Backup storage is not set up yet. Run supabase/schema.sql once.';
 export const MESSAGE_UNREACHABLE = 'Could not reach the backup. Please check your connection.';
+export const MESSAGE_TOO_LARGE =
+  'This ledger is too large to back up online, so nothing was stored. Save a copy to this phone instead.';
 export const MESSAGE_NO_BACKUP = 'No backup was found online to restore.';
 export const MESSAGE_CODE_NOT_FOUND = 'No backup was found for this code.';
 export const MESSAGE_CODE_INVALID =
@@ -319,6 +321,8 @@ function errorText(error: unknown): string {
 
 // Tried in order; the first marker found in the lower-cased error text decides.
 const FRIENDLY_RULES: readonly (readonly [marker: string, message: string])[] = [
+  // The backend refused the copy for its size: no connection would ever take it.
+  ['http 413', MESSAGE_TOO_LARGE],
   ['socket', MESSAGE_OFFLINE],
   ['network', MESSAGE_OFFLINE],
   ['failed host', MESSAGE_OFFLINE],
