@@ -166,3 +166,103 @@ describe('screen reader pass', () => {
     await check('time picker');
   });
 });
+
+describe('focus when what had it goes', () => {
+  /** What has focus, looked for through the toolkit's shadow trees: "h1 Room A". */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      let el = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      if (!el || el === document.body) return 'nothing';
+      const root = el.getRootNode();
+      const owner = root instanceof ShadowRoot ? root.host : el;
+      const name = owner.getAttribute('aria-label') ?? owner.textContent?.trim() ?? '';
+      return `${owner.tagName.toLowerCase()} ${name}`;
+    });
+
+  const answer = async (page: Page, question: string, name: string) => {
+    const dialog = page.getByRole('alertdialog', { name: question });
+    await dialog.waitFor();
+    await settled(page);
+    await button(dialog, name).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  };
+
+  // The tile, the payment's row and the backup screen's buttons are taken away or turned
+  // off under the owner's finger: a screen reader would be left on the page itself.
+  it('goes to the title of the screen shown when its room, its payment or its button goes, at 360 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(app.site.url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    const tile = (room: string) => tiles(page).and(page.locator(`[data-room="${room}"]`));
+    await tile('A').click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await button(page, 'Close March 2026').click();
+    await button(page, 'Close month').click();
+    await page.locator('.q-total-card').waitFor({ state: 'hidden' });
+
+    const cases: [string, () => Promise<void>, string][] = [
+      [
+        'a room deleted',
+        async () => {
+          await tile('H').click();
+          await button(page, 'Delete room').click();
+          await answer(page, 'Delete Room H?', 'Delete');
+          await expect.poll(() => tiles(page).count()).toBe(7);
+        },
+        'h1 Quorvin',
+      ],
+      [
+        'a payment removed',
+        async () => {
+          await tile('A').click();
+          await button(page, 'History').click();
+          const rental = page.getByRole('group', { name: 'Rental, March 2026', exact: true });
+          await button(rental, 'Add payment').click();
+          await page.getByRole('textbox', { name: 'Amount paid' }).fill('500');
+          await button(page, 'Record payment').click();
+          await button(rental, 'Remove payment of ₱500').click();
+          await answer(page, 'Remove this payment?', 'Remove');
+          await rental.locator('.q-payment-row').waitFor({ state: 'detached' });
+        },
+        'h1 Room A history',
+      ],
+      [
+        'the backups protected',
+        async () => {
+          await page.goBack();
+          await page.goBack();
+          await button(page, 'Backup').click();
+          await page.locator('ion-button', { hasText: 'Protect with a backup code' }).click();
+          await page.getByRole('dialog', { name: 'Your backup code' }).waitFor();
+          await settled(page);
+          await button(page, 'I have kept it').click();
+          await page
+            .locator('ion-toast.q-snack', { hasText: 'Backed up' })
+            .last()
+            .waitFor({ timeout: 20_000 });
+        },
+        'h1 Backup',
+      ],
+      [
+        'the last restore undone',
+        async () => {
+          await page.locator('ion-button', { hasText: 'Restore from backup' }).click();
+          await answer(page, 'Restore from backup?', 'Restore');
+          const undo = page.locator('ion-button', { hasText: 'Undo last restore' });
+          await undo.click();
+          await answer(page, 'Undo the last restore?', 'Undo');
+          await undo.waitFor({ state: 'detached', timeout: 20_000 });
+        },
+        'h1 Backup',
+      ],
+    ];
+    for (const [how, act, title] of cases) {
+      await act();
+      await expect.poll(() => focused(page), { message: how }).toBe(title);
+    }
+  });
+});

@@ -2,13 +2,14 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { reportDropped } from '../platform/report_dropped';
-import { deepFocus, useScreenStack } from './screen_stack';
+import { deepFocus, focusShownTitle, useScreenStack } from './screen_stack';
 import { loadToolkit } from './toolkit_load';
 
 /** Closes the dialog with a value; a tap outside or the back gesture closes it with none. */
@@ -35,6 +36,11 @@ interface OpenDialog {
   isOpen: boolean;
   result: unknown;
   finish: (value: unknown) => void;
+}
+
+/** Nothing has focus but the page itself. */
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
 }
 
 /** Is `el` in the page and out of any inert part, so that it can take focus? */
@@ -144,13 +150,35 @@ export function DialogHost({ children }: { children: ReactNode }) {
     if (!opener) return;
     // Behind a dialog still open, it waits for that one to go; gone or hidden, it is dropped.
     if (!canFocus(opener)) {
-      if (open.length === 0) refocus.current = null;
+      if (open.length > 0) return;
+      refocus.current = null;
+      if (focusLost()) focusShownTitle();
       return;
     }
     refocus.current = null;
-    const focused = document.activeElement;
-    if (focused === null || focused === document.body) opener.focus({ preventScroll: true });
+    if (!focusLost()) return;
+    opener.focus({ preventScroll: true });
+    // Turned off meanwhile (the screen is busy with what the dialog asked for).
+    if (focusLost()) focusShownTitle();
   }, [open]);
+
+  // What has focus can be taken away under the owner's finger: a payment's row removed
+  // with it, a button the busy screen turns off or replaces. The browser leaves focus on
+  // the page itself, where a screen reader loses its place: it goes to the shown title.
+  useEffect(() => {
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget) return;
+      const lost = event.composedPath()[0];
+      if (!(lost instanceof HTMLElement)) return;
+      // Once what takes focus on purpose in the same change (a layout effect) has done so.
+      queueMicrotask(() => {
+        const gone = !lost.isConnected || lost.matches(':disabled');
+        if (gone && focusLost()) focusShownTitle();
+      });
+    };
+    document.addEventListener('focusout', onFocusOut);
+    return () => document.removeEventListener('focusout', onFocusOut);
+  }, []);
 
   const Modal = toolkit?.IonModal;
   return (

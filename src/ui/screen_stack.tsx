@@ -289,11 +289,18 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
 }
 
 /** Moves focus to a screen's title (its h1), which the screen reader then reads first. */
-function focusTitle(screen: Element | null | undefined): void {
-  const title = screen?.querySelector<HTMLElement>('h1');
+function focusTitle(screen: Element | null | undefined, heading = 'h1'): void {
+  const title = screen?.querySelector<HTMLElement>(heading);
   if (!title) return;
   title.tabIndex = -1;
   title.focus({ preventScroll: true });
+}
+
+/** Moves focus to the title of what is shown: the top dialog's heading, or the screen's. */
+export function focusShownTitle(): void {
+  const dialog = [...document.querySelectorAll('ion-modal')].pop();
+  if (dialog) focusTitle(dialog, 'h2');
+  else focusTitle(document.querySelector('.q-screens > .q-screen:not([hidden])'));
 }
 
 /**
