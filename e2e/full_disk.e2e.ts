@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { openApp, phones, tileTexts, tiles } from './phones';
+import { dialogNamed, openApp, phones, tileTexts, tiles } from './phones';
+import { shareLog, stubShare } from './sharing';
 
 const url = inject('plainUrl');
 const cleanups: (() => void)[] = [];
@@ -56,6 +57,13 @@ async function message(page: Page) {
   const toast = page.locator('ion-toast.q-snack');
   await toast.waitFor();
   return toast.evaluate((el) => (el as HTMLElement & { message: string }).message);
+}
+
+/** The messages on screen now (one may still be leaving as the next comes). */
+function shown(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast.q-snack:not(.overlay-hidden)')
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement & { message: string }).message));
 }
 
 async function waitForMessageToGo(page: Page) {
@@ -173,5 +181,70 @@ describe('a full phone', () => {
       () => fillDisk(page, dir),
       async () => freeDisk(dir),
     );
+  });
+
+  it('makes receipts again once space is free: the store of the highest receipt number is opened again', async (context) => {
+    const dir = smallDisk();
+    if (!dir) {
+      context.skip('mounting a tmpfs needs root');
+      return;
+    }
+    const { page } = await devices.launch({ dir: profileOn(dir) });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await stubShare(page, 'files');
+    await openApp(page, url);
+    // Room A's month closed with two payments on its rental; the first one's receipt opens
+    // the store beside the ledger where the phone keeps the highest number it handed out.
+    await typeRenter(page, 'A', 'Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    await page.getByRole('button', { name: /^Close \w+ \d{4}$/ }).click();
+    const close = page.getByRole('alertdialog', { name: /^Close \w+ \d{4}\?$/ });
+    await close.getByRole('button', { name: 'Close month', exact: true }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    await page.locator('.q-tile[data-room="A"]').click();
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await page.locator('.q-month').waitFor();
+    const month = (await page.locator('.q-month h2').innerText()).trim();
+    const rental = page.getByRole('group', { name: `Rental, ${month}`, exact: true });
+    const pay = async (amount: string) => {
+      await rental.getByRole('button', { name: 'Add payment' }).click();
+      const dialog = dialogNamed(page, `Payment on Rental, ${month}`);
+      await page.getByRole('textbox', { name: 'Amount paid', exact: true }).fill(amount);
+      await dialog.getByRole('button', { name: 'Record payment' }).click();
+    };
+    for (const amount of ['1000', '500']) {
+      await pay(amount);
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
+    const receipts = rental.getByRole('button', { name: 'Share receipt' });
+    await expect.poll(() => receipts.count()).toBe(2);
+    const sharedFiles = async () =>
+      (await shareLog(page)).shares.map((shared) => shared.files[0]?.name);
+    await receipts.nth(0).click();
+    await expect.poll(sharedFiles).toEqual(['receipt-000001.png']);
+
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+
+    // The disk fills up under a save: the browser closes the page's IndexedDB connections.
+    await fillDisk(page, dir);
+    await typeRenter(page, 'B', LONG);
+    await save(page);
+    await expect.poll(() => shown(page)).toContain("Could not save: the phone's storage is full.");
+    await page.goBack();
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+
+    // Once space is free, a receipt is made (it failed on every tap until a restart).
+    freeDisk(dir);
+    await page.locator('.q-tile[data-room="A"]').click();
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    await receipts.nth(1).click();
+    await expect
+      .poll(sharedFiles, { timeout: 10_000 })
+      .toEqual(['receipt-000001.png', 'receipt-000002.png']);
+    expect(await shown(page)).not.toContain('The receipt could not be made. Try again.');
   });
 });

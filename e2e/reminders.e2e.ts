@@ -313,4 +313,39 @@ describe('reminders', () => {
     expect(await shownByPage(page)).toEqual([]);
     expect(await tray(page)).toEqual(expect.arrayContaining([due, end]));
   });
+
+  it('a tap on the reminder of a room deleted since says so, at start and with the app open', async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+    await recordPage(page);
+    await page.clock.setFixedTime(march(5));
+    await startApp(page);
+    await fillRoom(page, 'B', 'Ana Reyes', '3000', '2026-03-10');
+    await turnRemindersOn(page);
+    await expect.poll(async () => (await shownByPage(page)).length, { timeout: 30_000 }).toBe(2);
+    const [{ roomId }] = await shownByPage(page);
+    await page.locator('#root .q-tile[data-room="B"]').click();
+    await page.getByRole('button', { name: 'Delete room' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Delete Room B?' });
+    await ask.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => page.locator('#root .q-tile').count()).toBe(7);
+
+    const gone = page.getByText('The room of that reminder is no longer in the list.');
+    await page.goto(`${url}?room=${encodeURIComponent(roomId)}`);
+    await expect.poll(() => gone.isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(new URL(page.url()).search).toBe('');
+    await gone.waitFor({ state: 'detached', timeout: 10_000 });
+    const worker = await ourWorker(context);
+    await worker.evaluate(async (id) => {
+      const scope = self as unknown as {
+        clients: { matchAll(o: object): Promise<{ postMessage(m: unknown): void }[]> };
+      };
+      for (const client of await scope.clients.matchAll({ type: 'window' })) {
+        client.postMessage({ type: 'quorvin-open-room', roomId: id });
+      }
+    }, roomId);
+    await expect.poll(() => gone.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.locator('.q-total-card').count()).toBe(0);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import { centavosOf } from './money';
+import { centavosOf, pesoText } from './money';
 import { RoomSheet } from './room_sheet';
 import {
   monthStatement,
@@ -159,5 +159,28 @@ describe('openMonthRecord', () => {
       ].join('\n'),
     );
     expect(centavosOf(sheet.totalPayable)).toBe(321250);
+  });
+
+  it.each([
+    ['a credit below the charges', -500, 'Still owed: ₱300'],
+    ['a credit that cancels them', -800, 'Still owed: ₱0'],
+  ])('takes %s off what is owed, as the sheet total does', (_, wifi, owed) => {
+    const sheet = new RoomSheet(
+      'C',
+      2,
+      {
+        renterName: 'Bo',
+        rentalAmount: 3000,
+        rentalPaid: true,
+        advancePaid: true,
+        depositPaid: true,
+        waterAmount: 800,
+        wifiAmount: wifi,
+      },
+      clock,
+    );
+    const lines = statementText(monthStatement(openMonthRecord(sheet, '2026-03', 'Casa Rosa')));
+    expect(lines.split('\n').slice(-1)).toEqual([owed]);
+    expect(`Still owed: ${pesoText(centavosOf(sheet.totalPayable))}`).toBe(owed);
   });
 });

@@ -89,9 +89,14 @@ export interface Statement {
   lines: StatementLine[];
 }
 
-/** What a charge still owes: nothing once paid, never less than nothing. */
+/**
+ * What a charge still owes: nothing once paid, never less than nothing, but for a credit
+ * (an amount typed below zero on the sheet), which comes off what is owed as it does off
+ * the sheet's total.
+ */
 export function chargeBalance(charge: StatementCharge): Centavos {
-  return charge.status === 'paid' ? 0 : billBalance(charge.amount, charge.paid);
+  if (charge.status === 'paid') return 0;
+  return charge.amount < 0 ? charge.amount : billBalance(charge.amount, charge.paid);
 }
 
 function readingNote(reading: StatementReading): string {

@@ -1,3 +1,5 @@
+import { roomToWrite } from './disk_room';
+
 /**
  * A small key-value store on IndexedDB. Unlike localStorage it is reachable from the
  * service worker too, so the page and the worker share what is kept here (the backend
@@ -13,18 +15,42 @@ export const PREFERENCES_DATABASE = 'quorvin-preferences';
 const STORE = 'values';
 
 let opening: Promise<IDBDatabase> | undefined;
+/** Set once the browser has closed a connection of ours (it does when a write finds the disk full). */
+let closedByBrowser = false;
 
-function open(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+function openRequest(): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
     const request = indexedDB.open(PREFERENCES_DATABASE, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(STORE);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
   });
-  opening.catch(() => {
-    opening = undefined;
+}
+
+/**
+ * The connection, opened on first use and again on the use after the browser closed it:
+ * a closed connection refuses every transaction for good. As with the ledger's store, it
+ * is opened again only once the disk has room (sqlite_browser.ts).
+ */
+function open(): Promise<IDBDatabase> {
+  if (opening) return opening;
+  const current = (async () => {
+    if (closedByBrowser && !(await roomToWrite())) {
+      throw new Error('IndexedDB open failed: no room on the disk yet');
+    }
+    const db = await openRequest();
+    closedByBrowser = false;
+    db.addEventListener('close', () => {
+      closedByBrowser = true;
+      if (opening === current) opening = undefined;
+    });
+    return db;
+  })();
+  opening = current;
+  current.catch(() => {
+    if (opening === current) opening = undefined;
   });
-  return opening;
+  return current;
 }
 
 function run<T>(

@@ -2,6 +2,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import asyncifyWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { WaSqliteConnection, WaSqliteSession, type SqlConnection } from './sqlite';
+import { roomToWrite } from './disk_room';
 import { usesJspi } from './sqlite_build';
 import { STORE_NAME } from './sqlite_files';
 import { ReadSharingIdbVfs } from './sqlite_vfs';
@@ -197,39 +198,6 @@ export async function openBrowserSession(fileName: string): Promise<WaSqliteSess
     return await openSession(fileName);
   } catch (error) {
     throw explainStorageError(error);
-  }
-}
-
-// Room the disk must have before IndexedDB is written again after a full disk.
-const SPACE_NEEDED = 4 * 1024 * 1024;
-const SPACE_CHECK_FILE = 'quorvin-space-check';
-
-/**
- * Whether the disk has room again, found by writing a file of that size in the origin's
- * private file system (not in IndexedDB) and removing it. Where that file system is
- * missing the answer is yes: nothing else tells.
- */
-async function roomToWrite(): Promise<boolean> {
-  const storage = navigator.storage as StorageManager | undefined;
-  if (typeof storage?.getDirectory !== 'function') return true;
-  let root: FileSystemDirectoryHandle | undefined;
-  try {
-    root = await storage.getDirectory();
-    const file = await root.getFileHandle(SPACE_CHECK_FILE, { create: true });
-    if (typeof file.createWritable !== 'function') return true;
-    const writable = await file.createWritable();
-    try {
-      await writable.write(new Uint8Array(SPACE_NEEDED));
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await root?.removeEntry(SPACE_CHECK_FILE).catch(() => undefined);
   }
 }
 

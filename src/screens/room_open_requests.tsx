@@ -1,6 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { RoomSheet } from '../models/room_sheet';
 import { isOpenRoomMessage, OPEN_ROOM_PARAM } from '../platform/reminder_clicks';
+import { useSnack } from '../ui/messages';
+
+/** Said when a tapped reminder names a room deleted, or restored away, since it was shown. */
+export const REMINDER_ROOM_GONE = 'The room of that reminder is no longer in the list.';
 
 /** The room a start from a tapped reminder names (?room=…). */
 function roomFromAddress(): string | null {
@@ -18,6 +22,7 @@ function forgetAddressRoom(): void {
 /**
  * Opens the sheet of the room a tapped reminder names: on a start from the tap, or by
  * the worker's message when the app was already open. Waits for the list to be loaded.
+ * A room no longer in the list is said to be gone.
  */
 export function RoomOpenRequests({
   rooms,
@@ -27,6 +32,7 @@ export function RoomOpenRequests({
   onOpen: (room: RoomSheet) => void;
 }) {
   const [wanted, setWanted] = useState<string | null>(roomFromAddress);
+  const snack = useSnack();
 
   useEffect(() => {
     const worker = navigator.serviceWorker;
@@ -44,7 +50,8 @@ export function RoomOpenRequests({
     forgetAddressRoom();
     const room = rooms.find((r) => r.id === wanted);
     if (room) onOpen(room);
-  }, [wanted, rooms, onOpen]);
+    else snack(REMINDER_ROOM_GONE);
+  }, [wanted, rooms, onOpen, snack]);
 
   return null;
 }
