@@ -287,6 +287,35 @@ describe('last known screen', () => {
     ]);
   });
 
+  it('a tap on the picture opens the room tapped when two rooms bear one name', async () => {
+    const { page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(url);
+    await toList(page);
+    // Nothing stops a second room named A; it is drawn last, after H.
+    await page.getByRole('button', { name: 'Add room' }).click();
+    await page.getByLabel('Room name').fill('A');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => liveTiles(page).count()).toBe(9);
+    await liveTiles(page).nth(8).click();
+    const renter = page.getByRole('textbox', { name: 'Renter name', exact: true });
+    await renter.fill('Second A');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => texts(page, '#root .q-tile')).toContain('A Second A Paid up');
+    await expect
+      .poll(() => page.evaluate((key) => localStorage.getItem(key) ?? '', COPY_KEY))
+      .toContain('Second A');
+
+    const release = await holdDatabase(page);
+    await page.reload();
+    const picture = page.locator(`${PICTURE}:not([data-pending]) .q-tile`);
+    await expect.poll(() => picture.count(), { timeout: 20_000 }).toBe(9);
+    await picture.nth(8).click();
+    await release();
+    await expect.poll(() => renter.count(), { timeout: 20_000 }).toBe(1);
+    expect(await renter.inputValue()).toBe('Second A');
+  });
+
   it('paints no debt from earlier months since paid, and the list’s first frame draws the tiles the picture showed', async () => {
     const { page, context } = await devices.launch();
     await page.setViewportSize({ width: 360, height: 800 });

@@ -270,6 +270,23 @@ describe('room sheet', () => {
     expect(await page.getByRole('button', { name: 'Close month' }).count()).toBe(0);
     expect(await page.locator('.q-total-card').isVisible()).toBe(true);
 
+    // A card number pasted into a field is no rent: past twelve digits it cannot be saved.
+    await field(page, 'Rental / month').fill('4111111111111111');
+    await expect
+      .poll(errors)
+      .toEqual([['Rental / month', 'Too large: at most 12 digits before the point']]);
+    await page.getByRole('button', { name: 'Save' }).click();
+    // The message before it may still be on its way out.
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast.q-snack')
+          .last()
+          .evaluate((el) => (el as HTMLElement & { message: string }).message),
+      )
+      .toBe('Not saved: Rental / month is too large.');
+    expect(await page.locator('.q-total-card').isVisible()).toBe(true);
+
     // Mended, it saves; an amount with centavos comes back with them.
     await field(page, 'Rental / month').fill('875.50');
     await expect.poll(errors).toEqual([]);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { amountError, amountFieldText, readAmount, readAmounts } from './amount_text';
+import {
+  AMOUNT_TOO_LARGE,
+  amountError,
+  amountFieldText,
+  readAmount,
+  readAmounts,
+} from './amount_text';
+import { centavosOf } from './money';
+import { totalOwed } from './room_sheet';
 
 describe('readAmount', () => {
   it.each([
@@ -83,6 +91,41 @@ describe('amountError', () => {
       expect(amountError(text)).toBe('Digits only, like 1500');
     },
   );
+});
+
+describe('amountError on large amounts', () => {
+  it.each(['1000000000000', '4111111111111111', '-1000000000000', '1e12', '9.99e20'])(
+    'refuses %j as too large',
+    (text) => {
+      expect(amountError(text)).toBe(AMOUNT_TOO_LARGE);
+    },
+  );
+
+  it('takes twelve digits before the point, and a sheet of the largest still counts in centavos', () => {
+    const largest = '999999999999.99';
+    for (const text of ['999999999999', largest, '-999999999999']) {
+      expect(amountError(text)).toBeNull();
+    }
+    // Nothing ticked: the rental three times and the four others, as a reminder counts it.
+    const amount = readAmount(largest);
+    const amounts = {
+      rental: amount,
+      basura: amount,
+      water: amount,
+      electricity: amount,
+      wifi: amount,
+    };
+    const nothingPaid = {
+      rentalPaid: false,
+      advancePaid: false,
+      depositPaid: false,
+      basuraPaid: false,
+      waterPaid: false,
+      electricityPaid: false,
+      wifiPaid: false,
+    };
+    expect(centavosOf(totalOwed(amounts, nothingPaid))).toBe(699_999_999_999_993);
+  });
 });
 
 describe('readAmounts', () => {

@@ -42,12 +42,32 @@ export function readAmount(text: string): number {
 /** The sentence shown under an amount field whose text would count as 0 without being 0. */
 export const AMOUNT_ERROR = 'Digits only, like 1500';
 
-/** Whether the field's text is not an amount at all: it would count 0 although typed. */
+/** The sentence shown under an amount field whose amount is past what a sheet can hold. */
+export const AMOUNT_TOO_LARGE = 'Too large: at most 12 digits before the point';
+
+// A sheet's seven charges (the rental three times) each below this still add up, and close
+// and remind, in exact centavos: 7 × 10^14 centavos is under 2^53. A card number pasted
+// into a field would otherwise stop the reminders and the month's export for every room.
+const AMOUNT_LIMIT = 1e12;
+
+/**
+ * Why the field's text cannot be saved: it is not an amount at all (it would count 0
+ * although typed), or one too large to count in centavos with the others; null when it can.
+ */
 export function amountError(text: string): string | null {
   const trimmed = trimUnicode(text);
   if (trimmed === '') return null;
-  if (!DECIMAL.test(trimmed) || !Number.isFinite(Number(trimmed))) return AMOUNT_ERROR;
+  const value = Number(trimmed);
+  if (!DECIMAL.test(trimmed) || !Number.isFinite(value)) return AMOUNT_ERROR;
+  if (Math.abs(value) >= AMOUNT_LIMIT) return AMOUNT_TOO_LARGE;
   return null;
+}
+
+/** What Save and closing the month say of a field they refuse (`error` is its amountError). */
+export function amountRefusal(label: string, error: string): string {
+  return error === AMOUNT_TOO_LARGE
+    ? `${label} is too large`
+    : `${label} must be digits only, like 1500`;
 }
 
 /** The amounts the five field texts count as. */

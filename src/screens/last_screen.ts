@@ -203,7 +203,10 @@ export function paintLastScreen(
     event.preventDefault();
     event.stopPropagation();
     const tile = (event.target as Element).closest<HTMLElement>('.q-tile');
-    if (tile?.dataset.room !== undefined) picture.dataset.held = tile.dataset.room;
+    if (tile?.dataset.room === undefined) return;
+    picture.dataset.held = tile.dataset.room;
+    // Where it stands as well: two rooms may bear one name.
+    picture.dataset.heldAt = String([...grid.querySelectorAll('.q-tile')].indexOf(tile));
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
@@ -257,10 +260,13 @@ export function retireLastScreen(doc: Document = document): void {
   const held = picture.dataset.held;
   if (held === undefined) return;
   const root = doc.getElementById('root') ?? doc.body;
+  const at = Number(picture.dataset.heldAt);
   setTimeout(() => {
-    const tile = [...root.querySelectorAll<HTMLElement>('.q-tile')].find(
-      (t) => t.dataset.room === held,
-    );
+    // The live tile where the held one stood, drawn in the same order; should the list
+    // differ from the picture (a room added in another tab), the first of that name.
+    const tiles = [...root.querySelectorAll<HTMLElement>('.q-tile')];
+    const there = tiles[at];
+    const tile = there?.dataset.room === held ? there : tiles.find((t) => t.dataset.room === held);
     tile?.click();
   });
 }

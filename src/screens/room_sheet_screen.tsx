@@ -4,6 +4,7 @@ import { useReducer, useRef, useState } from 'react';
 import {
   amountError,
   amountFieldText,
+  amountRefusal,
   readAmount,
   readAmounts,
   writeAmounts,
@@ -152,13 +153,19 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     target.contract = contract ?? '';
     writeAmounts(target, amounts);
   };
-  // A charge field whose text does not count as an amount, or undefined.
-  const wrongCharge = () => CHARGES.find((c) => amountError(amounts[c.key]) !== null);
+  // Why the first charge field that cannot be saved is refused, or undefined.
+  const wrongCharge = () => {
+    for (const { key, label } of CHARGES) {
+      const error = amountError(amounts[key]);
+      if (error !== null) return amountRefusal(label, error);
+    }
+    return undefined;
+  };
   // Closing the month keeps what is typed, and is refused like Save while a field cannot count.
   const collect = () => {
     const wrong = wrongCharge();
     if (wrong) {
-      snack(`Not closed: ${wrong.label} must be digits only, like 1500.`);
+      snack(`Not closed: ${wrong}.`);
       return false;
     }
     collectInto(draft);
@@ -169,7 +176,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     if (busy.current) return;
     const wrong = wrongCharge();
     if (wrong) {
-      snack(`Not saved: ${wrong.label} must be digits only, like 1500.`);
+      snack(`Not saved: ${wrong}.`);
       return;
     }
     busy.current = true;
