@@ -1,6 +1,6 @@
 import { billBalance } from '../models/bill';
 import { formatDate, localToday, type CalendarDate } from '../models/calendar_date';
-import { centavosOf, sumCentavos } from '../models/money';
+import { centavosOf, sumCentavos, type Centavos } from '../models/money';
 import { dueDateOf } from '../models/period_month';
 import {
   DEFAULT_RENT_DUE_DAY,
@@ -137,6 +137,33 @@ async function readRoomLedger(
   return { dueDay: rowNumber(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
 }
 
+/** What the room owes by today: the open month once due, and the closed months' bills. */
+interface RentOwed {
+  openOwed: Centavos;
+  owed: Centavos;
+  overdue: PendingBill[];
+}
+
+/** The room's rent owed; null when an amount is too large to count in exact centavos. */
+async function readRentOwed(
+  tx: SqlExecutor,
+  sheet: RoomSheet,
+  openMonth: string,
+  today: CalendarDate,
+): Promise<RentOwed | null> {
+  try {
+    const ledger = await readRoomLedger(tx, sheet, today);
+    const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
+    const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+    const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
+    if (!Number.isSafeInteger(owed)) return null;
+    return { openOwed, owed, overdue: ledger.overdue };
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
 /**
  * The owner's reminders: once a day (at start, on every return to the app, and in the
  * background task) shows at most one notification per room per event: rent due or
@@ -207,18 +234,21 @@ export class ReminderService {
         await tx.query('SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order, name')
       ).map((row) => RoomSheet.fromMap(row, this.clock));
       for (const sheet of sheets.filter((s) => s.occupied)) {
-        const ledger = await readRoomLedger(tx, sheet, today);
         const shownFor = (month: string) =>
           marks.has(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
 
         // Rent: the open month once its due day has come, and closed months still owed.
         const openMonth = openMonths.get(sheet.id);
         if (openMonth === undefined) continue;
-        const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
-        const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+        // A room whose amounts have no exact figure (a file from before the fields refused
+        // them) gets no rent reminder until they are corrected; the other rooms get theirs.
+        const { openOwed, owed, overdue } = (await readRentOwed(tx, sheet, openMonth, today)) ?? {
+          openOwed: 0,
+          owed: 0,
+          overdue: [],
+        };
         const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${openMonth}`;
-        const newBills = ledger.overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
-        const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
+        const newBills = overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
         if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
           const id = ++lastId;
           if (openOwed > 0) {
