@@ -61,9 +61,9 @@ describe('ReminderService.runCheck', () => {
     expect(await reminders.runCheck()).toEqual([]);
     clock.set(march(6));
     expect(await reminders.runCheck()).toEqual([]);
-    expect(notices.shown.map((n) => [n.tag, n.roomId])).toEqual([
-      ['quorvin-due-room-b', 'room-b'],
-      ['quorvin-end-room-b', 'room-b'],
+    expect(notices.shown.map((n) => [n.tag, n.event, n.roomId])).toEqual([
+      ['quorvin-due-room-b', 'due:2026-03', 'room-b'],
+      ['quorvin-end-room-b', 'end:2026-03-12', 'room-b'],
     ]);
   });
 
@@ -127,7 +127,7 @@ describe('ReminderService.runCheck', () => {
   });
 
   it('tells closed months still owed once, in bills.notif_id, with what is left after payments', async () => {
-    const { clock, db, database, reminders, room } = await ledger();
+    const { clock, db, database, notices, reminders, room } = await ledger();
     room.rentalPaid = true;
     room.advancePaid = true;
     room.depositPaid = true;
@@ -166,6 +166,8 @@ describe('ReminderService.runCheck', () => {
     expect(texts(await reminders.runCheck())).toEqual([
       'Rent due: Room B | Ana Reyes owes ₱4,012.50.',
     ]);
+    // Each tells its own month: March's replaces February's in the tray, and alerts again.
+    expect(notices.shown.map((n) => n.event)).toEqual(['due:2026-02', 'due:2026-03']);
   });
 
   it.each([

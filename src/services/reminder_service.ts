@@ -74,14 +74,23 @@ export const registrationNotices: NoticeBoard = {
     await registration();
   },
   async show(notice) {
-    await (
-      await registration()
-    ).showNotification(notice.title, {
+    const shownBy = await registration();
+    // A notice of the same tag still in the tray is replaced, in silence unless `renotify`
+    // is set: this month's rent over last month's must sound, the same notice shown again
+    // (after a check that was rolled back, or a restore) not. Unread, the tray is taken to
+    // hold another.
+    const earlier = await shownBy.getNotifications({ tag: notice.tag }).catch(() => undefined);
+    const renotify =
+      earlier === undefined ||
+      earlier.some((n) => (n.data as { event?: unknown } | null)?.event !== notice.event);
+    const options: NotificationOptions & { renotify?: boolean } = {
       body: notice.body,
       tag: notice.tag,
       icon: LAUNCHER_ICON,
-      data: { roomId: notice.roomId },
-    });
+      renotify,
+      data: { roomId: notice.roomId, event: notice.event },
+    };
+    await shownBy.showNotification(notice.title, options);
   },
 };
 
@@ -251,6 +260,9 @@ export class ReminderService {
         const newBills = overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
         if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
           const id = ++lastId;
+          // The month it tells: the open one when it is new, else the latest closed one.
+          const told =
+            openOwed > 0 && !marks.has(openKey) ? openMonth : newBills.at(-1)!.periodMonth;
           if (openOwed > 0) {
             marks.set(openKey, String(id));
             await this.mark(tx, openKey, id);
@@ -258,7 +270,7 @@ export class ReminderService {
           for (const bill of newBills) {
             await tx.query('UPDATE bills SET notif_id = ? WHERE id = ?', [id, bill.id]);
           }
-          notices.push(rentDueNotice(sheet.id, sheet.name, sheet.renterName, owed));
+          notices.push(rentDueNotice(sheet.id, sheet.name, sheet.renterName, owed, told));
         }
 
         // The contract: once per end date, so a contract moved to a new end is told again.
