@@ -15,6 +15,8 @@ interface Shown {
 declare global {
   interface Window {
     __permissionAsks?: number;
+    /** The next notice whose title starts so is refused, as a browser may refuse one. */
+    __refuseShow?: string;
   }
 }
 
@@ -37,6 +39,10 @@ async function recordPage(page: Page, options: { refuse?: boolean } = {}) {
     };
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      if (window.__refuseShow && title.startsWith(window.__refuseShow)) {
+        window.__refuseShow = undefined;
+        throw new TypeError('Notification could not be shown');
+      }
       await show.call(this, title, { ...options, requireInteraction: true });
       const shown = JSON.parse(localStorage.getItem('__shown') ?? '[]') as unknown[];
       shown.push({
@@ -61,6 +67,18 @@ function tray(page: Page): Promise<{ title: string; body: string }[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** The tray's notices with whether each, as it replaced an earlier one, alerted again. */
+function trayAlerts(page: Page): Promise<{ title: string; body: string; renotify: boolean }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      renotify: (n as Notification & { renotify: boolean }).renotify,
+    }));
   });
 }
 
@@ -347,5 +365,48 @@ describe('reminders', () => {
     }, roomId);
     await expect.poll(() => gone.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await page.locator('.q-total-card').count()).toBe(0);
+  });
+
+  it("alerts again for this month's rent over last month's still in the tray, not for the same notice shown again", async () => {
+    const { page, context } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+    await recordPage(page);
+    await page.clock.setFixedTime(march(5));
+    await startApp(page);
+    await fillRoom(page, 'B', 'Ana Reyes', '3000', '2026-03-10');
+    // The contract's end is refused: the check is rolled back, and the next one shows
+    // the rent again over the same notice in the tray.
+    await page.evaluate(() => {
+      window.__refuseShow = 'Contract ends';
+    });
+    await turnRemindersOn(page);
+    await expect.poll(async () => (await shownByPage(page)).length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => window.__refuseShow)).toBeUndefined();
+    await becomeVisibleAgain(page);
+    await expect.poll(async () => (await shownByPage(page)).length, { timeout: 30_000 }).toBe(3);
+    const due = { title: 'Rent due: Room B', body: 'Ana Reyes owes ₱9,000.' };
+    const end = {
+      title: 'Contract ends in 5 days: Room B',
+      body: "Ana Reyes's contract ends on 2026-03-10.",
+    };
+    expect(await trayAlerts(page)).toEqual(
+      expect.arrayContaining([
+        { ...due, renotify: false },
+        { ...end, renotify: false },
+      ]),
+    );
+
+    // April, March's notice unread: April's has the same words, and replaces it.
+    await page.clock.setFixedTime(new Date(2026, 3, 5, 9, 0));
+    await page.reload();
+    await expect.poll(async () => (await shownByPage(page)).length, { timeout: 30_000 }).toBe(4);
+    expect(await trayAlerts(page)).toEqual(
+      expect.arrayContaining([
+        { ...due, renotify: true },
+        { ...end, renotify: false },
+      ]),
+    );
+    expect(await trayAlerts(page)).toHaveLength(2);
   });
 });

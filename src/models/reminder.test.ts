@@ -14,6 +14,8 @@ describe('rentDueNotice', () => {
       `${'x'.repeat(57)}ñe\u0301…`,
     ],
   ])('names the renter in a line or two: %s', (_, renter, shown) => {
-    expect(rentDueNotice('room-b', 'B', renter, 150000).body).toBe(`${shown} owes ₱1,500.`);
+    expect(rentDueNotice('room-b', 'B', renter, 150000, '2026-03').body).toBe(
+      `${shown} owes ₱1,500.`,
+    );
   });
 });

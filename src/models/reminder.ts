@@ -35,6 +35,11 @@ export function endingSoon(endDate: string | null, today: CalendarDate): Calenda
 export interface ReminderNotice {
   /** One per room and kind: a later notice of the same room replaces the earlier one. */
   tag: string;
+  /**
+   * What it tells (the month of rent due, the contract's end date): a notice that replaces
+   * one of another event alerts again, the same notice shown again does not.
+   */
+  event: string;
   title: string;
   body: string;
   roomId: string;
@@ -54,9 +59,11 @@ export function rentDueNotice(
   room: string,
   renter: string,
   owed: Centavos,
+  month: string,
 ): ReminderNotice {
   return {
     tag: `quorvin-due-${roomId}`,
+    event: `due:${month}`,
     title: `Rent due: Room ${shortName(room)}`,
     body: `${shortName(renter)} owes ${pesoText(owed)}.`,
     roomId,
@@ -74,6 +81,7 @@ export function contractEndNotice(
   const when = days === 0 ? 'today' : days === 1 ? 'tomorrow' : `in ${days} days`;
   return {
     tag: `quorvin-end-${roomId}`,
+    event: `end:${formatDate(end)}`,
     title: `Contract ends ${when}: Room ${shortName(room)}`,
     body: `${shortName(renter)}'s contract ends on ${formatDate(end)}.`,
     roomId,

@@ -243,6 +243,20 @@ export function paymentReceipt(
   };
 }
 
+/** A sheet's charge too large to count exactly, kept from before the fields refused it. */
+export class ChargeTooLargeError extends RangeError {}
+
+/** A sheet's amount in centavos; one too large to count says which charge, in a sentence. */
+function sheetCentavos(type: string, amount: number): Centavos {
+  try {
+    return centavosOf(amount);
+  } catch {
+    throw new ChargeTooLargeError(
+      `${chargeLabel(type)} is too large to count. Correct it on the sheet first.`,
+    );
+  }
+}
+
 /** The charges of an open month's sheet, paid or pending by their ticks. */
 export function openMonthCharges(sheet: RoomSheet): StatementCharge[] {
   const charges: [string, number, boolean][] = [
@@ -255,7 +269,7 @@ export function openMonthCharges(sheet: RoomSheet): StatementCharge[] {
     ['wifi', sheet.wifiAmount, sheet.wifiPaid],
   ];
   return charges
-    .map(([type, amount, paid]) => ({ type, amount: centavosOf(amount), paid }))
+    .map(([type, amount, paid]) => ({ type, amount: sheetCentavos(type, amount), paid }))
     .filter((charge) => charge.amount !== 0)
     .map(({ type, amount, paid }) => ({
       id: `${sheet.id}:${type}`,

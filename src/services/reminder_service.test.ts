@@ -61,9 +61,9 @@ describe('ReminderService.runCheck', () => {
     expect(await reminders.runCheck()).toEqual([]);
     clock.set(march(6));
     expect(await reminders.runCheck()).toEqual([]);
-    expect(notices.shown.map((n) => [n.tag, n.roomId])).toEqual([
-      ['quorvin-due-room-b', 'room-b'],
-      ['quorvin-end-room-b', 'room-b'],
+    expect(notices.shown.map((n) => [n.tag, n.event, n.roomId])).toEqual([
+      ['quorvin-due-room-b', 'due:2026-03', 'room-b'],
+      ['quorvin-end-room-b', 'end:2026-03-12', 'room-b'],
     ]);
   });
 
@@ -127,7 +127,7 @@ describe('ReminderService.runCheck', () => {
   });
 
   it('tells closed months still owed once, in bills.notif_id, with what is left after payments', async () => {
-    const { clock, db, database, reminders, room } = await ledger();
+    const { clock, db, database, notices, reminders, room } = await ledger();
     room.rentalPaid = true;
     room.advancePaid = true;
     room.depositPaid = true;
@@ -166,5 +166,47 @@ describe('ReminderService.runCheck', () => {
     expect(texts(await reminders.runCheck())).toEqual([
       'Rent due: Room B | Ana Reyes owes ₱4,012.50.',
     ]);
+    // Each tells its own month: March's replaces February's in the tray, and alerts again.
+    expect(notices.shown.map((n) => n.event)).toEqual(['due:2026-02', 'due:2026-03']);
   });
+
+  it.each([
+    ['on the sheet', { rental_amount: 1e14 }, 0],
+    ['in a closed month', { rental_amount: 0 }, 1e14],
+  ])(
+    'tells the other rooms when a restored room owes an amount too large to count %s',
+    async (_, big, bill) => {
+      const { clock, database, db, reminders } = await ledger();
+      const stamp = '2026-02-28T10:00:00.000';
+      await db.exec(
+        `INSERT INTO tenants (id, full_name, created_at, updated_at) VALUES ('t1', 'Ana Reyes', '${stamp}', '${stamp}');
+         INSERT INTO tenancies (id, tenant_id, room_id, start_date, created_at, updated_at)
+           VALUES ('tc1', 't1', 'room-b', '2026-01-01', '${stamp}', '${stamp}');
+         INSERT INTO bills (id, tenancy_id, period_month, bill_type, amount, due_date, status, created_at, updated_at)
+           VALUES ('b1', 'tc1', '2026-02', 'rental', ${bill}, '2026-02-05', 'pending', '${stamp}', '${stamp}');`,
+      );
+      const c = (await database.getRoomSheet('room-c'))!;
+      c.renterName = 'Ben Cruz';
+      await database.upsertRoomSheet(c);
+      // A file from before the fields refused such amounts.
+      const snapshot = await database.exportAll();
+      snapshot.room_sheets = snapshot.room_sheets.map((row) =>
+        row.id === 'room-b' ? { ...row, ...big } : row,
+      );
+      await database.importAll(snapshot);
+      clock.set(march(5));
+      expect(texts(await reminders.runCheck())).toEqual([
+        "Contract ends in 7 days: Room B | Ana Reyes's contract ends on 2026-03-12.",
+        'Rent due: Room C | Ben Cruz owes ₱7,500.',
+      ]);
+      // Nothing was marked for Room B's rent: once corrected, it is told.
+      const b = (await database.getRoomSheet('room-b'))!;
+      b.rentalAmount = 3000;
+      await database.upsertRoomSheet(b);
+      await db.exec("UPDATE bills SET amount = 500 WHERE id = 'b1'");
+      expect(texts(await reminders.runCheck())).toEqual([
+        'Rent due: Room B | Ana Reyes owes ₱9,500.',
+      ]);
+    },
+  );
 });

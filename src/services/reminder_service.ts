@@ -1,6 +1,6 @@
 import { billBalance } from '../models/bill';
 import { formatDate, localToday, type CalendarDate } from '../models/calendar_date';
-import { centavosOf, sumCentavos } from '../models/money';
+import { centavosOf, sumCentavos, type Centavos } from '../models/money';
 import { dueDateOf } from '../models/period_month';
 import {
   DEFAULT_RENT_DUE_DAY,
@@ -74,14 +74,23 @@ export const registrationNotices: NoticeBoard = {
     await registration();
   },
   async show(notice) {
-    await (
-      await registration()
-    ).showNotification(notice.title, {
+    const shownBy = await registration();
+    // A notice of the same tag still in the tray is replaced, in silence unless `renotify`
+    // is set: this month's rent over last month's must sound, the same notice shown again
+    // (after a check that was rolled back, or a restore) not. Unread, the tray is taken to
+    // hold another.
+    const earlier = await shownBy.getNotifications({ tag: notice.tag }).catch(() => undefined);
+    const renotify =
+      earlier === undefined ||
+      earlier.some((n) => (n.data as { event?: unknown } | null)?.event !== notice.event);
+    const options: NotificationOptions & { renotify?: boolean } = {
       body: notice.body,
       tag: notice.tag,
       icon: LAUNCHER_ICON,
-      data: { roomId: notice.roomId },
-    });
+      renotify,
+      data: { roomId: notice.roomId, event: notice.event },
+    };
+    await shownBy.showNotification(notice.title, options);
   },
 };
 
@@ -135,6 +144,33 @@ async function readRoomLedger(
     }))
     .filter((bill) => bill.owed > 0);
   return { dueDay: rowNumber(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
+}
+
+/** What the room owes by today: the open month once due, and the closed months' bills. */
+interface RentOwed {
+  openOwed: Centavos;
+  owed: Centavos;
+  overdue: PendingBill[];
+}
+
+/** The room's rent owed; null when an amount is too large to count in exact centavos. */
+async function readRentOwed(
+  tx: SqlExecutor,
+  sheet: RoomSheet,
+  openMonth: string,
+  today: CalendarDate,
+): Promise<RentOwed | null> {
+  try {
+    const ledger = await readRoomLedger(tx, sheet, today);
+    const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
+    const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+    const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
+    if (!Number.isSafeInteger(owed)) return null;
+    return { openOwed, owed, overdue: ledger.overdue };
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
 }
 
 /**
@@ -207,20 +243,26 @@ export class ReminderService {
         await tx.query('SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order, name')
       ).map((row) => RoomSheet.fromMap(row, this.clock));
       for (const sheet of sheets.filter((s) => s.occupied)) {
-        const ledger = await readRoomLedger(tx, sheet, today);
         const shownFor = (month: string) =>
           marks.has(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
 
         // Rent: the open month once its due day has come, and closed months still owed.
         const openMonth = openMonths.get(sheet.id);
         if (openMonth === undefined) continue;
-        const openDue = dueDateOf(openMonth, ledger.dueDay) <= formatDate(today);
-        const openOwed = openDue ? centavosOf(sheet.totalPayable) : 0;
+        // A room whose amounts have no exact figure (a file from before the fields refused
+        // them) gets no rent reminder until they are corrected; the other rooms get theirs.
+        const { openOwed, owed, overdue } = (await readRentOwed(tx, sheet, openMonth, today)) ?? {
+          openOwed: 0,
+          owed: 0,
+          overdue: [],
+        };
         const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${openMonth}`;
-        const newBills = ledger.overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
-        const owed = openOwed + sumCentavos(ledger.overdue.map((b) => b.owed));
+        const newBills = overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
         if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
           const id = ++lastId;
+          // The month it tells: the open one when it is new, else the latest closed one.
+          const told =
+            openOwed > 0 && !marks.has(openKey) ? openMonth : newBills.at(-1)!.periodMonth;
           if (openOwed > 0) {
             marks.set(openKey, String(id));
             await this.mark(tx, openKey, id);
@@ -228,7 +270,7 @@ export class ReminderService {
           for (const bill of newBills) {
             await tx.query('UPDATE bills SET notif_id = ? WHERE id = ?', [id, bill.id]);
           }
-          notices.push(rentDueNotice(sheet.id, sheet.name, sheet.renterName, owed));
+          notices.push(rentDueNotice(sheet.id, sheet.name, sheet.renterName, owed, told));
         }
 
         // The contract: once per end date, so a contract moved to a new end is told again.

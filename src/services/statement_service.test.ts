@@ -173,4 +173,27 @@ describe('StatementService', () => {
     expect(text).toContain('From earlier months: ₱1,299.75 (pending)');
     expect(text).toContain('Still owed: ₱9,949.75');
   });
+
+  it('says which room and charge are too large to count, where a file from before the fields refused them holds one', async () => {
+    const { database, service, b } = await ledger();
+    const snapshot = await database.exportAll();
+    snapshot.room_sheets = snapshot.room_sheets.map((row) =>
+      row.id === b.id ? { ...row, water_amount: 1e14 } : row,
+    );
+    await database.importAll(snapshot);
+    const stored = (await database.getRoomSheet(b.id))!;
+    await expect(service.openMonthStatement(stored)).rejects.toThrow(
+      /^Water is too large to count\. Correct it on the sheet first\.$/,
+    );
+    await expect(service.monthExport('2026-03')).rejects.toThrow(
+      /^Room B: Water is too large to count\. Correct it on the sheet first\.$/,
+    );
+    // A closed month holding one (no sheet to correct it on) says which month.
+    expect((await service.monthExport('2026-02')).fileName).toBe('quorvin-2026-02.csv');
+    const db = await database.database;
+    await db.query("UPDATE bills SET amount = 1e14 WHERE bill_type = 'water'");
+    await expect(service.monthExport('2026-02')).rejects.toThrow(
+      /^Room B: an amount of February 2026 is too large to count, so the month cannot be exported\.$/,
+    );
+  });
 });

@@ -3,8 +3,10 @@ import { UTILITIES, type Utility } from '../models/meter';
 import { monthCsv } from '../models/month_csv';
 import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import {
+  ChargeTooLargeError,
   DEFAULT_HOUSE_NAME,
   monthStatement,
+  monthText,
   openMonthRecord,
   paymentReceipt,
   type MonthRecord,
@@ -96,6 +98,19 @@ function draftReadings(
     }
   }
   return readings;
+}
+
+/**
+ * An amount too large to count exactly (kept from before the fields refused it) stops a
+ * month's export: the sentence names the room, and the charge where the sheet holds it.
+ */
+function tooLarge(error: unknown, sheet: RoomSheet, month: string): never {
+  if (!(error instanceof RangeError)) throw error;
+  throw new Error(
+    error instanceof ChargeTooLargeError
+      ? `Room ${sheet.name}: ${error.message}`
+      : `Room ${sheet.name}: an amount of ${month} is too large to count, so the month cannot be exported.`,
+  );
 }
 
 /** Statements, receipts and the month's spreadsheet, read through the month ledger. */
@@ -212,11 +227,17 @@ export class StatementService {
     const houseName = await this.houseName();
     const records: MonthRecord[] = [];
     for (const sheet of await this.database.getRoomSheets()) {
-      const closed = await this.ledger.getMonthStatement(sheet.id, month);
+      const closed = await this.ledger
+        .getMonthStatement(sheet.id, month)
+        .catch((error: unknown) => tooLarge(error, sheet, monthText(month)));
       if (closed) {
         records.push(closedMonthRecord(closed, sheet.name, houseName));
       } else if (sheet.occupied && (await this.ledger.getOpenMonth(sheet.id)) === month) {
-        records.push(openMonthRecord(sheet, month, houseName));
+        try {
+          records.push(openMonthRecord(sheet, month, houseName));
+        } catch (error) {
+          tooLarge(error, sheet, monthText(month));
+        }
       }
     }
     return { fileName: `quorvin-${month}.csv`, text: monthCsv(month, records) };
