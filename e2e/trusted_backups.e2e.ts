@@ -208,6 +208,13 @@ describe('the kept copies', () => {
     await answer(page, `Restore the copy of ${older}?`, 'Restore');
     await expect.poll(() => toast(page)).toBe(`Restored the copy of ${older}.`);
     await expect.poll(() => button(page, 'Undo last restore').count()).toBe(1);
+    // Unsure it worked, she restores it again (on the narrower phone from here): the undo
+    // still goes back to her own records.
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect.poll(() => page.locator('.q-copy').count()).toBe(2);
+    await page.getByRole('button', { name: `Restore the copy of ${older}` }).click();
+    await answer(page, `Restore the copy of ${older}?`, 'Restore');
+    await expect.poll(() => button(page, 'Undo last restore').count()).toBe(1);
     await back(page);
     await expect.poll(() => tileTexts(page)).toEqual(['A Older Renter Owes ₱7500', 'B Available']);
 

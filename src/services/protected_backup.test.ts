@@ -4,6 +4,7 @@ import { FixedClock } from '../platform/clock';
 import { memoryStore, type KeyValueStore } from '../platform/kv_store';
 import { OWNER_HEADER, deriveBackupKey } from './backup_code';
 import { BackupProtection, KEY_BACKUP_CODE } from './backup_protection';
+import { SettingsService } from './settings_service';
 import { openSummary } from './snapshot_envelope';
 import {
   BackupException,
@@ -133,6 +134,24 @@ describe('a protected ledger', () => {
     const hashes = (await rows()).map((r) => r.owner_hash);
     expect(new Set(hashes).size).toBe(1);
     expect(hashes).toHaveLength(2);
+  });
+
+  it("restored twice with the code, a copy is undone to the phone's own records", async () => {
+    const source = await phone({ renter: RENTER, code: CODE });
+    await source.service.backupNow('manual');
+    const target = await phone({ renter: 'Own Renter' });
+    const before = await target.database.exportAll();
+    const settings = SettingsService.create(target.database);
+    // The second time the next day: as the backup screen does after every online restore,
+    // each day counts as backed up.
+    for (const day of ['2026-03-05', '2026-03-06']) {
+      const [copy] = await target.service.listCopies(CODE);
+      await target.service.restoreCopy(copy.id, CODE);
+      await settings.setLastBackupYmd(day);
+    }
+    expect((await target.database.getRoomSheets())[0].renterName).toBe(RENTER);
+    expect(await target.database.undoLastRestore()).toBe(true);
+    expect(await target.database.exportAll()).toEqual(before);
   });
 
   it.each([

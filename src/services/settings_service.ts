@@ -1,8 +1,10 @@
+import { KEY_LAST_BACKUP_YMD } from './database/schema';
 import { DatabaseService } from './database_service';
+
+export { KEY_LAST_BACKUP_YMD };
 
 export const KEY_BACKUP_HOUR = 'backup_hour';
 export const KEY_BACKUP_MINUTE = 'backup_minute';
-export const KEY_LAST_BACKUP_YMD = 'last_backup_ymd';
 
 export const DEFAULT_BACKUP_HOUR = 1;
 export const DEFAULT_BACKUP_MINUTE = 0;

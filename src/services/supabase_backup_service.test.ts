@@ -7,6 +7,7 @@ import { backendFetch } from '../platform/backend_fetch';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { SNAPSHOT_TABLES } from './database/schema';
 import { DatabaseService } from './database_service';
+import { SettingsService } from './settings_service';
 import {
   BackupException,
   MESSAGE_COPY_GONE,
@@ -471,6 +472,45 @@ describe('the kept copies', () => {
     expect(await database.undoLastRestore()).toBe(true);
     expect(await database.exportAll()).toEqual(before);
   });
+
+  it.each([
+    ['the newest copy', (service: SupabaseBackupService) => service.restore()],
+    [
+      'a listed copy',
+      async (service: SupabaseBackupService) => {
+        const [newest] = await service.listCopies();
+        await service.restoreCopy(newest.id);
+      },
+    ],
+  ])(
+    'restored twice, %s is undone to the ledger from before both; a typed setting it changed is not',
+    async (_name, restore) => {
+      const { database, service } = await setUp();
+      const settings = SettingsService.create(database);
+      const before = await database.exportAll();
+      await storeCopy('2026-03-01 01:00:00+00', 'auto', [['Copy Renter', 2500]]);
+      // As the backup screen does after every online restore: today counts as backed up.
+      const restoreAsTheScreenDoes = async () => {
+        await restore(service);
+        await settings.setLastBackupYmd('2026-03-05');
+      };
+      await restoreAsTheScreenDoes();
+      await restoreAsTheScreenDoes();
+      expect((await database.getRoomSheets()).map((r) => r.renterName)).toEqual(['Copy Renter']);
+      expect(await database.undoLastRestore()).toBe(true);
+      expect(await database.exportAll()).toEqual(before);
+
+      // A backup time typed after the first restore, which the second one took away, is what
+      // the undo then puts back.
+      await restoreAsTheScreenDoes();
+      await settings.saveBackupTime(21, 30);
+      await restoreAsTheScreenDoes();
+      expect(await database.undoLastRestore()).toBe(true);
+      await settings.load();
+      expect([settings.backupHour, settings.backupMinute]).toEqual([21, 30]);
+      expect((await database.getRoomSheets()).map((r) => r.renterName)).toEqual(['Copy Renter']);
+    },
+  );
 
   it("says so when the chosen copy is gone or not this app's, and changes nothing", async () => {
     const { database, service } = await setUp();

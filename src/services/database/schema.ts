@@ -13,6 +13,12 @@ export const SCHEMA_VERSION = 2;
 export const KEY_PRISTINE = 'ledger_pristine';
 
 /**
+ * Settings key of the day of the last backup: the app's own note, written after a backup and
+ * after an online restore, never typed by the owner.
+ */
+export const KEY_LAST_BACKUP_YMD = 'last_backup_ymd';
+
+/**
  * The ledger as it was before the last restore, for "Undo last restore": one row, kept in
  * the same file as the ledger so it is written in the restore's own transaction. It is no
  * table of the snapshot: exports and backups never carry it, and no import can write it.

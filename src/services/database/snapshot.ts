@@ -5,6 +5,7 @@ import { RoomSheet, localTimeStamp } from '../../models/room_sheet';
 import type { Clock } from '../../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite';
 import {
+  KEY_LAST_BACKUP_YMD,
   KEY_PRISTINE,
   SAFETY_COPY_TABLE,
   SNAPSHOT_TABLES,
@@ -222,10 +223,24 @@ export async function exportSnapshot(db: SqlExecutor): Promise<Snapshot> {
   return snapshot;
 }
 
-/** The whole ledger as it stands in this transaction, as the JSON text of a snapshot. */
-async function ledgerJson(tx: SqlExecutor): Promise<string> {
-  const tables = await tablesAsJson(tx);
+/** Tables as tablesAsJson reads them, as the JSON text of a snapshot. */
+function ledgerJson(tables: readonly [TableName, string][]): string {
   return `{${tables.map(([table, rows]) => `${JSON.stringify(table)}:${rows}`).join(',')}}`;
+}
+
+/**
+ * The ledger as a restore compares it with the one it replaced: without the day of the last
+ * backup, which the app itself writes after every backup and online restore. The same copy
+ * restored again, that day or the next, changes nothing of the owner's.
+ */
+function comparedLedger(tables: readonly [TableName, string][]): string {
+  return ledgerJson(
+    tables.map(([table, rows]) => {
+      if (table !== 'settings') return [table, rows];
+      const kept = (JSON.parse(rows) as Row[]).filter((row) => row.key !== KEY_LAST_BACKUP_YMD);
+      return [table, JSON.stringify(kept)];
+    }),
+  );
 }
 
 async function hasSafetyCopy(tx: SqlExecutor): Promise<boolean> {
@@ -272,7 +287,7 @@ export async function writeSnapshot(
   options: ImportOptions,
   clock: Clock,
 ): Promise<void> {
-  const replaced = options.safetyCopy === 'keep' ? await ledgerJson(tx) : undefined;
+  const replaced = options.safetyCopy === 'keep' ? await tablesAsJson(tx) : undefined;
   const takenAt = localTimeStamp(clock.now());
   if (options.safetyCopy === 'drop') await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
   for (const [table, rows] of Object.entries(snapshot)) {
@@ -300,11 +315,13 @@ export async function writeSnapshot(
       RoomSheet.fromMap(row, clock);
     }
   }
-  // A restore that leaves the ledger as it was (the same file chosen twice) keeps the
+  // A restore that leaves the ledger as it was (the same copy chosen twice) keeps the
   // safety copy it found: replaced by this ledger, the records from before the earlier
   // restore would be lost, and undo would change nothing.
   if (replaced !== undefined) {
-    const unchanged = (await hasSafetyCopy(tx)) && (await ledgerJson(tx)) === replaced;
-    if (!unchanged) await keepSafetyCopy(tx, replaced, takenAt);
+    const unchanged =
+      (await hasSafetyCopy(tx)) &&
+      comparedLedger(await tablesAsJson(tx)) === comparedLedger(replaced);
+    if (!unchanged) await keepSafetyCopy(tx, ledgerJson(replaced), takenAt);
   }
 }
