@@ -384,6 +384,8 @@ describe('backups protected by a backup code', () => {
     await page.locator('#root .q-tile[data-room="B"]').click();
     await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill(RENTER);
     await page.getByRole('button', { name: 'Save' }).click();
+    // Stored before the store is refused: the list shows the room at once, before the save.
+    await expect.poll(() => toast(page)).toBe('Room B saved.');
     await expect
       .poll(() => page.locator('#root .q-tile[data-room="B"]').innerText())
       .toMatch(/Maria/);
