@@ -399,6 +399,64 @@ describe('month ledger', () => {
     expect(march).toContain('Electricity ₱900 Pending Meter 1200 → 1275: 75 kWh Add payment');
   });
 
+  it('keeps the rate a charge was worked out with when Settings changes it in another tab, at 360 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    // A tab behind another draws no frames: each is brought to the front before it is used.
+    const setWaterRate = async (tab: Page, rate: string) => {
+      await tab.bringToFront();
+      await button(tab, 'Settings').click();
+      await field(tab, 'Water, ₱ per m³').fill(rate);
+      await button(tab, 'Save rates').click();
+      await expect.poll(() => toast(tab)).toBe('Rates saved.');
+      await button(tab, 'Back').click();
+      await backToList(tab);
+    };
+    await setWaterRate(page, '35.5');
+    const other = await context.newPage();
+    await other.setViewportSize({ width: 360, height: 640 });
+    await start(other);
+
+    // March: the sheet prices 12.5 m³ at ₱35.5; the other tab then sets ₱40 before the close.
+    await page.bringToFront();
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await typeReading(page, 'Water', '100', '112.5');
+    await expect.poll(() => field(page, 'Water').inputValue()).toBe('443.75');
+    await setWaterRate(other, '40');
+    await page.bringToFront();
+    await closeMonth(page, 'March 2026');
+    await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
+    await backToList(page);
+
+    // April: kept by a Save at ₱40, the sheet is opened again after the other tab set ₱42.
+    await context.clock.setFixedTime(day(4, 30));
+    await openRoom(page, 'A');
+    await typeReading(page, 'Water', '112.5', '120');
+    await expect.poll(() => field(page, 'Water').inputValue()).toBe('300');
+    await button(page, 'Save').click();
+    await backToList(page);
+    await setWaterRate(other, '42');
+    await page.bringToFront();
+    await openRoom(page, 'A');
+    expect(await meter(page, 'Water').locator('.q-meter-worked').innerText()).toBe(
+      '7.5 m³ × ₱42 = ₱315',
+    );
+    expect(await field(page, 'Water').inputValue()).toBe('300');
+    await closeMonth(page, 'April 2026');
+    await expect.poll(() => toast(page)).toBe('April 2026 closed for Room A.');
+    await backToList(page);
+
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const [april, march] = await history(page);
+    expect(march).toContain('Water ₱443.75 Pending Meter 100 → 112.5: 12.5 m³ × ₱35.5 Add');
+    // ₱300 is not 7.5 m³ × ₱42 (nor any kept rate): the line names none.
+    expect(april).toContain('Water ₱300 Pending Meter 112.5 → 120: 7.5 m³ Add payment');
+  });
+
   it('opens History once for a double tap, and shows and says a payment written after its dialog was dismissed', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));

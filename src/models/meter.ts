@@ -67,3 +67,19 @@ export function meterCharge(previous: number, current: number, rate: number): Me
   if (!Number.isSafeInteger(centavos)) return { error: 'too-large' };
   return { units, centavos };
 }
+
+/**
+ * Whether a kept reading's rate gives the charge billed beside it (`amount`, centavos): only
+ * then does its line name the rate. A charge typed by hand, or one worked out on a sheet
+ * before the rate in Settings was changed, is not units × the kept rate; 0 is kept for none.
+ */
+export function rateGives(
+  previous: number,
+  current: number,
+  rate: number,
+  amount: Centavos,
+): boolean {
+  if (rate <= 0) return false;
+  const charge = meterCharge(previous, current, rate);
+  return 'centavos' in charge && charge.centavos === amount;
+}

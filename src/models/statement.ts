@@ -1,6 +1,13 @@
 import { BILL_LABELS, billBalance, methodLabel } from './bill';
 import { formatDate, readDate } from './calendar_date';
-import { meterCharge, READING_DECIMALS, RATE_DECIMALS, scaledText, UTILITY_UNITS } from './meter';
+import {
+  meterCharge,
+  rateGives,
+  READING_DECIMALS,
+  RATE_DECIMALS,
+  scaledText,
+  UTILITY_UNITS,
+} from './meter';
 import { centavosOf, pesoText, sumCentavos, type Centavos } from './money';
 import { monthLabel, readPeriodMonth } from './period_month';
 import { trimUnicode, type RoomSheet } from './room_sheet';
@@ -99,14 +106,18 @@ export function chargeBalance(charge: StatementCharge): Centavos {
   return charge.amount < 0 ? charge.amount : billBalance(charge.amount, charge.paid);
 }
 
-function readingNote(reading: StatementReading): string {
+function readingNote(reading: StatementReading, charges: readonly StatementCharge[]): string {
   const unit = (UTILITY_UNITS as Record<string, string>)[reading.utility] ?? 'units';
   const charge = meterCharge(reading.previous, reading.current, reading.rate);
   const used = 'units' in charge ? scaledText(charge.units, READING_DECIMALS) : '?';
-  const amount = 'centavos' in charge ? ` = ${pesoText(charge.centavos)}` : '';
-  // A month closed with no rate set keeps 0: the charge was typed, not worked out, and
-  // "× ₱0 = ₱0" beside it would be untrue.
-  const priced = reading.rate > 0 ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}${amount}` : '';
+  // A charge of nothing is left off the record's charges.
+  const billed = charges.find((c) => c.type === reading.utility)?.amount ?? 0;
+  // "× ₱40 = ₱500" beside a charge of ₱443.75 would be untrue: the rate is named only
+  // when it gives the charge billed (not for one typed, nor for a month kept with no rate).
+  const priced =
+    'centavos' in charge && rateGives(reading.previous, reading.current, reading.rate, billed)
+      ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)} = ${pesoText(charge.centavos)}`
+      : '';
   return (
     `${chargeLabel(reading.utility)}: ${scaledText(reading.previous, READING_DECIMALS)} → ` +
     `${scaledText(reading.current, READING_DECIMALS)} = ${used} ${unit}${priced}`
@@ -180,7 +191,7 @@ export function monthStatement(record: MonthRecord): Statement {
   if (record.readings.length > 0) {
     lines.push({ style: 'heading', text: 'Meter readings' });
     for (const reading of record.readings)
-      lines.push({ style: 'note', text: readingNote(reading) });
+      lines.push({ style: 'note', text: readingNote(reading, record.charges) });
   }
   if (record.payments.length > 0) {
     lines.push({ style: 'heading', text: 'Payments' });

@@ -2,7 +2,13 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { addCircleOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { methodLabel } from '../models/bill';
-import { RATE_DECIMALS, READING_DECIMALS, scaledText, UTILITY_UNITS } from '../models/meter';
+import {
+  rateGives,
+  RATE_DECIMALS,
+  READING_DECIMALS,
+  scaledText,
+  UTILITY_UNITS,
+} from '../models/meter';
 import { pesoText } from '../models/money';
 import type { RoomSheet } from '../models/room_sheet';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
@@ -33,8 +39,11 @@ function readingLine(charge: ChargeRecord): string | null {
   const previous = scaledText(reading.previous, READING_DECIMALS);
   const current = scaledText(reading.current, READING_DECIMALS);
   const used = scaledText(reading.current - reading.previous, READING_DECIMALS);
-  // No rate was set when the month closed (it keeps 0): the charge was typed by hand.
-  const rate = reading.rate > 0 ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}` : '';
+  // The rate only where it gives the charge: not one typed by hand, nor a month kept with no
+  // rate (0), nor one worked out before the rate in Settings was changed.
+  const rate = rateGives(reading.previous, reading.current, reading.rate, charge.amount)
+    ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}`
+    : '';
   return `Meter ${previous} → ${current}: ${used} ${unit}${rate}`;
 }
 

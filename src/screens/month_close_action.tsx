@@ -85,6 +85,7 @@ export function MonthCloseAction({
           month,
           method,
           readings: ledger.readingsForClose(),
+          rates: ledger.info?.rates,
         });
       } catch (error) {
         snack(

@@ -114,6 +114,11 @@ export interface CloseInput {
   method?: PaymentMethod;
   /** Readings as typed; a utility left out (or with a blank current reading) has none. */
   readings?: Partial<Record<Utility, { previous: string; current: string }>>;
+  /**
+   * The rates (ten-thousandths) the sheet worked its charges out with, kept with the readings:
+   * Settings may have changed since the sheet read them. One left out is Settings' at the close.
+   */
+  rates?: Partial<Record<Utility, number>>;
 }
 
 export interface PaymentInput {
@@ -485,6 +490,11 @@ export class LedgerService {
       wifi: sheet.wifiPaid,
     };
     const readings = this.checkReadings(input.readings ?? {});
+    const given: Partial<Record<Utility, number>> = {};
+    for (const utility of UTILITIES) {
+      const rate = input.rates?.[utility];
+      if (rate !== undefined && Number.isSafeInteger(rate) && rate >= 0) given[utility] = rate;
+    }
 
     const now = this.stamp();
     const today = formatDate(localToday(this.clock));
@@ -516,7 +526,10 @@ export class LedgerService {
       if (state.stored !== sheet.updatedAt) {
         throw new LedgerException(roomChangedSentence(sheet.name));
       }
-      const rates = ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>);
+      const rates = {
+        ...ratesOf(JSON.parse(rowText(state, 'rates') || '{}') as Record<string, string>),
+        ...given,
+      };
       const tenancy = await this.tenancyFor(tx, sheet, renter, month, now);
       await tx.query(
         'UPDATE tenancies SET monthly_rent = ?, internet_fee = ?, updated_at = ? WHERE id = ?',

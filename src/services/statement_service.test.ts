@@ -163,6 +163,33 @@ describe('StatementService', () => {
     expect(text).toContain('Meter readings\nElectricity: 1200 → 1280 = 80 kWh\n');
   });
 
+  it('states the rate the charge was worked out with, though Settings changed it before the close', async () => {
+    const { months, service, b } = await ledger();
+    const readings = { water: { previous: '127.5', current: '137.5' } };
+    // The sheet opens at ₱25 per m³ and works out 10 m³ = ₱250; another tab then sets ₱28.
+    const opened = await months.getSheetLedger(b);
+    b.waterAmount = 250;
+    await months.saveRates({ water: '28' });
+    await months.closeMonth(b, { month: '2026-03', readings, rates: opened.rates });
+    const march = statementText(await service.closedMonthStatement(b.id, '2026-03'));
+    expect(march).toContain('Water: ₱250 (pending)');
+    expect(march).toContain('Meter readings\nWater: 127.5 → 137.5 = 10 m³ × ₱25 = ₱250\n');
+
+    // Kept by a Save at ₱28, the sheet opened again at ₱30 still holds ₱280: no rate gives
+    // that, and the line claims none (nor does it for a charge the owner typed herself).
+    b.waterAmount = 280;
+    await months.saveRates({ water: '30' });
+    const again = await months.getSheetLedger(b);
+    await months.closeMonth(b, {
+      month: '2026-04',
+      readings: { water: { previous: '137.5', current: '147.5' } },
+      rates: again.rates,
+    });
+    const april = statementText(await service.closedMonthStatement(b.id, '2026-04'));
+    expect(april).toContain('Water: ₱280 (pending)');
+    expect(april).toContain('Meter readings\nWater: 137.5 → 147.5 = 10 m³\n');
+  });
+
   it('gives the open month with the readings typed for it', async () => {
     const { service, b } = await ledger();
     b.waterAmount = 250;
