@@ -34,6 +34,14 @@ const backend = await startBackend({
   jwtSecret: values['jwt-secret'],
   admin: !values['no-admin'],
   withSchema: !values['no-schema'],
+}).catch((e: unknown) => {
+  if ((e as { code?: unknown }).code !== 'EADDRINUSE') throw e;
+  const { address, port } = e as { address?: string; port?: number };
+  console.error(
+    `Port ${port} on ${address} is already in use (another local backend?): stop that one, ` +
+      'or start this one on another port, such as npm run backend -- --port 54322',
+  );
+  process.exit(1);
 });
 
 console.log(`Quorvin local backend: ${backend.url}`);

@@ -23,19 +23,24 @@ export const CGROUP = '/sys/fs/cgroup/cpu/quorvin-bench';
 // The scheduler's period: short, so the quota shows as an even slowing, not as pauses.
 const CGROUP_PERIOD_US = 10_000;
 
-/** Installs Debian's cpulimit when it is missing (as root, else through sudo). */
-function ensureCpulimit(): void {
-  if (existsSync(CPULIMIT)) return;
-  console.log("Installing Debian's cpulimit for the whole-browser slowing …");
-  const root = process.getuid?.() === 0;
-  const run = (args: string[]) =>
-    spawnSync(root ? args[0] : 'sudo', root ? args.slice(1) : args, {
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', 'cpulimit']);
-  if (!existsSync(CPULIMIT)) throw new Error('cpulimit could not be installed');
+/** Installs Debian's `pkg` when its `path` is missing (as root, else through sudo). */
+export function ensureDebianTool(path: string, pkg: string, purpose: string): void {
+  if (existsSync(path)) return;
+  // Another path (SQLITE3=…) is the developer's own program: nothing to install.
+  if (path === `/usr/bin/${pkg}`) {
+    console.log(`Installing Debian's ${pkg} for ${purpose} …`);
+    const root = process.getuid?.() === 0;
+    const run = (args: string[]) =>
+      spawnSync(root ? args[0] : 'sudo', root ? args.slice(1) : args, {
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    run(['apt-get', 'update', '-qq']);
+    run(['apt-get', 'install', '-y', '-qq', pkg]);
+  }
+  if (!existsSync(path)) {
+    throw new Error(`${path}, needed for ${purpose}, is missing (apt-get install -y ${pkg})`);
+  }
 }
 
 /**
@@ -69,7 +74,7 @@ function quotaChromium(): string {
     quotaKind = `whole browser limited to ${100 / THROTTLE} % of one core (CPU cgroup, ${CGROUP_PERIOD_US / THROTTLE / 1000} ms per ${CGROUP_PERIOD_US / 1000} ms)`;
     script = `#!/bin/sh\necho $$ > ${cgroup}/cgroup.procs\nexec ${chromiumPath()} "$@"\n`;
   } else {
-    ensureCpulimit();
+    ensureDebianTool(CPULIMIT, 'cpulimit', 'the whole-browser slowing');
     quotaKind = `whole browser limited to ${100 / THROTTLE} % of one core (cpulimit)`;
     script = `#!/bin/sh\nexec ${CPULIMIT} -q -f -m -l ${100 / THROTTLE} -- ${chromiumPath()} "$@"\n`;
   }

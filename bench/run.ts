@@ -26,10 +26,11 @@ import {
   PLACEHOLDER_BACKEND,
   RUNS,
   SLOWINGS,
+  SQLITE3,
   THROTTLE,
   wanted,
 } from './options';
-import { CGROUP, harnessPage, type Slowing } from './phone';
+import { CGROUP, ensureDebianTool, harnessPage, type Slowing } from './phone';
 import {
   ROW_HEADER,
   coldRows,
@@ -76,6 +77,8 @@ function viteBuild(outDir: string, env: Record<string, string>): void {
 }
 
 async function main() {
+  // Here, not after the cold starts' minutes.
+  if (wanted('snapshot')) ensureDebianTool(SQLITE3, 'sqlite3', 'the native comparison');
   // BENCH_NO_BUILD=1 measures builds already in BENCH_OUT (a variant made by hand, say).
   if (process.env.BENCH_NO_BUILD !== '1') {
     console.log('Building the app (without and with a backend) and the harness …');
