@@ -412,6 +412,43 @@ describe('room sheet', () => {
     expect(await discardDialog(page).count()).toBe(0);
   });
 
+  it("keeps last month's reading when this month's is typed before the sheet has drawn it", async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await field(page, 'Water, ₱ per m³').fill('10');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect
+      .poll(() => page.locator('ion-toast').last().getAttribute('message'))
+      .toBe('Rates saved.');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await backToList(page);
+    await openRoom(page, 'A');
+    await page.getByRole('button', { name: 'Water meter reading' }).click();
+    const meter = page.getByRole('group', { name: 'Water meter', exact: true });
+    const reading = (name: string) => meter.getByRole('textbox', { name, exact: true });
+    await reading('This month').waitFor();
+    // A phone busy for a moment (a slow one, the keyboard's Next and a digit typed ahead)
+    // hands over both fields' typing in one go, before the sheet's next render.
+    await meter.evaluate((group) => {
+      const [last, now] = group.querySelectorAll('input');
+      for (const [input, text] of [
+        [last, '100'],
+        [now, '112.5'],
+      ] as const) {
+        input.value = text;
+        input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+      }
+    });
+    await expect
+      .poll(() => meter.locator('.q-meter-worked').innerText())
+      .toBe('12.5 m³ × ₱10 = ₱125');
+    expect(await reading('Last month').inputValue()).toBe('100');
+    expect(await reading('This month').inputValue()).toBe('112.5');
+    expect(await field(page, 'Water').inputValue()).toBe('125');
+  });
+
   it('derives the end date from a picked start and a chosen contract, in local dates', async () => {
     const { context, page } = await phone();
     // UTC+14: local midnight is the previous day in UTC, so any trip through UTC shows.

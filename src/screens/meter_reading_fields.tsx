@@ -96,8 +96,8 @@ export function MeterReadingFields({
   const draft = ledger.meters[utility];
   const rate = ledger.info.rates[utility];
   const worked = workOut(draft, rate, utility);
-  const change = (next: MeterDraft) => {
-    ledger.setMeter(utility, next);
+  const change = (reading: Partial<MeterDraft>) => {
+    const next = ledger.setMeter(utility, reading);
     const result = workOut(next, rate, utility);
     if (result.kind === 'charge') onCharge(result.field);
   };
@@ -112,7 +112,7 @@ export function MeterReadingFields({
           fill="outline"
           inputmode="decimal"
           value={draft.previous}
-          onIonInput={(e) => change({ ...draft, previous: e.detail.value ?? '' })}
+          onIonInput={(e) => change({ previous: e.detail.value ?? '' })}
         >
           <span slot="end" className="q-meter-unit" aria-hidden="true">
             {unit}
@@ -126,7 +126,7 @@ export function MeterReadingFields({
           inputmode="decimal"
           value={draft.current}
           errorText={worked.kind === 'error' ? worked.text : undefined}
-          onIonInput={(e) => change({ ...draft, current: e.detail.value ?? '' })}
+          onIonInput={(e) => change({ current: e.detail.value ?? '' })}
         >
           <span slot="end" className="q-meter-unit" aria-hidden="true">
             {unit}

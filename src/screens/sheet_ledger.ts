@@ -9,7 +9,11 @@ export interface SheetLedgerState {
   meters: Record<Utility, MeterDraft>;
   /** Which utilities show their meter fields on this room. */
   metered: Record<Utility, boolean>;
-  setMeter(utility: Utility, draft: MeterDraft): void;
+  /**
+   * Changes one or both readings of a utility and gives its draft as it now is: built on what
+   * was last typed, not on the last render, which a busy phone may not have drawn yet.
+   */
+  setMeter(utility: Utility, change: Partial<MeterDraft>): MeterDraft;
   showMeter(utility: Utility): void;
   /** Keeps typed readings with the sheet's Save, until the month is closed. */
   saveDrafts(): Promise<void>;
@@ -34,6 +38,9 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
     water: false,
     electricity: false,
   });
+  // The readings as last typed: a phone busy for a moment hands over the typing in both fields
+  // before it renders, and the second field's must not put back the first one's old text.
+  const typed = useRef(meters);
   const current = useRef({ meters, metered });
   current.current = { meters, metered };
   // The readings as the ledger gave them, to tell typed ones from those.
@@ -54,6 +61,7 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
           shown[utility] = read.drafts[utility] !== undefined || last !== undefined;
         }
         given.current = next;
+        typed.current = next;
         setMeters(next);
         setMetered(shown);
       },
@@ -65,8 +73,11 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
     };
   }, [ledger, sheet]);
 
-  const setMeter = useCallback((utility: Utility, draft: MeterDraft) => {
-    setMeters((all) => ({ ...all, [utility]: draft }));
+  const setMeter = useCallback((utility: Utility, change: Partial<MeterDraft>) => {
+    const draft = { ...typed.current[utility], ...change };
+    typed.current = { ...typed.current, [utility]: draft };
+    setMeters(typed.current);
+    return draft;
   }, []);
 
   const showMeter = useCallback((utility: Utility) => {
