@@ -250,4 +250,43 @@ describe('settings screen', () => {
     await expect.poll(() => water.inputValue()).toBe('35.5');
     expect(await discard.count()).toBe(0);
   });
+
+  it('keeps a stored rate that could not be read when another rate is saved', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'The database connection is closing.',
+    );
+    await openApp(page, url);
+    await openSettings(page);
+    const water = page.getByRole('textbox', { name: 'Water, ₱ per m³' });
+    const electricity = page.getByRole('textbox', { name: 'Electricity, ₱ per kWh' });
+    await expect.poll(() => water.isEditable()).toBe(true);
+    await water.fill('35.5');
+    await electricity.fill('12');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+
+    await storage('refuse');
+    await openSettings(page);
+    await expect.poll(() => water.isEditable()).toBe(true);
+    await expect
+      .poll(() => page.getByText('The meter rates could not be read.', { exact: false }).count())
+      .toBe(1);
+    await storage('allow');
+    await water.fill('40');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+    await openSettings(page);
+    await expect.poll(() => water.inputValue()).toBe('40');
+    expect(await electricity.inputValue()).toBe('12');
+  });
 });

@@ -37,10 +37,13 @@ export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => bo
         if (shown.current) setRates(read);
       },
       () => {
-        if (shown.current) setRates({ water: '', electricity: '' });
+        // Empty fields, but not "no rates": Save then stores only a rate typed here.
+        if (!shown.current) return;
+        setRates(NO_RATES);
+        snack('The meter rates could not be read. A rate typed here replaces the one stored.');
       },
     );
-  }, [service, shown]);
+  }, [service, shown, snack]);
 
   useEffect(() => {
     if (!unsaved) return;
@@ -56,9 +59,9 @@ export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => bo
     sending.current = rates;
     try {
       const changed = Object.fromEntries(
-        FIELDS.filter(({ utility }) => rates[utility] !== stored.current?.[utility]).map(
-          ({ utility }) => [utility, rates[utility]],
-        ),
+        FIELDS.filter(
+          ({ utility }) => rates[utility] !== (stored.current ?? NO_RATES)[utility],
+        ).map(({ utility }) => [utility, rates[utility]]),
       );
       await service.saveRates(changed);
       stored.current = { ...rates };
