@@ -23,36 +23,40 @@ declare global {
 /**
  * Every notification the page has shown is recorded once the browser took it (kept across
  * reloads); the permission question is counted and, where `refuse` is set, answered "Block"
- * as the owner would.
+ * as the owner would; with `dismissOnce`, the first question is closed unanswered.
  *
  * A notice is shown with the app's options, but kept until tapped: a phone's tray keeps it
  * until the owner taps or swipes it, while headless Chromium on Linux drops it when its popup
  * closes, about 25 s after it was shown, unless it asks for interaction.
  */
-async function recordPage(page: Page, options: { refuse?: boolean } = {}) {
-  await page.addInitScript((refuse: boolean) => {
-    window.__permissionAsks = 0;
-    const ask = Notification.requestPermission.bind(Notification);
-    Notification.requestPermission = async () => {
-      window.__permissionAsks = (window.__permissionAsks ?? 0) + 1;
-      return refuse ? 'denied' : ask();
-    };
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      if (window.__refuseShow && title.startsWith(window.__refuseShow)) {
-        window.__refuseShow = undefined;
-        throw new TypeError('Notification could not be shown');
-      }
-      await show.call(this, title, { ...options, requireInteraction: true });
-      const shown = JSON.parse(localStorage.getItem('__shown') ?? '[]') as unknown[];
-      shown.push({
-        title,
-        body: options?.body,
-        roomId: (options?.data as { roomId?: string } | undefined)?.roomId,
-      });
-      localStorage.setItem('__shown', JSON.stringify(shown));
-    };
-  }, options.refuse ?? false);
+async function recordPage(page: Page, options: { refuse?: boolean; dismissOnce?: boolean } = {}) {
+  await page.addInitScript(
+    ({ refuse, dismissOnce }) => {
+      window.__permissionAsks = 0;
+      const ask = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = async () => {
+        window.__permissionAsks = (window.__permissionAsks ?? 0) + 1;
+        if (dismissOnce && window.__permissionAsks === 1) return 'default';
+        return refuse ? 'denied' : ask();
+      };
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+        if (window.__refuseShow && title.startsWith(window.__refuseShow)) {
+          window.__refuseShow = undefined;
+          throw new TypeError('Notification could not be shown');
+        }
+        await show.call(this, title, { ...options, requireInteraction: true });
+        const shown = JSON.parse(localStorage.getItem('__shown') ?? '[]') as unknown[];
+        shown.push({
+          title,
+          body: options?.body,
+          roomId: (options?.data as { roomId?: string } | undefined)?.roomId,
+        });
+        localStorage.setItem('__shown', JSON.stringify(shown));
+      };
+    },
+    { refuse: options.refuse ?? false, dismissOnce: options.dismissOnce ?? false },
+  );
 }
 
 function shownByPage(page: Page): Promise<Shown[]> {
@@ -223,6 +227,30 @@ describe('reminders', () => {
     expect(
       await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
     ).toBe(false);
+  });
+
+  it('say that a question closed unanswered did not allow them, not that they are blocked', async () => {
+    const { page, context } = await devices.launch();
+    await recordPage(page, { dismissOnce: true });
+    await startApp(page);
+    await openSettings(page);
+    await remindersSwitch(page).click();
+    await expect
+      .poll(() => page.getByRole('alert').innerText(), { timeout: 10_000 })
+      .toBe(
+        'Notifications were not allowed. To get reminders, turn Reminders on again and tap Allow.',
+      );
+    expect(
+      await remindersSwitch(page).evaluate((t) => (t as unknown as { checked: boolean }).checked),
+    ).toBe(false);
+
+    // Asked again, she taps Allow (the question is the browser's: the answer is given here).
+    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+    await remindersSwitch(page).click();
+    await expect
+      .poll(() => page.getByText('Reminders are on.').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 
   it('from the page: a due day and a contract end once each, at start, on return and in the background', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones } from './phones';
+import { openApp, phones, presented } from './phones';
 import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
@@ -204,5 +204,89 @@ describe('settings screen', () => {
     await expect.poll(() => other.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
     await openSettings(other);
     expect(await subtitle(other)).toBe(`${SUBTITLE}10:30 PM`);
+  });
+
+  it('asks before Back or Save closes it over meter rates typed and not saved', async () => {
+    const { page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, url);
+    await openSettings(page);
+    const water = page.getByRole('textbox', { name: 'Water, ₱ per m³' });
+    await expect.poll(() => water.isEditable()).toBe(true);
+    const discard = page.getByRole('alertdialog', { name: 'Discard changes?' });
+    const answer = async (choice: 'Keep editing' | 'Discard') => {
+      await discard.waitFor();
+      await presented(page);
+      expect(await discard.innerText()).toContain('The meter rates you typed are not saved.');
+      await discard.getByRole('button', { name: choice, exact: true }).click();
+      await page.locator('ion-modal.q-dialog').waitFor({ state: 'detached' });
+    };
+
+    await water.fill('35.5');
+    for (const leave of [
+      () => page.goBack(),
+      () => page.getByRole('button', { name: 'Save', exact: true }).click(),
+    ]) {
+      await leave();
+      await answer('Keep editing');
+      expect(await water.inputValue()).toBe('35.5');
+    }
+    // Saved, or put back as stored, nothing is asked.
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await water.fill('40');
+    await water.fill('35.5');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+
+    // Discard leaves the stored rate as it was.
+    await openSettings(page);
+    await expect.poll(() => water.inputValue()).toBe('35.5');
+    await water.fill('40');
+    await page.goBack();
+    await answer('Discard');
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+    await openSettings(page);
+    await expect.poll(() => water.inputValue()).toBe('35.5');
+    expect(await discard.count()).toBe(0);
+  });
+
+  it('keeps a stored rate that could not be read when another rate is saved', async () => {
+    const { context, page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const storage = await switchStorage(
+      context,
+      page,
+      { owner: 'IDBDatabase.prototype', method: 'transaction' },
+      false,
+      'The database connection is closing.',
+    );
+    await openApp(page, url);
+    await openSettings(page);
+    const water = page.getByRole('textbox', { name: 'Water, ₱ per m³' });
+    const electricity = page.getByRole('textbox', { name: 'Electricity, ₱ per kWh' });
+    await expect.poll(() => water.isEditable()).toBe(true);
+    await water.fill('35.5');
+    await electricity.fill('12');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+
+    await storage('refuse');
+    await openSettings(page);
+    await expect.poll(() => water.isEditable()).toBe(true);
+    await expect
+      .poll(() => page.getByText('The meter rates could not be read.', { exact: false }).count())
+      .toBe(1);
+    await storage('allow');
+    await water.fill('40');
+    await page.getByRole('button', { name: 'Save rates', exact: true }).click();
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+    await openSettings(page);
+    await expect.poll(() => water.inputValue()).toBe('40');
+    expect(await electricity.inputValue()).toBe('12');
   });
 });

@@ -11,6 +11,9 @@ import './receipt_settings.css';
 export const NOTIFICATIONS_BLOCKED =
   'Notifications are blocked for Quorvin. To allow them, open Chrome’s menu ⋮ › Settings › ' +
   'Site settings › Notifications, allow this app, then turn Reminders on here again.';
+/** The question was closed without an answer: asking again is all it takes. */
+export const NOTIFICATIONS_NOT_ALLOWED =
+  'Notifications were not allowed. To get reminders, turn Reminders on again and tap Allow.';
 export const NOTIFICATIONS_MISSING = 'This browser cannot show notifications.';
 
 function notificationPermission(): NotificationPermission | 'unsupported' {
@@ -92,7 +95,7 @@ export function ReceiptSettings() {
           permission === 'granted' ? permission : await Notification.requestPermission();
         if (!shown.current) return;
         if (answer !== 'granted') {
-          setBlocked(NOTIFICATIONS_BLOCKED);
+          setBlocked(answer === 'default' ? NOTIFICATIONS_NOT_ALLOWED : NOTIFICATIONS_BLOCKED);
           setReminders(false);
           return;
         }

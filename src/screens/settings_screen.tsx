@@ -22,7 +22,7 @@ import { AppConfig } from '../config';
 import { pad } from '../models/calendar_date';
 import { confirmDialog, useDialogs, type Close } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
-import { useScreenStack, useStillShown } from '../ui/screen_stack';
+import { useLeaveGuard, useScreenStack, useStillShown } from '../ui/screen_stack';
 import { deviceHourCycle, formatTimeOfDay } from '../platform/time_of_day';
 import { BackupProtection } from '../services/backup_protection';
 import { BackupScheduler } from '../services/backup_scheduler';
@@ -194,6 +194,20 @@ export function SettingsScreen() {
   const dialogs = useDialogs();
   const snack = useSnack();
   const picked = useRef(false);
+  const ratesUnsaved = useRef(() => false);
+
+  // The time picked is dropped on Back by design; rates typed and not saved are asked about.
+  const keepEditing = async (): Promise<boolean> => {
+    if (!ratesUnsaved.current()) return false;
+    const discard = await confirmDialog(dialogs, {
+      title: 'Discard changes?',
+      message: 'The meter rates you typed are not saved.',
+      cancelText: 'Keep editing',
+      confirmText: 'Discard',
+    });
+    return discard !== true;
+  };
+  useLeaveGuard(async () => !(await keepEditing()));
 
   // The cache is this page's since it started; another tab may have saved a time since.
   useEffect(() => {
@@ -222,6 +236,8 @@ export function SettingsScreen() {
 
   const saveTime = async () => {
     if (saving) return;
+    // Save closes the screen: it must not drop typed rates unasked either.
+    if ((await keepEditing()) || !shown.current) return;
     setSaving(true);
     try {
       await settings.saveBackupTime(backupTime.hour, backupTime.minute);
@@ -269,7 +285,7 @@ export function SettingsScreen() {
           </IonButton>
         </div>
         <ReceiptSettings />
-        <UtilityRatesSection />
+        <UtilityRatesSection unsaved={ratesUnsaved} />
       </IonContent>
     </IonPage>
   );

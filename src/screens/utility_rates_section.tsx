@@ -12,14 +12,21 @@ const FIELDS: { utility: Utility; label: string }[] = [
   { utility: 'electricity', label: `Electricity, ₱ per ${UTILITY_UNITS.electricity}` },
 ];
 
-/** The building's water and electricity rates, which price a room's meter readings. */
-export function UtilityRatesSection() {
+const NO_RATES: Record<Utility, string> = { water: '', electricity: '' };
+
+/**
+ * The building's water and electricity rates, which price a room's meter readings.
+ * `unsaved`, when given, is pointed at a test of whether rates typed here are neither stored
+ * nor being stored, for the screen to ask before it closes.
+ */
+export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => boolean } }) {
   const [service] = useState(() => LedgerService.instance);
   const [rates, setRates] = useState<Record<Utility, string> | null>(null);
   const [saving, setSaving] = useState(false);
   // The rates as read or last saved here: Save stores only those changed since, so a
   // rate saved in another tab meanwhile is not put back to what this screen showed.
   const stored = useRef<Record<Utility, string> | null>(null);
+  const sending = useRef<Record<Utility, string> | null>(null);
   const snack = useSnack();
   const shown = useStillShown();
 
@@ -30,19 +37,31 @@ export function UtilityRatesSection() {
         if (shown.current) setRates(read);
       },
       () => {
-        if (shown.current) setRates({ water: '', electricity: '' });
+        // Empty fields, but not "no rates": Save then stores only a rate typed here.
+        if (!shown.current) return;
+        setRates(NO_RATES);
+        snack('The meter rates could not be read. A rate typed here replaces the one stored.');
       },
     );
-  }, [service, shown]);
+  }, [service, shown, snack]);
+
+  useEffect(() => {
+    if (!unsaved) return;
+    unsaved.current = () => {
+      const kept = sending.current ?? stored.current ?? NO_RATES;
+      return rates !== null && FIELDS.some(({ utility }) => rates[utility] !== kept[utility]);
+    };
+  });
 
   const saveRates = async () => {
     if (!rates || saving) return;
     setSaving(true);
+    sending.current = rates;
     try {
       const changed = Object.fromEntries(
-        FIELDS.filter(({ utility }) => rates[utility] !== stored.current?.[utility]).map(
-          ({ utility }) => [utility, rates[utility]],
-        ),
+        FIELDS.filter(
+          ({ utility }) => rates[utility] !== (stored.current ?? NO_RATES)[utility],
+        ).map(({ utility }) => [utility, rates[utility]]),
       );
       await service.saveRates(changed);
       stored.current = { ...rates };
@@ -52,6 +71,7 @@ export function UtilityRatesSection() {
         snack(error instanceof LedgerException ? error.message : 'Could not save the rates.');
       }
     } finally {
+      sending.current = null;
       if (shown.current) setSaving(false);
     }
   };
