@@ -491,6 +491,48 @@ describe('month ledger', () => {
     await expect.poll(() => toast(page)).toBe('₱500 recorded on Electricity, March 2026.');
   });
 
+  it('records the amount and reference typed last when Record payment is tapped before the dialog has drawn them', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Electricity').fill('875.50');
+    await closeMonth(page, 'March 2026');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    await button(electricity, 'Add payment').click();
+    const dialog = page.locator('.q-payment-dialog');
+    await field(page, 'Amount paid').waitFor();
+    // A phone busy for a moment hands over the typing and the tap in one go, before the
+    // dialog's next render: the balance, shown at first, must not be what is recorded.
+    await dialog.evaluate((body) => {
+      const input = (label: string) =>
+        [...body.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
+          .find((el) => el.label === label)!
+          .querySelector('input')!;
+      for (const [label, text] of [
+        ['Amount paid', '500'],
+        ['Reference (optional)', 'GC 77'],
+      ] as const) {
+        input(label).value = text;
+        input(label).dispatchEvent(
+          new InputEvent('input', { bubbles: true, inputType: 'insertText' }),
+        );
+      }
+      [...body.querySelectorAll<HTMLElement>('ion-button')]
+        .find((el) => el.textContent === 'Record payment')!
+        .click();
+    });
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await history(page))[0])
+      .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash · Ref GC 77');
+  });
+
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));

@@ -449,6 +449,39 @@ describe('room sheet', () => {
     expect(await field(page, 'Water').inputValue()).toBe('125');
   });
 
+  it('saves what was typed last when Save is tapped before the sheet has drawn it', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Rental / month').waitFor();
+    // A phone busy for a moment hands over the last keystrokes and the tap on Save in one go,
+    // before the sheet's next render.
+    await page.locator('.q-sheet').evaluate((sheet) => {
+      const input = (label: string) =>
+        [...sheet.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
+          .find((el) => el.label === label)!
+          .querySelector('input')!;
+      for (const [label, text] of [
+        ['Renter name', 'Ana Reyes'],
+        ['Rental / month', '3000'],
+      ] as const) {
+        input(label).value = text;
+        input(label).dispatchEvent(
+          new InputEvent('input', { bubbles: true, inputType: 'insertText' }),
+        );
+      }
+      document.querySelector<HTMLElement>('ion-button.q-save')!.click();
+    });
+    await backToList(page);
+    await expect
+      .poll(() => tile(page, 'A').getAttribute('aria-label'))
+      .toBe('Room A, Ana Reyes, owes ₱9000');
+    await openRoom(page, 'A');
+    expect(await field(page, 'Renter name').inputValue()).toBe('Ana Reyes');
+    expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
+  });
+
   it('derives the end date from a picked start and a chosen contract, in local dates', async () => {
     const { context, page } = await phone();
     // UTC+14: local midnight is the previous day in UTC, so any trip through UTC shows.

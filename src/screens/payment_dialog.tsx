@@ -1,5 +1,5 @@
 import { IonButton, IonInput } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { PaymentMethod } from '../models/bill';
 import { formatDate, localToday } from '../models/calendar_date';
 import { amountFieldText, pesoText, readPaymentAmount } from '../models/money';
@@ -39,22 +39,26 @@ export function PaymentDialogBody({
   const [reference, setReference] = useState('');
   const [problem, setProblem] = useState('');
   const [saving, setSaving] = useState(false);
+  // The fields as last typed, for what is recorded: a phone busy for a moment hands over the
+  // last keystrokes and the tap on Record payment before it has drawn them.
+  const entered = useRef({ amount, day, reference });
   const title = `Payment on ${charge.label}, ${month}`;
   const typed = readPaymentAmount(amount);
 
   const save = async () => {
     if (saving) return;
-    if ('error' in typed) {
-      setProblem(typed.error);
+    const paid = readPaymentAmount(entered.current.amount);
+    if ('error' in paid) {
+      setProblem(paid.error);
       return;
     }
     setSaving(true);
     try {
       const payment = await service.recordPayment(charge.billId, {
-        amount: typed.centavos,
-        paidOn: day,
+        amount: paid.centavos,
+        paidOn: entered.current.day,
         method,
-        reference,
+        reference: entered.current.reference,
       });
       close(payment);
       onRecorded(payment);
@@ -83,7 +87,8 @@ export function PaymentDialogBody({
         value={amount}
         errorText={'error' in typed ? typed.error : undefined}
         onIonInput={(e) => {
-          setAmount(e.detail.value ?? '');
+          entered.current = { ...entered.current, amount: e.detail.value ?? '' };
+          setAmount(entered.current.amount);
           setProblem('');
         }}
       >
@@ -99,7 +104,8 @@ export function PaymentDialogBody({
         type="date"
         value={day}
         onIonInput={(e) => {
-          setDay(e.detail.value ?? '');
+          entered.current = { ...entered.current, day: e.detail.value ?? '' };
+          setDay(entered.current.day);
           setProblem('');
         }}
       />
@@ -110,7 +116,10 @@ export function PaymentDialogBody({
         labelPlacement="stacked"
         fill="outline"
         value={reference}
-        onIonInput={(e) => setReference(e.detail.value ?? '')}
+        onIonInput={(e) => {
+          entered.current = { ...entered.current, reference: e.detail.value ?? '' };
+          setReference(entered.current.reference);
+        }}
       />
       {problem !== '' && (
         <p className="q-dialog-problem" role="alert">

@@ -84,9 +84,12 @@ export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: Kep
 export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
-  const [renter, setRenter] = useState(() => draft.renterName);
+  const [renter, setRenterShown] = useState(() => draft.renterName);
   const [contract, setContract] = useState<string | null>(() => contractAtSetUp(draft.contract));
-  const [amounts, setAmounts] = useState<AmountTexts>(() => amountTexts(draft));
+  const [amounts, setAmountsShown] = useState<AmountTexts>(() => amountTexts(draft));
+  // The renter and amounts as last typed, for what is saved: a phone busy for a moment hands
+  // over the last keystrokes and the tap on Save before it has drawn them.
+  const typed = useRef({ renter, amounts });
   // What the screen opened with, to tell whether leaving would lose anything.
   const [opened] = useState(() => JSON.stringify([draft.toMap(), renter, contract, amounts]));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -99,8 +102,8 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   const ledger = useSheetLedger(draft);
 
   const changed = () =>
-    JSON.stringify([draft.toMap(), renter, contract, amounts]) !== opened ||
-    ledger.readingsChanged();
+    JSON.stringify([draft.toMap(), typed.current.renter, contract, typed.current.amounts]) !==
+      opened || ledger.readingsChanged();
 
   useLeaveGuard(async () => {
     if (!changed()) return true;
@@ -113,8 +116,15 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
     return discard === true;
   });
 
-  const setAmount = (key: keyof AmountTexts, text: string) =>
-    setAmounts((current) => ({ ...current, [key]: text }));
+  const setRenter = (text: string) => {
+    typed.current = { ...typed.current, renter: text };
+    setRenterShown(text);
+  };
+
+  const setAmount = (key: keyof AmountTexts, text: string) => {
+    typed.current = { ...typed.current, amounts: { ...typed.current.amounts, [key]: text } };
+    setAmountsShown(typed.current.amounts);
+  };
 
   const setPaid = (key: keyof PaidFlags, paid: boolean) => {
     draft[key] = paid;
@@ -149,14 +159,14 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
 
   // The typed renter, contract and amounts into a sheet, for Save and for closing the month.
   const collectInto = (target: RoomSheet) => {
-    target.renterName = trimUnicode(renter);
+    target.renterName = trimUnicode(typed.current.renter);
     target.contract = contract ?? '';
-    writeAmounts(target, amounts);
+    writeAmounts(target, typed.current.amounts);
   };
   // Why the first charge field that cannot be saved is refused, or undefined.
   const wrongCharge = () => {
     for (const { key, label } of CHARGES) {
-      const error = amountError(amounts[key]);
+      const error = amountError(typed.current.amounts[key]);
       if (error !== null) return amountRefusal(label, error);
     }
     return undefined;
