@@ -160,6 +160,14 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
     (entry: Entry, result: unknown, fromHistory: boolean) => {
       const index = entries.current.indexOf(entry);
       if (index < 0) return;
+      // A screen that closes by itself (its month closed) while a dialog of its own is still
+      // open over it, a back gesture's "Discard changes?", takes the dialog with it: it
+      // would stay over the home screen and ask about what is already stored.
+      if (entry.kind === 'screen' && !fromHistory) {
+        for (const above of entries.current.slice(index + 1).reverse()) {
+          if (above.kind === 'hold') remove(above, undefined, false);
+        }
+      }
       entries.current.splice(index, 1);
       if (!fromHistory) {
         const waiting = waitingPushes.current.indexOf(entry.id);
