@@ -533,6 +533,34 @@ describe('month ledger', () => {
       .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash · Ref GC 77');
   });
 
+  it('takes the back gesture\'s "Discard changes?" away when the month it came during is closed', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(day(3, 31));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Rental / month').fill('3000');
+    await button(page, 'Close March 2026').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Close March 2026?' });
+    await dialog.waitFor();
+    // The file busy: Back comes while the month is being written, and asks about the typing.
+    const release = await holdDatabaseFrom(page, app.site.url);
+    await button(dialog, 'Close month').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByRole('alertdialog', { name: 'Discard changes?' }).waitFor();
+    await release();
+    await expect.poll(() => toast(page)).toBe('March 2026 closed for Room A.');
+    await backToList(page);
+    // Nothing asks over the list whether the stored month should be dropped.
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(() => tileTexts(page).then((t) => t[0])).toMatch(/^A Ana Reyes Owes/);
+    // And the next gesture leaves the app: no entry of the question is left behind.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));

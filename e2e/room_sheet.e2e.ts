@@ -382,6 +382,31 @@ describe('room sheet', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
   });
 
+  it('leaves the app with one back gesture at home after the page started again over a screen and a dialog', async () => {
+    const { page, context } = await phone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await context.addInitScript(() => {
+      sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));
+    });
+    await start(page);
+    await openRoom(page, 'A');
+    await openCalendar(page, 'Start date');
+    // The phone drops the app from memory with the calendar open and restores it: the page
+    // loads again, on the dialog's history entry.
+    await page.reload();
+    await expect.poll(() => page.locator('#root .q-tile').count(), { timeout: 20_000 }).toBe(8);
+    const loads = () => page.evaluate(() => sessionStorage.getItem('loads'));
+    expect(await loads()).toBe('2');
+    // The gesture still closes a screen opened since, and nothing more.
+    await openRoom(page, 'B');
+    await page.goBack();
+    await backToList(page);
+    // Then one more leaves the app, where the sheet's and the calendar's old entries each
+    // took a gesture that did nothing.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it('asks before the back gesture drops meter readings that priced nothing yet, and Save keeps them', async () => {
     const { page } = await phone();
     await page.setViewportSize({ width: 360, height: 740 });

@@ -81,6 +81,17 @@ function scrollsIn(root: Element | ShadowRoot | null, found: [Element, number][]
   return found;
 }
 
+/** How many of the app's own history entries lie from its first one up to `state`'s. */
+function depthOf(state: unknown): number {
+  const depth = (state as { quorvinDepth?: unknown } | null)?.quorvinDepth;
+  return typeof depth === 'number' && Number.isSafeInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/** A history entry for the screen or dialog `id`, over the current one. */
+function pushEntry(id: number): void {
+  history.pushState({ quorvin: id, quorvinDepth: depthOf(history.state) + 1 }, '');
+}
+
 const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreensContext = createContext<Entry[]>([]);
 const EntryContext = createContext<Entry | null>(null);
@@ -133,10 +144,11 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
   // it leaves, and a later back would leave the app. They go in once it has ended.
   const waitingPushes = useRef<number[]>([]);
   const nextId = useRef(1);
+  const rewound = useRef(false);
 
   const pushHistory = useCallback((id: number) => {
     if (ownBacks.current > 0) waitingPushes.current.push(id);
-    else history.pushState({ quorvin: id }, '');
+    else pushEntry(id);
   }, []);
 
   const sync = useCallback(() => {
@@ -148,6 +160,14 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
     (entry: Entry, result: unknown, fromHistory: boolean) => {
       const index = entries.current.indexOf(entry);
       if (index < 0) return;
+      // A screen that closes by itself (its month closed) while a dialog of its own is still
+      // open over it, a back gesture's "Discard changes?", takes the dialog with it: it
+      // would stay over the home screen and ask about what is already stored.
+      if (entry.kind === 'screen' && !fromHistory) {
+        for (const above of entries.current.slice(index + 1).reverse()) {
+          if (above.kind === 'hold') remove(above, undefined, false);
+        }
+      }
       entries.current.splice(index, 1);
       if (!fromHistory) {
         const waiting = waitingPushes.current.indexOf(entry.id);
@@ -195,7 +215,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       if (ownBacks.current > 0) {
         ownBacks.current--;
         if (ownBacks.current === 0) {
-          for (const id of waitingPushes.current.splice(0)) history.pushState({ quorvin: id }, '');
+          for (const id of waitingPushes.current.splice(0)) pushEntry(id);
         }
         return;
       }
@@ -203,6 +223,20 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
       if (top) leave(top, true);
     };
     window.addEventListener('popstate', onPopState);
+    // Started again on one of its own entries (the page reloaded, or the phone restored it
+    // after dropping it from memory): the screens and dialogs that owned the entries under
+    // it are gone, and each would take one back gesture that does nothing. The app goes
+    // down to the entry it started on, under them all, so a back at home leaves the app.
+    const stale = depthOf(history.state);
+    // Only as far as the entries go (a browser may have dropped the oldest): a step that
+    // cannot be taken would bring no popstate and hold every later entry back.
+    const index = typeof navigation === 'undefined' ? undefined : navigation.currentEntry?.index;
+    const reachable = index === undefined ? history.length > stale : index >= stale;
+    if (stale > 0 && reachable && !rewound.current) {
+      rewound.current = true;
+      ownBacks.current++;
+      history.go(-stale);
+    }
     return () => window.removeEventListener('popstate', onPopState);
   }, [leave]);
 
