@@ -28,7 +28,7 @@ async function version(db: SqlConnection) {
 }
 
 describe('opening and the schema', () => {
-  it('creates the eight tables, the safety copy and two partial unique indexes on a new file, at version 2', async () => {
+  it('creates the eight tables, the safety copy, two partial unique indexes and the payments index on a new file, at version 2', async () => {
     const { db, database: service } = await freshDatabase();
     await service.database;
     expect(await names(db, 'table')).toEqual([
@@ -42,7 +42,11 @@ describe('opening and the schema', () => {
       'tenancies',
       'tenants',
     ]);
-    expect(await names(db, 'index')).toEqual(['bills_unique_idx', 'meter_readings_unique_idx']);
+    expect(await names(db, 'index')).toEqual([
+      'bills_unique_idx',
+      'meter_readings_unique_idx',
+      'payments_bill_idx',
+    ]);
     expect(await version(db)).toBe(2);
     expect((await db.query('PRAGMA foreign_keys'))[0].foreign_keys).toBe(1);
     expect((await db.query('PRAGMA page_size'))[0].page_size).toBe(16384);
@@ -82,6 +86,28 @@ describe('opening and the schema', () => {
       const columns = await db.query('PRAGMA table_info(room_sheets)');
       expect(columns).toHaveLength(24);
     }
+  });
+
+  it('indexes the payments of a file made before they were, keeping its rows, and a restore keeps the index', async () => {
+    // A current file of an earlier build: every table, no index on payments. Without it,
+    // the day's reminders over 40 rooms and five years took 27 s on a laptop, holding the
+    // database the whole time.
+    const earlier = await freshDatabase();
+    await earlier.db.exec(
+      'DROP INDEX payments_bill_idx; ' +
+        "INSERT INTO payments (id, bill_id, amount, paid_at, method, created_at) VALUES ('p', 'b', 5, 'x', 'cash', 'x')",
+    );
+    const reopened = DatabaseService.create(async () => earlier.db, earlier.clock);
+    await reopened.database;
+    expect(await names(earlier.db, 'index')).toContain('payments_bill_idx');
+    expect(await earlier.db.query('SELECT id FROM payments')).toEqual([{ id: 'p' }]);
+    const plan = await earlier.db.query(
+      "EXPLAIN QUERY PLAN SELECT total(amount) FROM payments WHERE bill_id = 'b' AND is_deleted = 0",
+    );
+    expect(plan.map((step) => step.detail).join()).toMatch(/USING INDEX payments_bill_idx/);
+
+    await reopened.importAll(await reopened.exportAll());
+    expect(await names(earlier.db, 'index')).toContain('payments_bill_idx');
   });
 
   it('stamps a version-3 file 2 and leaves its tables unchanged', async () => {

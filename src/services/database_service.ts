@@ -8,8 +8,10 @@ import { DATABASE_FILE } from '../platform/sqlite_files';
 import {
   KEY_PRISTINE,
   LEDGER_TABLES,
+  PAYMENTS_INDEX,
   SAFETY_COPY_TABLE,
   SCHEMA_VERSION,
+  paymentsIndexStatement,
   roomSheetsStatement,
   safetyCopyTableStatement,
   schemaStatements,
@@ -323,6 +325,7 @@ export class DatabaseService {
           'SELECT (SELECT page_count FROM pragma_page_count()) AS pages, ' +
             '(SELECT user_version FROM pragma_user_version()) AS version, ' +
             `(SELECT count(*) FROM sqlite_master WHERE name = '${SAFETY_COPY_TABLE}') AS safety, ` +
+            `(SELECT count(*) FROM sqlite_master WHERE name = '${PAYMENTS_INDEX}') AS indexed, ` +
             '(SELECT application_id FROM pragma_application_id()) AS ledger',
           SETTINGS_QUERY,
           ROOM_SHEETS_QUERY,
@@ -339,6 +342,7 @@ export class DatabaseService {
       if (
         Number(state?.version) === SCHEMA_VERSION &&
         Number(state?.safety) === 1 &&
+        Number(state?.indexed) === 1 &&
         this.ledger !== 0
       ) {
         this.readAhead = {
@@ -351,7 +355,8 @@ export class DatabaseService {
       await db.transaction(async (tx) => {
         const [row] = await tx.query(
           'SELECT (SELECT user_version FROM pragma_user_version()) AS version, ' +
-            '(SELECT application_id FROM pragma_application_id()) AS ledger',
+            '(SELECT application_id FROM pragma_application_id()) AS ledger, ' +
+            "(SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'payments') AS payments",
         );
         const version = Number(row?.version ?? 0);
         this.ledger = Number(row?.ledger ?? 0);
@@ -371,6 +376,8 @@ export class DatabaseService {
           upgrade.push(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         }
         upgrade.push(safetyCopyTableStatement());
+        // Files made before payments were indexed get the index (a new file has it already).
+        if (version !== 0 && Number(row?.payments) === 1) upgrade.push(paymentsIndexStatement());
         await tx.exec(upgrade.join(';\n'));
       });
       return db;

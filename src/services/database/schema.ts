@@ -180,6 +180,7 @@ export function schemaStatements(): string[] {
     'CREATE UNIQUE INDEX bills_unique_idx ON bills ' +
       '(tenancy_id, bill_type, period_month) WHERE is_deleted = 0',
     createTable('payments'),
+    paymentsIndexStatement(),
     createTable('settings'),
     roomSheetsStatement(),
   ];
@@ -188,6 +189,18 @@ export function schemaStatements(): string[] {
 /** The room sheets' table, which files of schema version 1 lack. */
 export function roomSheetsStatement(): string {
   return createTable('room_sheets', true);
+}
+
+/** The index by which a charge's payments are read, on any file that lacks it. */
+export const PAYMENTS_INDEX = 'payments_bill_idx';
+
+/**
+ * Every read of what a charge has been paid (the day's reminders, History, the list's
+ * earlier debts, a month's export) looks its payments up by bill: without an index, each
+ * one scans every payment the ledger ever kept.
+ */
+export function paymentsIndexStatement(): string {
+  return `CREATE INDEX IF NOT EXISTS ${PAYMENTS_INDEX} ON payments (bill_id)`;
 }
 
 /** The safety copy's one-row table, on any file that lacks it. */
