@@ -194,6 +194,40 @@ describe('backups protected by a backup code', () => {
     }
   });
 
+  it('look up the code typed last when Find backups is tapped before the dialog has drawn it', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Protect online backups').click();
+    await button(page, 'Protect anyway').click();
+    const newCode = dialogNamed(page, 'Your backup code');
+    await newCode.waitFor();
+    const code = await newCode.locator('.q-code').innerText();
+    await button(page, 'I have kept it').click();
+    await expect
+      .poll(() => toast(page), { timeout: 15_000 })
+      .toBe('Online backups are protected. Backed up under your backup code.');
+    await back(page);
+
+    await openBackup(page);
+    await button(page, 'Restore with a backup code').click();
+    const dialog = dialogNamed(page, 'Restore with a backup code');
+    await dialog.getByRole('textbox', { name: 'Backup code' }).waitFor();
+    // A phone busy for a moment hands over the last keystrokes and the tap in one go, before
+    // the dialog's next render.
+    await dialog.evaluate((modal, code) => {
+      const input = modal.querySelector('ion-input input') as HTMLInputElement;
+      input.value = code;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+      [...modal.querySelectorAll<HTMLElement>('ion-button')]
+        .find((el) => el.textContent === 'Find backups')!
+        .click();
+    }, code);
+    const list = page.getByRole('group', { name: 'Backups of this code' });
+    await list.waitFor();
+    expect(await list.locator('.q-copy').count()).toBe(1);
+  });
+
   it('on a new phone, are protected only after a question, so a new code hides no copy unasked', async () => {
     // The old phone's unprotected copy, with its renter.
     const sheet = (name: string, order: number, renterName: string) => ({

@@ -234,6 +234,38 @@ describe('rooms list', () => {
     ).toBe('rgb(198, 40, 40)');
   });
 
+  it('adds the name typed last when Add or Enter comes before the dialog has drawn it', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, url);
+    for (const [name, answer] of [
+      ['Loft', 'Add'],
+      ['Annex', 'Enter'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Add room' }).click();
+      const field = page.getByLabel('Room name');
+      await expect.poll(() => field.inputValue()).not.toBe('');
+      // A phone busy for a moment hands over the last keystroke and the tap (or the Enter)
+      // in one go, before the dialog's next render.
+      await page.locator('ion-modal').evaluate(
+        (modal, [name, answer]) => {
+          const input = modal.querySelector('ion-input input') as HTMLInputElement;
+          input.value = name;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+          if (answer === 'Enter') {
+            input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
+          } else {
+            [...modal.querySelectorAll<HTMLElement>('ion-button')]
+              .find((el) => el.textContent === 'Add')!
+              .click();
+          }
+        },
+        [name, answer],
+      );
+      await expect.poll(() => tileTexts(page)).toContain(`${name} Available`);
+    }
+  });
+
   it('offers the suggested name selected, so typing replaces it', async () => {
     const { page } = await phone();
     await openApp(page, url);
@@ -246,5 +278,33 @@ describe('rooms list', () => {
       .toEqual(['I', 0, 1]);
     await page.keyboard.type('Q');
     expect(await field.inputValue()).toBe('Q');
+  });
+
+  it('leaves what was typed unselected when the selection comes only after the first keys', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, url);
+    // A phone busy as the dialog opens runs its short timers late: held here until the
+    // owner has tapped into the field and typed.
+    await page.evaluate(() => {
+      const held: (() => void)[] = [];
+      const later = window.setTimeout;
+      window.setTimeout = ((run: () => void, ms?: number) =>
+        ms === 150 ? (held.push(run), 0) : later(run, ms)) as typeof window.setTimeout;
+      (window as { runLate?: () => void }).runLate = () => held.splice(0).forEach((run) => run());
+    });
+    await page.getByRole('button', { name: 'Add room' }).click();
+    const field = page.getByLabel('Room name');
+    await expect.poll(() => field.inputValue()).toBe('I');
+    await field.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('2');
+    await expect.poll(() => field.inputValue()).toBe('I2');
+    await page.evaluate(() => (window as { runLate?: () => void }).runLate!());
+    await expect
+      .poll(() => field.evaluate((el: HTMLInputElement) => document.activeElement === el))
+      .toBe(true);
+    await page.keyboard.type('A');
+    expect(await field.inputValue()).toBe('I2A');
   });
 });

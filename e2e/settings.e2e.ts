@@ -251,6 +251,43 @@ describe('settings screen', () => {
     expect(await discard.count()).toBe(0);
   });
 
+  it('takes the rate typed last when Save rates or Save is tapped before the screen has drawn it', async () => {
+    const { page } = await devices.launch();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, url);
+    const water = page.getByRole('textbox', { name: 'Water, ₱ per m³' });
+    /** Types the water rate and taps a button in one go, before the screen's next render. */
+    const typeAndTap = (rate: string, tap: string) =>
+      page.locator('.q-rates').evaluate(
+        (section, [rate, tap]) => {
+          const input = [...section.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
+            .find((el) => el.label === 'Water, ₱ per m³')!
+            .querySelector('input')!;
+          input.value = rate;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+          [...document.querySelectorAll<HTMLElement>('ion-button')]
+            .find((el) => el.textContent?.trim() === tap)!
+            .click();
+        },
+        [rate, tap],
+      );
+
+    await openSettings(page);
+    await expect.poll(() => water.isEditable()).toBe(true);
+    await typeAndTap('35.5', 'Save rates');
+    await expect.poll(() => page.getByText('Rates saved.').isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('button', { name: 'Add room' }).isVisible()).toBe(true);
+    await openSettings(page);
+    await expect.poll(() => water.inputValue()).toBe('35.5');
+
+    // Save closes the screen: a rate typed just before must be asked about, not dropped.
+    await typeAndTap('40', 'Save');
+    const discard = page.getByRole('alertdialog', { name: 'Discard changes?' });
+    await discard.waitFor();
+    expect(await discard.innerText()).toContain('The meter rates you typed are not saved.');
+  });
+
   it('keeps a stored rate that could not be read when another rate is saved', async () => {
     const { context, page } = await devices.launch();
     await page.setViewportSize({ width: 360, height: 740 });

@@ -103,6 +103,9 @@ interface CodeEntryProps<T, C> {
 
 function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>) {
   const [text, setText] = useState('');
+  // The code as last typed, for what is looked up: a phone busy for a moment hands over the
+  // last keystrokes and the tap on Find backups before it has drawn them.
+  const typed = useRef('');
   const [failure, setFailure] = useState('');
   const [busy, setBusy] = useState(false);
   const [found, setFound] = useState<{ code: string; value: T } | null>(null);
@@ -115,9 +118,10 @@ function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>)
     if (busy) return;
     setBusy(true);
     setFailure('');
-    const result = await find(text);
+    const code = typed.current;
+    const result = await find(code);
     setBusy(false);
-    if ('found' in result) setFound({ code: text, value: result.found });
+    if ('found' in result) setFound({ code, value: result.found });
     else setFailure(result.failure);
   };
   if (found) {
@@ -150,7 +154,10 @@ function CodeEntryBody<T, C>({ find, renderFound, close }: CodeEntryProps<T, C>)
         spellcheck={false}
         inputmode="text"
         maxlength={40}
-        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          typed.current = String(e.detail.value ?? '');
+          setText(typed.current);
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void submit();
         }}

@@ -21,8 +21,11 @@ const NO_RATES: Record<Utility, string> = { water: '', electricity: '' };
  */
 export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => boolean } }) {
   const [service] = useState(() => LedgerService.instance);
-  const [rates, setRates] = useState<Record<Utility, string> | null>(null);
+  const [rates, setRatesShown] = useState<Record<Utility, string> | null>(null);
   const [saving, setSaving] = useState(false);
+  // The rates as last typed, for what is saved: a phone busy for a moment hands over the
+  // last keystrokes and the tap on Save rates before it has drawn them.
+  const typed = useRef<Record<Utility, string> | null>(null);
   // The rates as read or last saved here: Save stores only those changed since, so a
   // rate saved in another tab meanwhile is not put back to what this screen showed.
   const stored = useRef<Record<Utility, string> | null>(null);
@@ -31,15 +34,19 @@ export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => bo
   const shown = useStillShown();
 
   useEffect(() => {
+    const show = (read: Record<Utility, string>) => {
+      typed.current = read;
+      setRatesShown(read);
+    };
     service.getRateTexts().then(
       (read) => {
         stored.current = read;
-        if (shown.current) setRates(read);
+        if (shown.current) show(read);
       },
       () => {
         // Empty fields, but not "no rates": Save then stores only a rate typed here.
         if (!shown.current) return;
-        setRates(NO_RATES);
+        show(NO_RATES);
         snack('The meter rates could not be read. A rate typed here replaces the one stored.');
       },
     );
@@ -48,12 +55,14 @@ export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => bo
   useEffect(() => {
     if (!unsaved) return;
     unsaved.current = () => {
+      const rates = typed.current;
       const kept = sending.current ?? stored.current ?? NO_RATES;
       return rates !== null && FIELDS.some(({ utility }) => rates[utility] !== kept[utility]);
     };
   });
 
   const saveRates = async () => {
+    const rates = typed.current;
     if (!rates || saving) return;
     setSaving(true);
     sending.current = rates;
@@ -96,9 +105,11 @@ export function UtilityRatesSection({ unsaved }: { unsaved?: { current: () => bo
             disabled={rates === null}
             value={text}
             errorText={bad ? 'A number like 12.50' : undefined}
-            onIonInput={(e) =>
-              setRates((all) => (all ? { ...all, [utility]: e.detail.value ?? '' } : all))
-            }
+            onIonInput={(e) => {
+              if (!typed.current) return;
+              typed.current = { ...typed.current, [utility]: e.detail.value ?? '' };
+              setRatesShown(typed.current);
+            }}
           >
             <span slot="start" className="q-peso" aria-hidden="true">
               ₱

@@ -49,6 +49,9 @@ export interface PromptOptions {
 
 function PromptBody({ options, close }: { options: PromptOptions; close: Close<string> }) {
   const [text, setText] = useState(options.initial);
+  // The text as last typed, for what Add gives: a phone busy for a moment hands over the
+  // last keystrokes and the tap before it has drawn them.
+  const typed = useRef(options.initial);
   const input = useRef<HTMLIonInputElement>(null);
   useEffect(() => {
     // The modal animates in; focus once the field exists so the keyboard comes up at once.
@@ -56,11 +59,14 @@ function PromptBody({ options, close }: { options: PromptOptions; close: Close<s
       const field = input.current;
       if (!field) return;
       void field.setFocus().then(async () => {
-        if (options.selectInitial) (await field.getInputElement()).select();
+        // A busy phone may run this late, after she has typed: what she typed is kept.
+        if (options.selectInitial && typed.current === options.initial) {
+          (await field.getInputElement()).select();
+        }
       });
     }, 150);
     return () => clearTimeout(timer);
-  }, [options.selectInitial]);
+  }, [options.selectInitial, options.initial]);
   return (
     <div className="q-dialog-body">
       <h2 className="q-title-large">{options.title}</h2>
@@ -72,16 +78,19 @@ function PromptBody({ options, close }: { options: PromptOptions; close: Close<s
         fill="outline"
         value={text}
         autocapitalize={options.autocapitalize}
-        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          typed.current = String(e.detail.value ?? '');
+          setText(typed.current);
+        }}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') close(text);
+          if (e.key === 'Enter') close(typed.current);
         }}
       />
       <div className="q-dialog-actions">
         <IonButton fill="clear" onClick={() => close(undefined)}>
           {options.cancelText}
         </IonButton>
-        <IonButton onClick={() => close(text)}>{options.okText}</IonButton>
+        <IonButton onClick={() => close(typed.current)}>{options.okText}</IonButton>
       </div>
     </div>
   );
