@@ -9,6 +9,7 @@ import {
   phones,
   tileTexts,
   tiles,
+  typeInOneTask,
   type Phone,
 } from './phones';
 
@@ -174,6 +175,27 @@ async function openHistory(page: Page) {
 async function backup(phone: Phone) {
   await button(phone.page, 'Backup').click();
   await phone.page.locator('.q-backup-card').waitFor();
+}
+
+/** Room A's sheet open on March 31 at 360 px, with Ana Reyes typed as its renter. */
+async function sheetOfAnaOnMarch31() {
+  const phone = await devices.launch();
+  await phone.context.clock.setFixedTime(day(3, 31));
+  await phone.page.setViewportSize({ width: 360, height: 640 });
+  await start(phone.page);
+  await openRoom(phone.page, 'A');
+  await field(phone.page, 'Renter name').fill('Ana Reyes');
+  return phone;
+}
+
+/** The same with March closed owing ₱875.50 of electricity, and the sheet opened again. */
+async function marchOwedOnA() {
+  const phone = await sheetOfAnaOnMarch31();
+  await field(phone.page, 'Electricity').fill('875.50');
+  await closeMonth(phone.page, 'March 2026');
+  await backToList(phone.page);
+  await openRoom(phone.page, 'A');
+  return phone;
 }
 
 describe('month ledger', () => {
@@ -357,12 +379,7 @@ describe('month ledger', () => {
   });
 
   it('works out the charge of readings kept before the rate was set, at 360 px', async () => {
-    const { page, context } = await devices.launch();
-    await context.clock.setFixedTime(day(3, 31));
-    await page.setViewportSize({ width: 360, height: 640 });
-    await start(page);
-    await openRoom(page, 'A');
-    await field(page, 'Renter name').fill('Ana Reyes');
+    const { page } = await sheetOfAnaOnMarch31();
     await typeReading(page, 'Water', '100', '112.5');
     await typeReading(page, 'Electricity', '1200', '1275');
     expect(await meter(page, 'Water').locator('.q-meter-worked').innerText()).toBe(
@@ -458,16 +475,7 @@ describe('month ledger', () => {
   });
 
   it('opens History once for a double tap, and shows and says a payment written after its dialog was dismissed', async () => {
-    const { page, context } = await devices.launch();
-    await context.clock.setFixedTime(day(3, 31));
-    await page.setViewportSize({ width: 360, height: 640 });
-    await start(page);
-    await openRoom(page, 'A');
-    await field(page, 'Renter name').fill('Ana Reyes');
-    await field(page, 'Electricity').fill('875.50');
-    await closeMonth(page, 'March 2026');
-    await backToList(page);
-    await openRoom(page, 'A');
+    const { page } = await marchOwedOnA();
     await button(page, 'History').dblclick();
     await page.locator('.q-history').waitFor();
     await page.goBack();
@@ -492,16 +500,7 @@ describe('month ledger', () => {
   });
 
   it('records the amount and reference typed last when Record payment is tapped before the dialog has drawn them', async () => {
-    const { page, context } = await devices.launch();
-    await context.clock.setFixedTime(day(3, 31));
-    await page.setViewportSize({ width: 360, height: 640 });
-    await start(page);
-    await openRoom(page, 'A');
-    await field(page, 'Renter name').fill('Ana Reyes');
-    await field(page, 'Electricity').fill('875.50');
-    await closeMonth(page, 'March 2026');
-    await backToList(page);
-    await openRoom(page, 'A');
+    const { page } = await marchOwedOnA();
     await openHistory(page);
     const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
     await button(electricity, 'Add payment').click();
@@ -509,24 +508,14 @@ describe('month ledger', () => {
     await field(page, 'Amount paid').waitFor();
     // A phone busy for a moment hands over the typing and the tap in one go, before the
     // dialog's next render: the balance, shown at first, must not be what is recorded.
-    await dialog.evaluate((body) => {
-      const input = (label: string) =>
-        [...body.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
-          .find((el) => el.label === label)!
-          .querySelector('input')!;
-      for (const [label, text] of [
+    await typeInOneTask(
+      dialog,
+      [
         ['Amount paid', '500'],
         ['Reference (optional)', 'GC 77'],
-      ] as const) {
-        input(label).value = text;
-        input(label).dispatchEvent(
-          new InputEvent('input', { bubbles: true, inputType: 'insertText' }),
-        );
-      }
-      [...body.querySelectorAll<HTMLElement>('ion-button')]
-        .find((el) => el.textContent === 'Record payment')!
-        .click();
-    });
+      ],
+      { tap: 'Record payment' },
+    );
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await expect
       .poll(async () => (await history(page))[0])
@@ -534,12 +523,7 @@ describe('month ledger', () => {
   });
 
   it('takes the back gesture\'s "Discard changes?" away when the month it came during is closed', async () => {
-    const { page, context } = await devices.launch();
-    await context.clock.setFixedTime(day(3, 31));
-    await page.setViewportSize({ width: 360, height: 640 });
-    await start(page);
-    await openRoom(page, 'A');
-    await field(page, 'Renter name').fill('Ana Reyes');
+    const { page } = await sheetOfAnaOnMarch31();
     await field(page, 'Rental / month').fill('3000');
     await button(page, 'Close March 2026').click();
     const dialog = page.getByRole('alertdialog', { name: 'Close March 2026?' });

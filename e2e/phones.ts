@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import { firstPage, launchPhone, newProfileDir, removeProfileDir } from './browser';
 
@@ -121,4 +121,42 @@ export async function holdDatabaseFrom(page: Page, url: string): Promise<() => P
     await other.evaluate(() => (window as unknown as { release: () => void }).release());
     await other.close();
   };
+}
+
+/**
+ * Types into the toolkit's fields in `scope` (found by their labels) and then taps a button
+ * or presses Enter in the last field, all in one task, as a phone busy for a moment hands
+ * them over: before the screen's next render.
+ */
+export async function typeInOneTask(
+  scope: Locator,
+  typing: readonly (readonly [label: string, text: string])[],
+  then?: { tap: string } | 'Enter',
+): Promise<void> {
+  await scope.evaluate(
+    (root, [typing, then]) => {
+      let last: HTMLInputElement | undefined;
+      for (const [label, text] of typing) {
+        const field = [
+          ...root.querySelectorAll<HTMLElement & { label?: string }>('ion-input'),
+        ].find((el) => el.label === label);
+        if (!field) throw new Error(`No field labelled ${label}`);
+        last = field.querySelector('input')!;
+        last.value = text;
+        last.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
+      }
+      if (then === 'Enter') {
+        last?.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
+      } else if (then) {
+        const named = (under: ParentNode) =>
+          [...under.querySelectorAll<HTMLElement>('ion-button')].find(
+            (el) => el.textContent?.trim() === then.tap,
+          );
+        const button = named(root) ?? named(document);
+        if (!button) throw new Error(`No button ${then.tap}`);
+        button.click();
+      }
+    },
+    [typing, then] as const,
+  );
 }

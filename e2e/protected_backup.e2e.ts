@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
-import { dialogNamed, openApp, phones, tileTexts, tiles } from './phones';
+import { dialogNamed, openApp, phones, tileTexts, tiles, typeInOneTask } from './phones';
 import { switchStorage } from './storage_switch';
 
 // Four phones on one backend project: one protects its backups, one restores with the
@@ -215,14 +215,7 @@ describe('backups protected by a backup code', () => {
     await dialog.getByRole('textbox', { name: 'Backup code' }).waitFor();
     // A phone busy for a moment hands over the last keystrokes and the tap in one go, before
     // the dialog's next render.
-    await dialog.evaluate((modal, code) => {
-      const input = modal.querySelector('ion-input input') as HTMLInputElement;
-      input.value = code;
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-      [...modal.querySelectorAll<HTMLElement>('ion-button')]
-        .find((el) => el.textContent === 'Find backups')!
-        .click();
-    }, code);
+    await typeInOneTask(dialog, [['Backup code', code]], { tap: 'Find backups' });
     const list = page.getByRole('group', { name: 'Backups of this code' });
     await list.waitFor();
     expect(await list.locator('.q-copy').count()).toBe(1);

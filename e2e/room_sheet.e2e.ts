@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones, presented } from './phones';
+import { openApp, phones, presented, typeInOneTask } from './phones';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -456,16 +456,10 @@ describe('room sheet', () => {
     await reading('This month').waitFor();
     // A phone busy for a moment (a slow one, the keyboard's Next and a digit typed ahead)
     // hands over both fields' typing in one go, before the sheet's next render.
-    await meter.evaluate((group) => {
-      const [last, now] = group.querySelectorAll('input');
-      for (const [input, text] of [
-        [last, '100'],
-        [now, '112.5'],
-      ] as const) {
-        input.value = text;
-        input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-      }
-    });
+    await typeInOneTask(meter, [
+      ['Last month', '100'],
+      ['This month', '112.5'],
+    ]);
     await expect
       .poll(() => meter.locator('.q-meter-worked').innerText())
       .toBe('12.5 m³ × ₱10 = ₱125');
@@ -482,22 +476,14 @@ describe('room sheet', () => {
     await field(page, 'Rental / month').waitFor();
     // A phone busy for a moment hands over the last keystrokes and the tap on Save in one go,
     // before the sheet's next render.
-    await page.locator('.q-sheet').evaluate((sheet) => {
-      const input = (label: string) =>
-        [...sheet.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
-          .find((el) => el.label === label)!
-          .querySelector('input')!;
-      for (const [label, text] of [
+    await typeInOneTask(
+      page.locator('.q-sheet'),
+      [
         ['Renter name', 'Ana Reyes'],
         ['Rental / month', '3000'],
-      ] as const) {
-        input(label).value = text;
-        input(label).dispatchEvent(
-          new InputEvent('input', { bubbles: true, inputType: 'insertText' }),
-        );
-      }
-      document.querySelector<HTMLElement>('ion-button.q-save')!.click();
-    });
+      ],
+      { tap: 'Save' },
+    );
     await backToList(page);
     await expect
       .poll(() => tile(page, 'A').getAttribute('aria-label'))

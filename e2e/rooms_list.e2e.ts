@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { workerControls } from './browser';
-import { openApp, phones, tileTexts, tiles } from './phones';
+import { openApp, phones, tileTexts, tiles, typeInOneTask } from './phones';
 import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
@@ -247,20 +247,10 @@ describe('rooms list', () => {
       await expect.poll(() => field.inputValue()).not.toBe('');
       // A phone busy for a moment hands over the last keystroke and the tap (or the Enter)
       // in one go, before the dialog's next render.
-      await page.locator('ion-modal').evaluate(
-        (modal, [name, answer]) => {
-          const input = modal.querySelector('ion-input input') as HTMLInputElement;
-          input.value = name;
-          input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-          if (answer === 'Enter') {
-            input.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }));
-          } else {
-            [...modal.querySelectorAll<HTMLElement>('ion-button')]
-              .find((el) => el.textContent === 'Add')!
-              .click();
-          }
-        },
-        [name, answer],
+      await typeInOneTask(
+        page.locator('ion-modal'),
+        [['Room name', name]],
+        answer === 'Enter' ? 'Enter' : { tap: 'Add' },
       );
       await expect.poll(() => tileTexts(page)).toContain(`${name} Available`);
     }

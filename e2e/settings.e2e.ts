@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { openApp, phones, presented } from './phones';
+import { openApp, phones, presented, typeInOneTask } from './phones';
 import { switchStorage } from './storage_switch';
 
 const url = inject('plainUrl');
@@ -258,19 +258,7 @@ describe('settings screen', () => {
     const water = page.getByRole('textbox', { name: 'Water, ₱ per m³' });
     /** Types the water rate and taps a button in one go, before the screen's next render. */
     const typeAndTap = (rate: string, tap: string) =>
-      page.locator('.q-rates').evaluate(
-        (section, [rate, tap]) => {
-          const input = [...section.querySelectorAll<HTMLElement & { label?: string }>('ion-input')]
-            .find((el) => el.label === 'Water, ₱ per m³')!
-            .querySelector('input')!;
-          input.value = rate;
-          input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText' }));
-          [...document.querySelectorAll<HTMLElement>('ion-button')]
-            .find((el) => el.textContent?.trim() === tap)!
-            .click();
-        },
-        [rate, tap],
-      );
+      typeInOneTask(page.locator('.q-rates'), [['Water, ₱ per m³', rate]], { tap });
 
     await openSettings(page);
     await expect.poll(() => water.isEditable()).toBe(true);
