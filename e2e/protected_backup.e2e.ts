@@ -67,6 +67,18 @@ async function typeCode(page: Page, code: string) {
   return dialog;
 }
 
+/** Reads the new backup code shown, keeps it, and waits for the first copy under it. */
+async function keepTheNewCode(page: Page): Promise<string> {
+  const newCode = dialogNamed(page, 'Your backup code');
+  await newCode.waitFor();
+  const code = await newCode.locator('.q-code').innerText();
+  await button(page, 'I have kept it').click();
+  await expect
+    .poll(() => toast(page), { timeout: 15_000 })
+    .toBe('Online backups are protected. Backed up under your backup code.');
+  return code;
+}
+
 describe('backups protected by a backup code', () => {
   it('are stored as ciphertext, restored only with the code, and never show it in the open', async () => {
     // Phone 1: real records, then "Protect online backups" in Settings.
@@ -200,13 +212,7 @@ describe('backups protected by a backup code', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Protect online backups').click();
     await button(page, 'Protect anyway').click();
-    const newCode = dialogNamed(page, 'Your backup code');
-    await newCode.waitFor();
-    const code = await newCode.locator('.q-code').innerText();
-    await button(page, 'I have kept it').click();
-    await expect
-      .poll(() => toast(page), { timeout: 15_000 })
-      .toBe('Online backups are protected. Backed up under your backup code.');
+    const code = await keepTheNewCode(page);
     await back(page);
 
     await openBackup(page);
@@ -359,13 +365,7 @@ describe('backups protected by a backup code', () => {
     await one.page.bringToFront();
     await one.page.getByRole('button', { name: 'Settings' }).click();
     await one.page.getByText('Protect online backups').click();
-    const newCode = dialogNamed(one.page, 'Your backup code');
-    await newCode.waitFor();
-    const code = await newCode.locator('.q-code').innerText();
-    await button(one.page, 'I have kept it').click();
-    await expect
-      .poll(() => toast(one.page), { timeout: 15_000 })
-      .toBe('Online backups are protected. Backed up under your backup code.');
+    const code = await keepTheNewCode(one.page);
 
     // The other tabs are out of date: a second code would replace the one kept.
     for (const other of [showing, offering]) {
@@ -452,13 +452,7 @@ describe('backups protected by a backup code', () => {
     await storage('allow');
     await heading(UNREAD).click();
     await heading('Protect online backups').click();
-    const newCode = dialogNamed(page, 'Your backup code');
-    await newCode.waitFor();
-    const code = await newCode.locator('.q-code').innerText();
-    await button(page, 'I have kept it').click();
-    await expect
-      .poll(() => toast(page), { timeout: 15_000 })
-      .toBe('Online backups are protected. Backed up under your backup code.');
+    const code = await keepTheNewCode(page);
     expect((await stored()).map((row) => row.owner_hash)).toEqual([
       expect.stringMatching(/^[0-9a-f]{64}$/),
     ]);

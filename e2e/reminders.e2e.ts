@@ -197,6 +197,18 @@ async function becomeVisibleAgain(page: Page) {
 
 const march = (day: number) => new Date(2026, 2, day, 9, 0);
 
+/** A phone at 360 px on March 5 that may notify, with Ana Reyes in room B until March 10. */
+async function anaInRoomB() {
+  const phone = await devices.launch();
+  await phone.page.setViewportSize({ width: 360, height: 640 });
+  await phone.context.grantPermissions(['notifications'], { origin: new URL(url).origin });
+  await recordPage(phone.page);
+  await phone.page.clock.setFixedTime(march(5));
+  await startApp(phone.page);
+  await fillRoom(phone.page, 'B', 'Ana Reyes', '3000', '2026-03-10');
+  return phone;
+}
+
 describe('reminders', () => {
   it('ask for the permission only when turned on, and stay off when it is refused', async () => {
     const { page } = await devices.launch();
@@ -361,13 +373,7 @@ describe('reminders', () => {
   });
 
   it('a tap on the reminder of a room deleted since says so, at start and with the app open', async () => {
-    const { page, context } = await devices.launch();
-    await page.setViewportSize({ width: 360, height: 640 });
-    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
-    await recordPage(page);
-    await page.clock.setFixedTime(march(5));
-    await startApp(page);
-    await fillRoom(page, 'B', 'Ana Reyes', '3000', '2026-03-10');
+    const { page, context } = await anaInRoomB();
     await turnRemindersOn(page);
     await expect.poll(async () => (await shownByPage(page)).length, { timeout: 30_000 }).toBe(2);
     const [{ roomId }] = await shownByPage(page);
@@ -396,13 +402,7 @@ describe('reminders', () => {
   });
 
   it("alerts again for this month's rent over last month's still in the tray, not for the same notice shown again", async () => {
-    const { page, context } = await devices.launch();
-    await page.setViewportSize({ width: 360, height: 640 });
-    await context.grantPermissions(['notifications'], { origin: new URL(url).origin });
-    await recordPage(page);
-    await page.clock.setFixedTime(march(5));
-    await startApp(page);
-    await fillRoom(page, 'B', 'Ana Reyes', '3000', '2026-03-10');
+    const { page } = await anaInRoomB();
     // The contract's end is refused: the check is rolled back, and the next one shows
     // the rent again over the same notice in the tray.
     await page.evaluate(() => {
