@@ -39,11 +39,20 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
       res.writeHead(404).end('not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+    // A deploy can take the file away between the look and the read: not found, as a host
+    // says it, rather than an error the server drops and a request left without an answer.
+    const stream = createReadStream(file);
+    stream.once('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(404).end('not found');
     });
-    createReadStream(file).pipe(res);
+    stream.once('open', () => {
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+      });
+      stream.pipe(res);
+    });
   }
   await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
   const address = server.address();
