@@ -38,11 +38,12 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
     water: false,
     electricity: false,
   });
-  // The readings as last typed: a phone busy for a moment hands over the typing in both fields
-  // before it renders, and the second field's must not put back the first one's old text.
+  // The readings as last typed, which Save, the close and the leave check read: a phone busy
+  // for a moment hands over the typing in both fields, and the tap, before it renders, and the
+  // second field's must not put back the first one's old text.
   const typed = useRef(meters);
-  const current = useRef({ meters, metered });
-  current.current = { meters, metered };
+  const current = useRef({ metered });
+  current.current = { metered };
   // The readings as the ledger gave them, to tell typed ones from those.
   const given = useRef<Record<Utility, MeterDraft>>({ water: EMPTY, electricity: EMPTY });
 
@@ -87,7 +88,7 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
   const readingsForClose = useCallback(() => {
     const readings: Partial<Record<Utility, MeterDraft>> = {};
     for (const utility of UTILITIES) {
-      if (current.current.metered[utility]) readings[utility] = current.current.meters[utility];
+      if (current.current.metered[utility]) readings[utility] = typed.current[utility];
     }
     return readings;
   }, []);
@@ -95,9 +96,9 @@ export function useSheetLedger(sheet: RoomSheet): SheetLedgerState {
   const readingsChanged = useCallback(
     () =>
       UTILITIES.some((utility) => {
-        const typed = current.current.meters[utility];
+        const reading = typed.current[utility];
         const before = given.current[utility];
-        return typed.previous !== before.previous || typed.current !== before.current;
+        return reading.previous !== before.previous || reading.current !== before.current;
       }),
     [],
   );
