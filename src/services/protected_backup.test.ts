@@ -200,6 +200,44 @@ describe('a protected ledger', () => {
     expect(await target.database.exportAll()).toEqual(before);
   });
 
+  it('refuses a plain snapshot filed under its owner id, which no key sealed', async () => {
+    // Whoever learns the owner id (it reaches the server with every request) can file a
+    // copy under it; only the code's key can seal one.
+    const { ownerId } = await deriveBackupKey(CODE);
+    const forger = await createBackendClient(backend.url, backend.anonKey, { ownerId });
+    const forged = await phone({ renter: 'Forged Renter' });
+    const reply = await forger
+      .from('quorvin_backups')
+      .insert({
+        client_id: 'quorvin',
+        snapshot: await forged.database.exportAll(),
+        device: 'manual',
+      })
+      .select('id')
+      .single();
+    expect(reply.error).toBeNull();
+    const copyId = (reply.data as { id: number }).id;
+
+    const kept = await phone({ code: CODE });
+    const fresh = await phone();
+    for (const [target, attempts] of [
+      [kept, [() => kept.service.restore(), () => kept.service.restoreCopy(copyId, CODE)]],
+      [fresh, [() => fresh.service.restoreCopy(copyId, CODE)]],
+    ] as const) {
+      const before = await target.database.exportAll();
+      const [copy] = await target.service.listCopies(CODE);
+      expect(copy.id).toBe(copyId);
+      // Its rooms are not offered as what the copy holds: it cannot be restored.
+      expect(copy.contents).toBeNull();
+      for (const attempt of attempts) {
+        await expect(attempt()).rejects.toEqual(new BackupException(MESSAGE_COPY_UNREADABLE));
+      }
+      expect(await target.database.exportAll()).toEqual(before);
+    }
+    // The new phone did not take the code on for a copy it could not open.
+    expect(await fresh.protection.code()).toBeNull();
+  });
+
   it('prunes to the newest 30 of its own owner id, leaving other ledgers alone', async () => {
     const mine = await phone({ code: CODE });
     const theirs = await phone({ code: OTHER_CODE });

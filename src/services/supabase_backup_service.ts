@@ -428,7 +428,9 @@ export class SupabaseBackupService {
 
   /**
    * A stored snapshot as importAll takes it: a plain one as it is, an envelope opened with
-   * the key. Nothing that fails here has touched the local tables.
+   * the key. Under a code only an envelope is a copy of its ledger: anyone who has the owner
+   * id can file a row under it, but only the key can seal one. Nothing that fails here has
+   * touched the local tables.
    */
   private async readSnapshot(
     stored: unknown,
@@ -436,7 +438,10 @@ export class SupabaseBackupService {
   ): Promise<Record<string, unknown>> {
     // Only a row from before schema.sql checked snapshots can hold anything else.
     if (!isPlainObject(stored)) throw new BackupException(MESSAGE_DAMAGED);
-    if (!isEnvelope(stored)) return stored;
+    if (!isEnvelope(stored)) {
+      if (key) throw new BackupException(MESSAGE_COPY_UNREADABLE);
+      return stored;
+    }
     if (!key) throw new BackupException(MESSAGE_COPY_PROTECTED);
     try {
       return await openSnapshot(key.snapshotKey, stored);
@@ -566,8 +571,9 @@ export class SupabaseBackupService {
     row: Record<string, unknown>,
     key: BackupKey | null,
   ): Promise<CopySummary | null> {
-    if (Array.isArray(row.room_sheets)) return summariseRoomSheets(row.room_sheets);
-    if (!key || row.summary === null || row.summary === undefined) return null;
+    // Under a code, rooms in plain text were sealed by no key: restoring them is refused.
+    if (!key) return Array.isArray(row.room_sheets) ? summariseRoomSheets(row.room_sheets) : null;
+    if (row.summary === null || row.summary === undefined) return null;
     try {
       return readCopySummary(await openSummary(key.snapshotKey, row.summary));
     } catch {
