@@ -9,6 +9,14 @@ export const CONTRACT_END_NOTICE_DAYS = 7;
 /** The due day tenancies get when none was chosen (the column's default). */
 export const DEFAULT_RENT_DUE_DAY = 5;
 
+/**
+ * The due day a renter's tenancy gets when her first month is closed: the day of the month
+ * she moved in (a day past a month's end falls on its last day), else the default.
+ */
+export function dueDayOfStart(startDate: string | null): number {
+  return readDate(startDate)?.day ?? DEFAULT_RENT_DUE_DAY;
+}
+
 function addDays(date: CalendarDate, days: number): CalendarDate {
   // Noon keeps a daylight-saving change from moving the day.
   const at = new Date(date.year, date.month - 1, date.day + days, 12);

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { formatDateTime, formatTimeOfDay } from './time_of_day';
 
 describe('formatTimeOfDay', () => {
@@ -35,5 +35,23 @@ describe('formatDateTime', () => {
         expect(formatDateTime(at)).toBe(format(at, 'MMM d, yyyy \u2022 h:mm a', { locale: enUS }));
       }
     }
+  });
+
+  describe('after the phone moves to another time zone while the app runs', () => {
+    const zoneAtStart = process.env.TZ;
+    afterEach(() => {
+      if (zoneAtStart === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneAtStart;
+    });
+
+    // 20:00 UTC on November 30 is already December 1 in Manila, still November 30 in Los
+    // Angeles: a month taken in the zone the app started in is wrong in one of them.
+    it.each([
+      ['Asia/Manila', 'Dec 1, 2026 \u2022 4:00 AM'],
+      ['America/Los_Angeles', 'Nov 30, 2026 \u2022 12:00 PM'],
+    ])('in %s reads %j, the month as the day and time', (zone, text) => {
+      process.env.TZ = zone;
+      expect(formatDateTime(new Date('2026-11-30T20:00:00Z'))).toBe(text);
+    });
   });
 });

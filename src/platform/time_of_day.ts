@@ -27,11 +27,12 @@ export function formatTimeOfDay(
   return text.replace(/[\u202f\u00a0]/g, ' ');
 }
 
-const MONTH = new Intl.DateTimeFormat('en-US', { month: 'short' });
-
 /** "Mar 5, 2025 • 1:07 AM": always the 12-hour form, whatever the device uses. */
 export function formatDateTime(at: Date): string {
   const year = String(at.getFullYear()).padStart(4, '0');
   const time = formatTimeOfDay(at.getHours(), at.getMinutes(), 'h12');
-  return `${MONTH.format(at)} ${at.getDate()}, ${year} \u2022 ${time}`;
+  // A formatter takes the zone of the moment it is made: one kept from the start would
+  // name the month in the zone the phone had then, beside the day and time in today's.
+  const month = new Intl.DateTimeFormat('en-US', { month: 'short' }).format(at);
+  return `${month} ${at.getDate()}, ${year} \u2022 ${time}`;
 }

@@ -32,6 +32,7 @@ import {
   readPeriodMonth,
   type PeriodMonth,
 } from '../models/period_month';
+import { DEFAULT_RENT_DUE_DAY, dueDayOfStart } from '../models/reminder';
 import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
@@ -47,8 +48,6 @@ export const KEY_RATE: Record<Utility, string> = {
 
 /** Settings key prefix of a room's readings typed and saved before its month is closed. */
 export const KEY_METER_DRAFT_PREFIX = 'meter_draft:';
-
-const DEFAULT_DUE_DAY = 5;
 
 /** A refusal or failure of the ledger, with the sentence the owner sees. */
 export class LedgerException extends Error {
@@ -680,7 +679,7 @@ export class LedgerService {
     if (active && sameRenter(renter, rowText(active, 'full_name'))) {
       return {
         id: rowText(active, 'id'),
-        dueDay: rowNumber(active, 'rent_due_day') || DEFAULT_DUE_DAY,
+        dueDay: rowNumber(active, 'rent_due_day') || DEFAULT_RENT_DUE_DAY,
       };
     }
     const start = readDate(sheet.startDate);
@@ -708,7 +707,7 @@ export class LedgerService {
       [tenantId, renter, now, now],
     );
     const id = crypto.randomUUID();
-    const dueDay = start ? start.day : DEFAULT_DUE_DAY;
+    const dueDay = dueDayOfStart(sheet.startDate);
     await tx.query(
       'INSERT INTO tenancies (id, tenant_id, room_id, start_date, end_date, monthly_rent, ' +
         'internet_fee, rent_due_day, deposit, status, created_at, updated_at, is_deleted) ' +

@@ -84,6 +84,22 @@ describe('ReminderService.runCheck', () => {
     ]);
   });
 
+  it('tells a renter whose month is not yet closed her rent on the day of the month she moved in', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    // Closing the month will make her bills due on the 20th, the day of her start.
+    room.startDate = '2026-02-20';
+    room.endDate = null;
+    await database.upsertRoomSheet(room);
+    clock.set(march(5));
+    expect(await reminders.runCheck()).toEqual([]);
+    clock.set(march(19));
+    expect(await reminders.runCheck()).toEqual([]);
+    clock.set(march(20));
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Ana Reyes owes ₱9,000.',
+    ]);
+  });
+
   it.each([
     ['reminders are off', { on: false }],
     ['notifications are refused', { permission: 'denied' as const }],

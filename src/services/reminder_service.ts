@@ -5,6 +5,7 @@ import { dueDateOf } from '../models/period_month';
 import {
   DEFAULT_RENT_DUE_DAY,
   contractEndNotice,
+  dueDayOfStart,
   endingSoon,
   rentDueNotice,
   type ReminderNotice,
@@ -124,9 +125,9 @@ async function readRoomLedger(
     [sheet.id],
   );
   // A new name typed on the sheet but not yet closed is a new renter: the last one's bills
-  // are not hers.
+  // are not hers, and her rent falls due on the day her first close will give her tenancy.
   if (!tenancy || !sameRenter(rowText(tenancy, 'full_name'), sheet.renterName)) {
-    return { dueDay: DEFAULT_RENT_DUE_DAY, overdue: [] };
+    return { dueDay: dueDayOfStart(sheet.startDate), overdue: [] };
   }
   const rows = await tx.query(
     'SELECT b.id, b.period_month, b.amount, b.notif_id, ' +
