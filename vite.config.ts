@@ -421,9 +421,6 @@ export default defineConfig(({ mode }) => {
               test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/,
               sideEffects: false,
             },
-            // The REST client is CommonJS behind an ES wrapper, which the bundler must otherwise
-            // keep for its evaluation even where nothing of it is used.
-            { test: /[\\/]@supabase[\\/]postgrest-js[\\/]/, sideEffects: false },
           ],
         },
       },

@@ -68,12 +68,6 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
 }
 
 /**
- * Edits one room's sheet: a copy of the list's record, so what is not saved never shows on
- * the home screen. Dates and paid ticks go into the copy at once; the renter, contract and
- * amounts only on Save. Leaving any other way stores nothing (after asking, when something
- * was changed).
- */
-/**
  * Told by Save, at once, with the sheet as saved, the write that stores it and the closed
  * screen, kept as it was: the list shows the sheet without waiting, runs the write once it
  * has drawn it, and says "saved" only once stored (or shows the screen again, with what
@@ -81,6 +75,12 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
  */
 export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
+/**
+ * Edits one room's sheet: a copy of the list's record, so what is not saved never shows on
+ * the home screen. Dates and paid ticks go into the copy at once; the renter, contract and
+ * amounts only on Save (and Close month). Leaving by Back stores nothing (after asking,
+ * when something was changed).
+ */
 export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
