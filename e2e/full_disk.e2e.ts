@@ -236,6 +236,12 @@ describe('a full phone', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Discard', exact: true }).click();
     await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    // The list cannot be read again while the disk is full: the tile shown early with the
+    // refused save goes back to the room as last read, not the renter that was never stored.
+    await expect
+      .poll(() => page.locator('.q-list-error').textContent())
+      .toBe('Could not read the rooms. Tap Refresh to try again.');
+    expect((await tileTexts(page))[1].slice(0, 40)).toBe('B Available');
 
     // Once space is free, a receipt is made (it failed on every tap until a restart).
     freeDisk(dir);
