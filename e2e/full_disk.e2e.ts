@@ -236,6 +236,12 @@ describe('a full phone', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Discard', exact: true }).click();
     await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    // The list cannot be read again while the disk is full: the tile shown early with the
+    // refused save goes back to the room as last read, not the renter that was never stored.
+    await expect
+      .poll(() => page.locator('.q-list-error').textContent())
+      .toBe('Could not read the rooms. Tap Refresh to try again.');
+    expect((await tileTexts(page))[1].slice(0, 40)).toBe('B Available');
 
     // Once space is free, a receipt is made (it failed on every tap until a restart).
     freeDisk(dir);
@@ -246,5 +252,48 @@ describe('a full phone', () => {
       .poll(sharedFiles, { timeout: 10_000 })
       .toEqual(['receipt-000001.png', 'receipt-000002.png']);
     expect(await shown(page)).not.toContain('The receipt could not be made. Try again.');
+  });
+});
+
+describe('a full phone with online backups', () => {
+  it('says for "Back up now" that the phone is out of space, not the connection or the backup code', async (context) => {
+    const dir = smallDisk();
+    if (!dir) {
+      context.skip('mounting a tmpfs needs root');
+      return;
+    }
+    const { page } = await devices.launch({ dir: profileOn(dir) });
+    await page.setViewportSize({ width: 360, height: 800 });
+    await openApp(page, inject('backendAppUrl'));
+    await typeRenter(page, 'A', 'Kept Before');
+    await save(page);
+    expect(await message(page)).toBe('Room A saved.');
+    await waitForMessageToGo(page);
+    // A save refused on the full disk: the browser closes the ledger's store, which is
+    // opened again only once the disk has room.
+    await fillDisk(page, dir);
+    await typeRenter(page, 'B', LONG);
+    await save(page);
+    await expect.poll(() => shown(page)).toContain("Could not save: the phone's storage is full.");
+    await page.goBack();
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect.poll(() => page.locator('.q-total-card').isVisible()).toBe(false);
+    await waitForMessageToGo(page);
+
+    // The ledger cannot be read for the copy, and the store of the backup code may be shut
+    // too: either way the phone's space is said, not the connection and not the code.
+    const full =
+      'This phone is out of storage space, so the backup could not go ahead. Free some space and try again.';
+    await page.getByRole('button', { name: 'Backup', exact: true }).click();
+    await page.locator('.q-backup-card').waitFor();
+    const backUp = page.locator('ion-button').filter({ hasText: 'Back up now' });
+    await backUp.click();
+    expect(await message(page)).toBe(full);
+    await waitForMessageToGo(page);
+
+    // Once space is free, the next tap backs up.
+    freeDisk(dir);
+    await backUp.click();
+    expect(await message(page)).toBe('Backed up successfully.');
   });
 });

@@ -28,6 +28,16 @@ function openRequest(): Promise<IDBDatabase> {
 }
 
 /**
+ * The store refused for want of room, said as the ledger's store says it (sqlite_browser.ts):
+ * what is kept here is not unreadable, the phone has no room to open it.
+ */
+function storageFull(cause?: unknown): Error {
+  return Object.assign(new Error("the phone's storage is full", { cause }), {
+    name: 'QuotaExceededError',
+  });
+}
+
+/**
  * The connection, opened on first use and again on the use after the browser closed it:
  * a closed connection refuses every transaction for good. As with the ledger's store, it
  * is opened again only once the disk has room (sqlite_browser.ts).
@@ -35,10 +45,12 @@ function openRequest(): Promise<IDBDatabase> {
 function open(): Promise<IDBDatabase> {
   if (opening) return opening;
   const current = (async () => {
-    if (closedByBrowser && !(await roomToWrite())) {
-      throw new Error('IndexedDB open failed: no room on the disk yet');
-    }
-    const db = await openRequest();
+    if (closedByBrowser && !(await roomToWrite())) throw storageFull();
+    // Chromium cannot open the store at all on a full disk ("Internal error opening
+    // backing store"): that is said as the full storage it is.
+    const db = await openRequest().catch(async (error: unknown) => {
+      throw (await roomToWrite()) ? error : storageFull(error);
+    });
     closedByBrowser = false;
     db.addEventListener('close', () => {
       closedByBrowser = true;

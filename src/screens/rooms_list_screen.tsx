@@ -269,9 +269,16 @@ export function RoomsListScreen() {
           },
           (error: unknown) => {
             snack(saveFailureSentence(error, saved.sheet.name));
-            // The tile shown early goes back to what is stored; a stored room write has
-            // already reloaded the list through the change notice.
-            if (shown.current) startLoad();
+            // The tile shown early goes back to what is stored: the room as last read at
+            // once, since the read that follows fails too when the storage does (a full
+            // disk), and then as read again. A stored room write has already reloaded the
+            // list through the change notice.
+            const stored = latestRooms.current.find((r) => r.id === saved.sheet.id);
+            if (shown.current) {
+              if (stored)
+                setRooms((all) => all && all.map((r) => (r === saved.sheet ? stored : r)));
+              startLoad();
+            }
             void saved.screen.reopen().then(closed);
           },
         );

@@ -39,6 +39,8 @@ export const MESSAGE_CODE_UNREADABLE =
 export const MESSAGE_DAMAGED = 'This backup cannot be read. Nothing on this phone was changed.';
 export const MESSAGE_COPY_GONE =
   'This copy is no longer online. Nothing on this phone was changed.';
+export const MESSAGE_PHONE_FULL =
+  'This phone is out of storage space, so the backup could not go ahead. Free some space and try again.';
 export const MESSAGE_NO_SPACE =
   'This phone is out of storage space, so nothing was restored. Free some space and try again.';
 export const MESSAGE_STORAGE_STOPPED =
@@ -411,7 +413,11 @@ export class SupabaseBackupService {
       return await this.protection.currentKey();
     } catch (error) {
       // Whether the code is damaged or its store failed, the copies must not go up, or be
-      // looked for, unprotected instead.
+      // looked for, unprotected instead. A store that a full phone keeps shut holds its
+      // code all the same: the sentence is the phone's space, not the code.
+      if (!(error instanceof StoredCodeError) && isStorageFull(error)) {
+        throw new BackupException(MESSAGE_PHONE_FULL);
+      }
       if (error instanceof StoredCodeError || !(error instanceof BackupException)) {
         throw new BackupException(MESSAGE_CODE_UNREADABLE);
       }
