@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackendApp, type BackendApp } from './backend_app';
+import { pickDate } from './date_picker';
 import {
   dialogNamed,
   holdDatabaseFrom,
@@ -543,6 +544,30 @@ describe('month ledger', () => {
     // And the next gesture leaves the app: no entry of the question is left behind.
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('holds the month a new renter moves in after the room stood empty, at 360 px', async () => {
+    const { page, context } = await sheetOfAnaOnMarch31();
+    await closeMonth(page, 'March 2026');
+    await backToList(page);
+    // Ana Reyes left after March; Ben Cruz moves in on June 1 and the sheet is made on June 2.
+    await context.clock.setFixedTime(day(6, 2));
+    await openRoom(page, 'A');
+    expect(await button(page, 'Close April 2026').isVisible()).toBe(true);
+    await field(page, 'Renter name').fill('Ben Cruz');
+    await pickDate(page, 'Start date', [2026, 6, 1]);
+    await expect.poll(() => button(page, 'Close June 2026').isVisible()).toBe(true);
+    await closeMonth(page, 'June 2026');
+    await expect.poll(() => toast(page)).toBe('June 2026 closed for Room A.');
+    await backToList(page);
+    await openRoom(page, 'A');
+    expect(await button(page, 'Close July 2026').isVisible()).toBe(true);
+    await openHistory(page);
+    const months = await history(page);
+    expect(months.map((m) => m.split(' ').slice(0, 4).join(' '))).toEqual([
+      'June 2026 Ben Cruz',
+      'March 2026 Ana Reyes',
+    ]);
   });
 
   it('holds at 360 px with a long name, a huge amount and large text', async () => {

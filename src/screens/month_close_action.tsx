@@ -7,7 +7,7 @@ import type { RoomSheet } from '../models/room_sheet';
 import { useDialogs, type Close } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown } from '../ui/screen_stack';
-import { LedgerException, LedgerService } from '../services/ledger_service';
+import { LedgerException, LedgerService, openMonthOf } from '../services/ledger_service';
 import { MethodChoice } from './method_choice';
 import type { SheetLedgerState } from './sheet_ledger';
 import './ledger.css';
@@ -50,10 +50,13 @@ function CloseBody({
  */
 export function MonthCloseAction({
   sheet,
+  renter,
   ledger,
   collect,
 }: {
   sheet: RoomSheet;
+  /** The renter's name as shown: a new renter's month follows her start date. */
+  renter: string;
   ledger: SheetLedgerState;
   /** Puts what is typed into the sheet; false when a field cannot count (it says why). */
   collect: () => boolean;
@@ -66,14 +69,18 @@ export function MonthCloseAction({
   const busy = useRef(false);
   // Until History closes: a second tap before it is drawn would open a second one over it.
   const inHistory = useRef(false);
-  const month = ledger.info?.openMonth;
-  if (!month) return null;
+  const info = ledger.info;
+  if (!info) return null;
+  const shownMonth = openMonthOf(info.basis, renter, sheet.startDate);
 
   const closeMonth = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
       if (!collect()) return;
+      // The month of the renter and start date as collected, the ones the close bills: the
+      // label's own, unless the last keystrokes came with the tap before it was drawn.
+      const month = openMonthOf(info.basis, sheet.renterName, sheet.startDate);
       const method = await dialogs.open<PaymentMethod>(
         (close) => <CloseBody room={sheet.name} month={month} close={close} />,
         undefined,
@@ -85,7 +92,7 @@ export function MonthCloseAction({
           month,
           method,
           readings: ledger.readingsForClose(),
-          rates: ledger.info?.rates,
+          rates: info.rates,
         });
       } catch (error) {
         snack(
@@ -126,7 +133,7 @@ export function MonthCloseAction({
     <div className="q-ledger-actions">
       <IonButton expand="block" fill="outline" onClick={() => void closeMonth()}>
         <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
-        Close {monthLabel(month)}
+        Close {monthLabel(shownMonth)}
       </IonButton>
       <IonButton expand="block" fill="outline" onClick={() => void openHistory()}>
         <IonIcon slot="start" icon={timeOutline} aria-hidden="true" />

@@ -342,7 +342,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
             amounts={amounts}
             readings={ledger.info ? ledger.readingsForClose : undefined}
           />
-          <MonthCloseAction sheet={draft} ledger={ledger} collect={collect} />
+          <MonthCloseAction sheet={draft} renter={renter} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
         <div className="q-sheet-bar">

@@ -6,6 +6,7 @@ import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type ChangeChannel } from './database_service';
 import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
 import { freshDatabase } from '../testing/fixtures';
+import { nextMonth } from '../models/period_month';
 
 async function fresh() {
   const clock = new FixedClock(new Date(2026, 2, 28, 18, 0, 0, 0));
@@ -64,7 +65,7 @@ describe('closing a month', () => {
   it('turns the five charges into bills, pays the ticked ones and starts the next month', async () => {
     const fixture = await fresh();
     const { ledger, sheet, db } = fixture;
-    expect(await ledger.getOpenMonth(sheet.id)).toBe('2026-03');
+    expect(await ledger.getOpenMonth(sheet)).toBe('2026-03');
     expect(await ledger.closeMonth(sheet, { month: '2026-03', method: 'gcash' })).toEqual({
       next: '2026-04',
     });
@@ -104,7 +105,7 @@ describe('closing a month', () => {
     expect([next.waterAmount, next.electricityAmount]).toEqual([0, 0]);
     expect([next.rentalPaid, next.wifiPaid, next.advancePaid]).toEqual([false, false, false]);
     expect(next.updatedAt).toBe(sheet.updatedAt);
-    expect(await ledger.getOpenMonth(sheet.id)).toBe('2026-04');
+    expect(await ledger.getOpenMonth(sheet)).toBe('2026-04');
     expect((await ledger.getEarlierBalances([next])).get(sheet.id)).toBe(110550);
   });
 
@@ -200,6 +201,55 @@ describe('closing a month', () => {
       ['2026-04', 'Ana Reyes'],
       ['2026-03', 'Ana Reyes'],
     ]);
+  });
+});
+
+describe('the month a sheet holds after a close', () => {
+  // Ana Reyes's March is closed (her rent due on the 10th); then the sheet names the renter.
+  it.each([
+    [
+      'a new renter starting after the months the room stood empty',
+      'Ben Cruz',
+      '2026-06-01',
+      '2026-06',
+      '2026-06-01',
+    ],
+    [
+      'the same renter, whatever her start date says',
+      ' ana  REYES ',
+      '2026-06-01',
+      '2026-04',
+      '2026-04-10',
+    ],
+    [
+      'a new renter starting within the next month',
+      'Ben Cruz',
+      '2026-04-20',
+      '2026-04',
+      '2026-04-20',
+    ],
+    [
+      'a new renter whose start date is before it',
+      'Ben Cruz',
+      '2026-02-01',
+      '2026-04',
+      '2026-04-01',
+    ],
+    ['a new renter with no start date', 'Ben Cruz', null, '2026-04', '2026-04-05'],
+  ])('is, for %s, the one its close bills', async (_label, renter, startDate, month, due) => {
+    const fixture = await fresh();
+    const { ledger, sheet } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    sheet.renterName = renter;
+    sheet.startDate = startDate;
+    expect((await ledger.getSheetLedger(sheet)).openMonth).toBe(month);
+    await fixture.database.upsertRoomSheet(sheet);
+    expect(await ledger.getOpenMonth(await storedSheet(fixture))).toBe(month);
+    await ledger.closeMonth(sheet, { month });
+    const [latest] = await ledger.getHistory(sheet.id);
+    expect([latest.periodMonth, latest.charges[0].dueDate]).toEqual([month, due]);
+    // The next one follows it, for the renter now in the room.
+    expect(await ledger.getOpenMonth(sheet)).toBe(nextMonth(month));
   });
 });
 
@@ -435,7 +485,7 @@ describe('backups carry the ledger', () => {
     await other.database.importAll(older);
     const [plain] = await other.database.getRoomSheets();
     expect(await other.ledger.getHistory(plain.id)).toEqual([]);
-    expect(await other.ledger.getOpenMonth(plain.id)).toBe('2026-03');
+    expect(await other.ledger.getOpenMonth(plain)).toBe('2026-03');
     expect((await other.ledger.getEarlierBalances([plain])).size).toBe(0);
     await other.ledger.closeMonth(plain, { month: '2026-03' });
     expect(await other.ledger.getHistory(plain.id)).toHaveLength(1);

@@ -133,9 +133,43 @@ export interface MeterDraft {
   current: string;
 }
 
+/** What the month a sheet holds is worked out from (see `openMonthOf`). */
+export interface OpenMonthBasis {
+  /** The room's latest closed month, whoever rented it; null before its first close. */
+  latest: PeriodMonth | null;
+  /** The renter of the room's active tenancy; "" when it has none. */
+  tenant: string;
+  /** The month of today, the one a room never closed holds. */
+  current: PeriodMonth;
+}
+
+/**
+ * The month a sheet holds for the renter and start date on it: the one after the room's last
+ * closed month (the current one before its first close). A new renter, one whose close ends
+ * the room's tenancy and begins hers, who starts in a later month holds her start's month:
+ * the months the room stood empty between have no bills, and hers are not theirs. A renter
+ * who stayed catches up one month after another, so none of her months is left out.
+ */
+export function openMonthOf(
+  basis: OpenMonthBasis,
+  renterName: string,
+  startDate: string | null,
+): PeriodMonth {
+  if (basis.latest === null) return basis.current;
+  const next = nextMonth(basis.latest);
+  const renter = trimUnicode(renterName);
+  if (renter === '' || sameRenter(renter, basis.tenant)) return next;
+  const start = readDate(startDate);
+  const startMonth = start ? monthOf(start) : next;
+  return startMonth > next ? startMonth : next;
+}
+
 /** What a room sheet needs from the ledger when it opens. */
 export interface SheetLedger {
+  /** The month it holds for the renter and start date it was read with. */
   openMonth: PeriodMonth;
+  /** What the month follows as the renter or start date is changed on the sheet. */
+  basis: OpenMonthBasis;
   earlierBalance: Centavos;
   /** The room's latest closed reading per utility (thousandths), for "last month". */
   lastReadings: Partial<Record<Utility, number>>;
@@ -205,6 +239,15 @@ function ratesOf(settings: Record<string, string>): Partial<Record<Utility, numb
   return rates;
 }
 
+/** Selects of room ?1: its latest closed month, and the renter of its active tenancy. */
+const LATEST_CLOSED =
+  '(SELECT max(b.period_month) FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+  'WHERE tc.room_id = ?1 AND b.is_deleted = 0)';
+const ACTIVE_RENTER =
+  '(SELECT tn.full_name FROM tenancies AS tc LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
+  "WHERE tc.room_id = ?1 AND tc.is_deleted = 0 AND tc.status = 'active' " +
+  'ORDER BY tc.start_date DESC, tc.created_at DESC LIMIT 1)';
+
 /** The bills of one room with their tenancy's renter; `where` narrows them further. */
 const ROOM_BILLS =
   'SELECT b.id, b.tenancy_id, b.period_month, b.bill_type, b.amount, b.due_date, b.status, ' +
@@ -248,21 +291,24 @@ export class LedgerService {
     return localTimeStamp(this.clock.now());
   }
 
-  /** The latest closed month of the room, whoever rented it; null before the first close. */
-  private async latestClosedMonth(db: SqlExecutor, roomId: string): Promise<PeriodMonth | null> {
-    const [row] = await db.query(
-      'SELECT max(b.period_month) AS month FROM bills AS b ' +
-        'JOIN tenancies AS tc ON tc.id = b.tenancy_id WHERE tc.room_id = ? AND b.is_deleted = 0',
-      [roomId],
-    );
-    const month = row?.month;
-    return typeof month === 'string' && readPeriodMonth(month) ? month : null;
+  /** What the sheet's month follows, from a row with `latest` and `tenant`. */
+  private basisOf(row: Row): OpenMonthBasis {
+    const latest = row.latest;
+    return {
+      latest: typeof latest === 'string' && readPeriodMonth(latest) ? latest : null,
+      tenant: rowText(row, 'tenant'),
+      current: monthOf(localToday(this.clock)),
+    };
   }
 
-  /** The month the sheet holds: the one after the last closed, else the current one. */
-  async getOpenMonth(roomId: string): Promise<PeriodMonth> {
-    const latest = await this.latestClosedMonth(await this.database.database, roomId);
-    return latest ? nextMonth(latest) : monthOf(localToday(this.clock));
+  /** The month the room's sheet holds, for its renter and start date (see `openMonthOf`). */
+  async getOpenMonth(sheet: RoomSheet): Promise<PeriodMonth> {
+    const db = await this.database.database;
+    const [row = {}] = await db.query(
+      `SELECT ${LATEST_CLOSED} AS latest, ${ACTIVE_RENTER} AS tenant`,
+      [sheet.id],
+    );
+    return openMonthOf(this.basisOf(row), sheet.renterName, sheet.startDate);
   }
 
   /**
@@ -274,9 +320,7 @@ export class LedgerService {
     const draftKey = KEY_METER_DRAFT_PREFIX + sheet.id;
     // Scalar subqueries with no FROM: always exactly one row.
     const [row = {}] = await db.query(
-      'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
-        'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
-        'WHERE tc.room_id = ?1 AND b.is_deleted = 0) AS latest, ' +
+      `SELECT ${LATEST_CLOSED} AS latest, ${ACTIVE_RENTER} AS tenant, ` +
         '(SELECT json_group_array(json_array(r.utility_type, r.current_reading)) FROM ' +
         '(SELECT m.utility_type, m.current_reading FROM meter_readings AS m ' +
         'JOIN tenancies AS tc ON tc.id = m.tenancy_id ' +
@@ -285,11 +329,7 @@ export class LedgerService {
         'WHERE key IN (?2, ?3, ?4) AND value IS NOT NULL) AS settings',
       [sheet.id, KEY_RATE.water, KEY_RATE.electricity, draftKey],
     );
-    const latest = row.latest;
-    const openMonth =
-      typeof latest === 'string' && readPeriodMonth(latest)
-        ? nextMonth(latest)
-        : monthOf(localToday(this.clock));
+    const basis = this.basisOf(row);
     const lastReadings: Partial<Record<Utility, number>> = {};
     for (const [utility, current] of JSON.parse(rowText(row, 'readings') || '[]') as [
       string,
@@ -302,7 +342,8 @@ export class LedgerService {
     const settings = JSON.parse(rowText(row, 'settings') || '{}') as Record<string, string>;
     const balances = await this.getEarlierBalances([sheet]);
     return {
-      openMonth,
+      openMonth: openMonthOf(basis, sheet.renterName, sheet.startDate),
+      basis,
       earlierBalance: balances.get(sheet.id) ?? 0,
       lastReadings,
       rates: ratesOf(settings),

@@ -100,6 +100,24 @@ describe('ReminderService.runCheck', () => {
     ]);
   });
 
+  it('tells a renter who moves into a room that stood empty her rent in the month she moves in', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    const months = LedgerService.create(database, clock);
+    room.rentalPaid = room.advancePaid = room.depositPaid = true;
+    await months.closeMonth(room, { month: '2026-03' });
+    // Ana Reyes left; the room stood empty until Ben Cruz moved in on June 1.
+    room.renterName = 'Ben Cruz';
+    room.startDate = '2026-06-01';
+    room.endDate = null;
+    await database.upsertRoomSheet(room);
+    clock.set(new Date(2026, 3, 5, 8, 0));
+    expect(await reminders.runCheck()).toEqual([]);
+    clock.set(new Date(2026, 5, 1, 8, 0));
+    expect((await reminders.runCheck()).map((n) => [n.title, n.event])).toEqual([
+      ['Rent due: Room B', 'due:2026-06'],
+    ]);
+  });
+
   it.each([
     ['reminders are off', { on: false }],
     ['notifications are refused', { permission: 'denied' as const }],

@@ -226,7 +226,7 @@ export class ReminderService {
     // Read before the transaction: the ledger's own reads wait for the connection it holds.
     const openMonths = new Map<string, string>();
     for (const sheet of await this.database.getRoomSheets()) {
-      if (sheet.occupied) openMonths.set(sheet.id, await this.ledger.getOpenMonth(sheet.id));
+      if (sheet.occupied) openMonths.set(sheet.id, await this.ledger.getOpenMonth(sheet));
     }
     const db = await this.database.database;
     return db.transaction(async (tx) => {

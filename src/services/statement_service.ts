@@ -214,7 +214,7 @@ export class StatementService {
     const rows = await db.query('SELECT DISTINCT period_month FROM bills WHERE is_deleted = 0');
     const months = new Set(rows.map((row) => String(row.period_month)));
     for (const sheet of await this.database.getRoomSheets()) {
-      if (sheet.occupied) months.add(await this.ledger.getOpenMonth(sheet.id));
+      if (sheet.occupied) months.add(await this.ledger.getOpenMonth(sheet));
     }
     return [...months].sort().reverse();
   }
@@ -232,7 +232,7 @@ export class StatementService {
         .catch((error: unknown) => tooLarge(error, sheet, monthText(month)));
       if (closed) {
         records.push(closedMonthRecord(closed, sheet.name, houseName));
-      } else if (sheet.occupied && (await this.ledger.getOpenMonth(sheet.id)) === month) {
+      } else if (sheet.occupied && (await this.ledger.getOpenMonth(sheet)) === month) {
         try {
           records.push(openMonthRecord(sheet, month, houseName));
         } catch (error) {
