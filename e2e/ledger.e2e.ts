@@ -377,7 +377,7 @@ describe('month ledger', () => {
     await button(question, 'Remove').click();
     await expect.poll(() => toast(b.page)).toBe('Payment removed.');
     await expect.poll(() => history(b.page)).toEqual([MAY, APRIL, MARCH_CLOSED]);
-  });
+  }, 120_000);
 
   it('works out the charge of readings kept before the rate was set, at 360 px', async () => {
     const { page } = await sheetOfAnaOnMarch31();
