@@ -160,3 +160,50 @@ export async function typeInOneTask(
     [typing, then] as const,
   );
 }
+
+/** The middle of what `target` shows, in the page's coordinates. */
+export async function middleOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * A finger and a keyboard whose input carries the times a phone would stamp it with, in
+ * milliseconds from the first: two taps 80 ms apart reach the page 80 ms apart however
+ * long the test machine takes between them. A tap is down for 30 ms.
+ */
+export async function stampedInput(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now();
+  const timestamp = (at: number) => (start + at) / 1000;
+  return {
+    async tap(at: number, { x, y }: { x: number; y: number }): Promise<void> {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y }],
+        timestamp: timestamp(at),
+      });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: timestamp(at + 30),
+      });
+    },
+    /** Enter on what has focus. */
+    async enter(at: number): Promise<void> {
+      const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyDown',
+        ...key,
+        text: '\r',
+        timestamp: timestamp(at),
+      });
+      await cdp.send('Input.dispatchKeyEvent', {
+        type: 'keyUp',
+        ...key,
+        timestamp: timestamp(at + 30),
+      });
+    },
+  };
+}

@@ -7,6 +7,7 @@ import {
   type TileCopy,
 } from '../platform/last_screen_store';
 import { afterNextPaint } from '../ui/after_next_paint';
+import { tapHeld, type Tap } from '../ui/double_tap';
 import { amountNodes, fitAmountsIn } from '../ui/amount_fit';
 import { drawnIcon } from '../ui/icon_mask';
 import { VERSION_LINE } from '../version';
@@ -207,6 +208,12 @@ export function paintLastScreen(
     picture.dataset.held = tile.dataset.room;
     // Where it stands as well: two rooms may bear one name.
     picture.dataset.heldAt = String([...grid.querySelectorAll('.q-tile')].indexOf(tile));
+    // And when and where it was tapped: the sheet it opens ignores its second tap.
+    picture.dataset.heldTap = JSON.stringify({
+      at: event.timeStamp,
+      x: event.clientX,
+      y: event.clientY,
+    });
   });
   picture.append(bar, content, footer);
   doc.body.append(picture);
@@ -261,13 +268,16 @@ export function retireLastScreen(doc: Document = document): void {
   if (held === undefined) return;
   const root = doc.getElementById('root') ?? doc.body;
   const at = Number(picture.dataset.heldAt);
+  const tap = picture.dataset.heldTap;
   setTimeout(() => {
     // The live tile where the held one stood, drawn in the same order; should the list
     // differ from the picture (a room added in another tab), the first of that name.
     const tiles = [...root.querySelectorAll<HTMLElement>('.q-tile')];
     const there = tiles[at];
     const tile = there?.dataset.room === held ? there : tiles.find((t) => t.dataset.room === held);
-    tile?.click();
+    if (!tile) return;
+    if (tap) tapHeld(JSON.parse(tap) as Tap);
+    tile.click();
   });
 }
 

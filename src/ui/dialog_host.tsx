@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { reportDropped } from '../platform/report_dropped';
+import { shownChanged } from './double_tap';
 import { deepFocus, focusShownTitle, useScreenStack } from './screen_stack';
 import { loadToolkit } from './toolkit_load';
 
@@ -82,6 +83,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   });
 
   const close = useCallback((id: number, value: unknown) => {
+    // It starts to go at once, and what lies behind is shown as it goes.
+    shownChanged();
     setOpen((list) =>
       list.map((d) => (d.id === id && d.isOpen ? { ...d, isOpen: false, result: value } : d)),
     );

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { afterNextPaint } from './after_next_paint';
+import { listenForDoubleTaps, shownChanged } from './double_tap';
 
 /**
  * A stack of screens over the home screen. Every screen and every open dialog owns one
@@ -169,6 +170,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
         }
       }
       entries.current.splice(index, 1);
+      if (entry.kind === 'screen') shownChanged();
       if (!fromHistory) {
         const waiting = waitingPushes.current.indexOf(entry.id);
         if (waiting >= 0) {
@@ -209,6 +211,10 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
     },
     [pushHistory, remove],
   );
+
+  // What a screen or a dialog shows ignores the second tap of the double tap that showed
+  // it (see double_tap.ts): every one of them opens and closes here.
+  useEffect(listenForDoubleTaps, []);
 
   useEffect(() => {
     const onPopState = () => {
@@ -253,6 +259,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
           };
           entries.current.push(entry);
           pushHistory(entry.id);
+          shownChanged();
           sync();
         });
       },
@@ -289,6 +296,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
               top.finish = (r) => resolve(r as T | undefined);
               entries.current.push(top);
               pushHistory(top.id);
+              shownChanged();
               sync();
             });
           },
@@ -306,6 +314,7 @@ export function ScreenStackProvider({ children }: { children: ReactNode }) {
         entry.finish = () => onBack();
         entries.current.push(entry);
         pushHistory(entry.id);
+        shownChanged();
         return () => {
           entry.finish = () => undefined;
           remove(entry, undefined, false);
