@@ -266,3 +266,71 @@ describe('focus when what had it goes', () => {
     }
   });
 });
+
+describe('a keyboard in a dialog', () => {
+  /** Whether `control` has focus, looked for through the toolkit's shadow trees. */
+  const hasFocus = (control: Locator) =>
+    control.evaluate((el) => {
+      let at = document.activeElement;
+      while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+      return at === el;
+    });
+
+  // Behind a dialog the screen is inert: past the dialog's last control the browser finds
+  // nothing but the page itself, from which neither Tab nor Shift+Tab comes back.
+  it('goes round the dialog with Tab and Shift+Tab, at 360 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(app.site.url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await tiles(page).first().click();
+    await page.getByRole('textbox', { name: 'Renter name', exact: true }).fill('Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    const modal = () => page.locator('ion-modal').last();
+
+    const cases: [string, () => Promise<void>, () => Locator, () => Locator][] = [
+      [
+        'a question',
+        () => button(page, 'Delete room').click(),
+        () => button(modal(), 'Cancel'),
+        () => button(modal(), 'Delete'),
+      ],
+      [
+        // Its first controls lie in the calendar's own shadow tree.
+        'the calendar',
+        () => page.locator('.q-date-main').first().click(),
+        () => button(modal(), 'Show year picker'),
+        () => button(modal(), 'OK'),
+      ],
+      [
+        'the payment',
+        async () => {
+          await button(page, 'Close March 2026').click();
+          await button(page, 'Close month').click();
+          await page.locator('ion-modal').waitFor({ state: 'detached' });
+          await tiles(page).first().click();
+          await button(page, 'History').click();
+          await page
+            .getByRole('group', { name: 'Rental, March 2026', exact: true })
+            .getByRole('button', { name: 'Add payment' })
+            .click();
+        },
+        () => modal().getByRole('textbox', { name: 'Amount paid' }),
+        () => button(modal(), 'Record payment'),
+      ],
+    ];
+    for (const [dialog, open, first, last] of cases) {
+      await open();
+      await last().waitFor();
+      await settled(page);
+      await last().focus();
+      await page.keyboard.press('Tab');
+      await expect.poll(() => hasFocus(first()), { message: `${dialog}: Tab` }).toBe(true);
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => hasFocus(last()), { message: `${dialog}: Shift+Tab` }).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
+  });
+});

@@ -55,6 +55,30 @@ function canFocus(el: Element): el is HTMLElement {
   return true;
 }
 
+/**
+ * The controls that Tab stops at in `root`, in the order it visits them, shadow trees
+ * included, and how many of them come before `focus` (-1 when it is not in `root`).
+ */
+function tabStops(root: Element, focus: Element | null): { stops: HTMLElement[]; before: number } {
+  const stops: HTMLElement[] = [];
+  let before = -1;
+  const visit = (el: Element) => {
+    if (el === focus) before = stops.length;
+    if (el instanceof HTMLElement) {
+      if (el.inert || el.hidden) return;
+      if (el.tabIndex >= 0 && !el.matches(':disabled') && el.checkVisibility()) stops.push(el);
+    }
+    const slotted = el instanceof HTMLSlotElement ? el.assignedElements() : [];
+    // Not `children`: the toolkit's parts without a shadow tree give only what was slotted
+    // into them there, not their own field.
+    const children =
+      el.shadowRoot?.children ?? (slotted.length > 0 ? slotted : el.querySelectorAll(':scope > *'));
+    for (const child of children) visit(child);
+  };
+  visit(root);
+  return { stops, before };
+}
+
 const DialogsContext = createContext<Dialogs | null>(null);
 
 export function useDialogs(): Dialogs {
@@ -181,6 +205,31 @@ export function DialogHost({ children }: { children: ReactNode }) {
     };
     document.addEventListener('focusout', onFocusOut);
     return () => document.removeEventListener('focusout', onFocusOut);
+  }, []);
+
+  // Tab from a dialog's last control goes round to its first, and Shift+Tab from its first
+  // to its last, as the toolkit's own dialogs do on a keyboard. The toolkit sends focus back
+  // once it lands behind the dialog, but with the screen behind inert it lands nowhere: on
+  // the page itself, where no further Tab reaches the dialog again.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab' || event.defaultPrevented) return;
+      const dialog = [...document.querySelectorAll('ion-modal')].pop();
+      if (!dialog) return;
+      const at = deepFocus(document.activeElement);
+      const { stops, before } = tabStops(dialog, at);
+      if (stops.length === 0) return;
+      // Past its last control, before its first (its title, the dialog itself), or outside.
+      const after = stops[before] === at ? before + 1 : before;
+      const next = event.shiftKey
+        ? before <= 0 && stops[stops.length - 1]
+        : (before < 0 || after === stops.length) && stops[0];
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
   }, []);
 
   const Modal = toolkit?.IonModal;
