@@ -17,6 +17,7 @@ import {
   type StartTimes,
 } from './cold_start';
 import { figure, median, round } from './figures';
+import { historyOpen, historyRows } from './history';
 import { ledgerFigures, ledgerRows } from './ledger';
 import {
   APP_DIR,
@@ -151,13 +152,19 @@ async function main() {
       );
       if (ONLY) console.log(`\n${table([ROW_HEADER, ...ledgerRows(ledger)])}`);
     }
+    let history: Awaited<ReturnType<typeof historyOpen>> | undefined;
+    if (wanted('history')) {
+      console.log('History of a ledger of years (40 rooms × 60 months) …');
+      history = await historyOpen(harness);
+      if (ONLY) console.log(`\n${table([ROW_HEADER, ...historyRows(history)])}`);
+    }
     let snapshot: Awaited<ReturnType<typeof snapshotAtScale>> | undefined;
     if (wanted('snapshot')) {
       console.log('Snapshot at scale (100 000 rows) …');
       snapshot = await snapshotAtScale(harness);
     }
-    if (!cold || !save || !snapshot || !ledger) {
-      console.log(JSON.stringify({ cold, save, snapshot, ledger }, null, 2));
+    if (!cold || !save || !snapshot || !ledger || !history) {
+      console.log(JSON.stringify({ cold, save, snapshot, ledger, history }, null, 2));
       if (cold) {
         console.log(`\n${table([ROW_HEADER, ...coldRows(cold.bySlowing)])}`);
         console.log(beforeLiveLine(beforeLive(cold.bySlowing)));
@@ -187,6 +194,7 @@ async function main() {
       },
       snapshot,
       ledger,
+      history: { unit: 'ms from the tap on History to the frame painted', ...history },
       shippedSize: {
         ...size,
         downloadWithBackend: withBackend,
@@ -220,6 +228,7 @@ async function main() {
             '≤ 100 ms, ≤ 2×',
           ],
       ...ledgerRows(ledger),
+      ...historyRows(history),
       vsNative(
         snapshot.browserThrottled,
         `snapshot ${snapshot.rows} rows, export + import, ${THROTTLE}× CPU`,

@@ -1,6 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { addCircleOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { methodLabel } from '../models/bill';
 import {
   rateGives,
@@ -64,11 +72,117 @@ function paymentLine(payment: PaymentRecord): string {
   return `${dayOf(payment.paidAt)} · ${methodLabel(payment.method)}${reference}`;
 }
 
+interface MonthActions {
+  pay(charge: ChargeRecord, month: MonthStatement): Promise<void>;
+  remove(payment: PaymentRecord, charge: ChargeRecord, month: MonthStatement): Promise<void>;
+}
+
+/**
+ * One closed month with its charges, payments and their buttons. Drawn again only when its
+ * month is read anew: drawing older months as she scrolls leaves the ones shown as they are.
+ */
+const MonthSection = memo(function MonthSection({
+  roomId,
+  month,
+  actions,
+}: {
+  roomId: string;
+  month: MonthStatement;
+  /** The screen's actions as last drawn, read at the tap. */
+  actions: RefObject<MonthActions>;
+}) {
+  return (
+    <section className="q-month" aria-label={month.label}>
+      <header className="q-month-head">
+        <h2 className="q-title-large" tabIndex={-1}>
+          {month.label}
+        </h2>
+        <span className="q-month-renter">{month.renterName}</span>
+        <span className={`q-month-balance ${month.balance > 0 ? 'q-owing' : 'q-settled'}`}>
+          <AmountText text={month.balance > 0 ? `${pesoText(month.balance)} owed` : 'Paid up'} />
+        </span>
+        <ShareMonthStatement
+          roomId={roomId}
+          month={month.periodMonth}
+          tenancyId={month.tenancyId}
+        />
+      </header>
+      {month.charges.map((charge) => (
+        <div
+          key={charge.billId}
+          className="q-charge"
+          role="group"
+          aria-label={`${charge.label}, ${month.label}`}
+        >
+          <div className="q-charge-main">
+            <span className="q-charge-label">{charge.label}</span>
+            <Amount className="q-charge-amount" text={pesoText(charge.amount)} />
+            <span className={`q-charge-status ${statusClass(charge)}`}>
+              <AmountText text={statusText(charge)} />
+            </span>
+          </div>
+          {readingLine(charge) && (
+            <p className="q-charge-reading">
+              <AmountText text={readingLine(charge) ?? ''} />
+            </p>
+          )}
+          {charge.payments.map((payment) => (
+            <div key={payment.id} className="q-payment-row">
+              <span className="q-payment-text">
+                <Amount className="q-payment-amount" text={pesoText(payment.amount)} />{' '}
+                {paymentLine(payment)}
+              </span>
+              <span className="q-payment-actions">
+                <ShareReceipt roomId={roomId} month={month.periodMonth} paymentId={payment.id} />
+                <IonButton
+                  fill="clear"
+                  className="q-payment-remove"
+                  aria-label={`Remove payment of ${pesoText(payment.amount)}`}
+                  title="Remove payment"
+                  onClick={() => void actions.current.remove(payment, charge, month)}
+                >
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                </IonButton>
+              </span>
+            </div>
+          ))}
+          {charge.status === 'pending' && charge.balance > 0 && (
+            <IonButton
+              fill="clear"
+              size="small"
+              className="q-pay"
+              onClick={() => void actions.current.pay(charge, month)}
+            >
+              <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+              Add payment
+            </IonButton>
+          )}
+        </div>
+      ))}
+    </section>
+  );
+});
+
+/**
+ * Months drawn when History opens: the newest, a few screens of them. A ledger of years
+ * holds hundreds of charges and buttons, and drawing them all before the first month shows
+ * takes seconds on a slow phone.
+ */
+const FIRST_MONTHS = 3;
+/** Months added each time the last one drawn comes near, or "Show older months" is tapped. */
+const MORE_MONTHS = 3;
+
 /** Every closed month of a room, newest first, with its charges and payments. */
 export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
   const [service] = useState(() => LedgerService.instance);
   const [months, setMonths] = useState<MonthStatement[] | null>(null);
   const [failed, setFailed] = useState(false);
+  const [drawn, setDrawn] = useState(FIRST_MONTHS);
+  const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const older = useRef<HTMLDivElement>(null);
+  // The month to take focus once drawn: the first older one, after a tap on the button.
+  const focusMonth = useRef<number | null>(null);
   const shown = useStillShown();
   const dialogs = useDialogs();
   const snack = useSnack();
@@ -85,6 +199,47 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const rest = months === null ? 0 : Math.max(0, months.length - drawn);
+
+  // Older months are drawn as she scrolls: once the button below the last month drawn is
+  // within a screen of coming into view, the next ones are drawn above it (and again, while
+  // it still is).
+  useEffect(() => {
+    const target = older.current;
+    if (rest === 0 || !target || !content.current) return;
+    let observer: IntersectionObserver | undefined;
+    let stopped = false;
+    void content.current.getScrollElement().then((scroller) => {
+      if (stopped) return;
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) {
+            observer?.disconnect();
+            setDrawn((count) => count + MORE_MONTHS);
+          }
+        },
+        { root: scroller, rootMargin: '0px 0px 100% 0px' },
+      );
+      observer.observe(target);
+    });
+    return () => {
+      stopped = true;
+      observer?.disconnect();
+    };
+  }, [rest, drawn]);
+
+  useLayoutEffect(() => {
+    const at = focusMonth.current;
+    if (at === null) return;
+    focusMonth.current = null;
+    list.current?.querySelectorAll<HTMLElement>('.q-month h2')[at]?.focus();
+  }, [drawn]);
+
+  const showOlder = () => {
+    focusMonth.current = drawn;
+    setDrawn(drawn + MORE_MONTHS);
+  };
 
   const recorded = async (payment: PaymentRecord, charge: ChargeRecord, month: MonthStatement) => {
     if (!shown.current) return;
@@ -128,13 +283,16 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
     await load();
   };
 
+  const actions = useRef<MonthActions>({ pay, remove });
+  actions.current = { pay, remove };
+
   const owed = months?.reduce((sum, m) => sum + m.balance, 0) ?? 0;
 
   return (
     <IonPage>
       <ScreenHeader title={`Room ${sheet.name} history`} />
-      <IonContent>
-        <div className="q-history">
+      <IonContent ref={content}>
+        <div className="q-history" ref={list}>
           {failed && (
             <p className="q-hint">The history could not be read. Go back and try again.</p>
           )}
@@ -160,84 +318,21 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
               />
             </p>
           )}
-          {months?.map((month) => (
-            <section
+          {months?.slice(0, drawn).map((month) => (
+            <MonthSection
               key={`${month.periodMonth}|${month.tenancyId}`}
-              className="q-month"
-              aria-label={month.label}
-            >
-              <header className="q-month-head">
-                <h2 className="q-title-large">{month.label}</h2>
-                <span className="q-month-renter">{month.renterName}</span>
-                <span className={`q-month-balance ${month.balance > 0 ? 'q-owing' : 'q-settled'}`}>
-                  <AmountText
-                    text={month.balance > 0 ? `${pesoText(month.balance)} owed` : 'Paid up'}
-                  />
-                </span>
-                <ShareMonthStatement
-                  roomId={sheet.id}
-                  month={month.periodMonth}
-                  tenancyId={month.tenancyId}
-                />
-              </header>
-              {month.charges.map((charge) => (
-                <div
-                  key={charge.billId}
-                  className="q-charge"
-                  role="group"
-                  aria-label={`${charge.label}, ${month.label}`}
-                >
-                  <div className="q-charge-main">
-                    <span className="q-charge-label">{charge.label}</span>
-                    <Amount className="q-charge-amount" text={pesoText(charge.amount)} />
-                    <span className={`q-charge-status ${statusClass(charge)}`}>
-                      <AmountText text={statusText(charge)} />
-                    </span>
-                  </div>
-                  {readingLine(charge) && (
-                    <p className="q-charge-reading">
-                      <AmountText text={readingLine(charge) ?? ''} />
-                    </p>
-                  )}
-                  {charge.payments.map((payment) => (
-                    <div key={payment.id} className="q-payment-row">
-                      <span className="q-payment-text">
-                        <Amount className="q-payment-amount" text={pesoText(payment.amount)} />{' '}
-                        {paymentLine(payment)}
-                      </span>
-                      <span className="q-payment-actions">
-                        <ShareReceipt
-                          roomId={sheet.id}
-                          month={month.periodMonth}
-                          paymentId={payment.id}
-                        />
-                        <IonButton
-                          fill="clear"
-                          className="q-payment-remove"
-                          aria-label={`Remove payment of ${pesoText(payment.amount)}`}
-                          title="Remove payment"
-                          onClick={() => void remove(payment, charge, month)}
-                        >
-                          <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                        </IonButton>
-                      </span>
-                    </div>
-                  ))}
-                  {charge.status === 'pending' && charge.balance > 0 && (
-                    <IonButton
-                      fill="clear"
-                      size="small"
-                      className="q-pay"
-                      onClick={() => void pay(charge, month)}
-                    >
-                      <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-                      Add payment
-                    </IonButton>
-                  )}
-                </div>
-              ))}
-            </section>
+              roomId={sheet.id}
+              month={month}
+              actions={actions}
+            />
           ))}
+          {rest > 0 && (
+            <div ref={older} className="q-history-older">
+              <IonButton fill="outline" expand="block" onClick={showOlder}>
+                Show older months ({rest} more)
+              </IonButton>
+            </div>
+          )}
         </div>
       </IonContent>
     </IonPage>
