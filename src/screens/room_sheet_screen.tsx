@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
-import { useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import {
   amountError,
   amountFieldText,
@@ -81,6 +81,24 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
  */
 export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
+/**
+ * Tells the screen's scroll how tall the total and Save bar over its end is, so that what
+ * Tab moves to is scrolled into view above the bar rather than under it (the bar grows
+ * with the text size).
+ */
+function useBarKeptClear(bar: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const content = el?.closest('ion-content');
+    if (!el || !content) return;
+    const sized = new ResizeObserver(() =>
+      content.style.setProperty('--q-sheet-bar-height', `${el.offsetHeight}px`),
+    );
+    sized.observe(el);
+    return () => sized.disconnect();
+  }, [bar]);
+}
+
 export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?: OnSaved }) {
   const [draft] = useState(() => RoomSheet.fromMap(sheet.toMap()));
   const [store] = useState(() => DatabaseService.instance);
@@ -100,6 +118,8 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
   const ledger = useSheetLedger(draft);
+  const bar = useRef<HTMLDivElement>(null);
+  useBarKeptClear(bar);
 
   const changed = () =>
     JSON.stringify([draft.toMap(), typed.current.renter, contract, typed.current.amounts]) !==
@@ -280,7 +300,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           </IonButton>
         }
       />
-      <IonContent>
+      <IonContent className="q-sheet-content">
         <div className="q-sheet">
           <IonInput
             className="q-field"
@@ -345,7 +365,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           <MonthCloseAction sheet={draft} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
-        <div className="q-sheet-bar">
+        <div className="q-sheet-bar" ref={bar}>
           <TotalCard total={totalOwed(readAmounts(amounts), draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
