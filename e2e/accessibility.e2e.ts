@@ -361,25 +361,38 @@ describe('a keyboard in a dialog', () => {
         const covered = at.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
         return covered > 1 ? `${name}: ${Math.round(covered)} px` : '';
       });
+    const content = page.locator('.q-screen:not([hidden]) ion-content');
+    /** Scrolls the sheet to `top` if given; answers how far it is scrolled. */
+    const sheetScroll = (top?: number) =>
+      content.evaluate(async (el, to) => {
+        const scroller = await (
+          el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        if (to !== undefined) scroller.scrollTop = to;
+        return scroller.scrollTop;
+      }, top);
     for (const [width, height] of [
       [412, 915],
       [360, 640],
     ]) {
       await page.setViewportSize({ width, height });
-      await page
-        .locator('.q-screen:not([hidden]) ion-content')
-        .evaluate((el) =>
-          (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
-        );
+      await sheetScroll(0);
       await renter.focus();
       const covered: string[] = [];
-      for (let tab = 0; tab < 40; tab++) {
+      let seen: string | null = '';
+      for (let tab = 0; tab < 40 && seen !== 'the bar' && seen !== null; tab++) {
         await page.keyboard.press('Tab');
-        const seen = await underTheBar();
-        if (seen === 'the bar' || seen === null) break;
-        if (seen) covered.push(seen);
+        seen = await underTheBar();
+        if (seen && seen !== 'the bar') covered.push(seen);
       }
       expect.soft(covered, `${width}×${height}`).toEqual([]);
+      // Save stays where it is whatever the scroll: Tab to it leaves the sheet where it was.
+      expect(seen).toBe('the bar');
+      await page.keyboard.press('Shift+Tab');
+      await sheetScroll(0);
+      await page.keyboard.press('Tab');
+      expect.soft(await underTheBar(), `${width}×${height}`).toBe('the bar');
+      expect.soft(await sheetScroll(), `${width}×${height}`).toBe(0);
     }
   });
 });

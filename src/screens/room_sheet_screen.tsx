@@ -82,20 +82,28 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
 export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
 /**
- * Tells the screen's scroll how tall the total and Save bar over its end is, so that what
- * Tab moves to is scrolled into view above the bar rather than under it (the bar grows
- * with the text size).
+ * Scrolls a control that takes focus out from under the total and Save bar over the end of
+ * the screen: the browser brings it only to the bottom edge, where the bar covers it. It runs
+ * as focus arrives, before the browser's own scroll, which then finds the control in view.
+ * What sits in the bar is never scrolled to: the bar stays where it is whatever the scroll.
  */
 function useBarKeptClear(bar: RefObject<HTMLDivElement | null>) {
   useLayoutEffect(() => {
     const el = bar.current;
     const content = el?.closest('ion-content');
     if (!el || !content) return;
-    const sized = new ResizeObserver(() =>
-      content.style.setProperty('--q-sheet-bar-height', `${el.offsetHeight}px`),
-    );
-    sized.observe(el);
-    return () => sized.disconnect();
+    let scroller: HTMLElement | undefined;
+    void content.getScrollElement().then((found) => (scroller = found));
+    const keepClear = (event: FocusEvent) => {
+      const focused = event.composedPath()[0];
+      if (!scroller || !(focused instanceof Element) || el.contains(event.target as Node)) return;
+      // A screen too short to keep the bar over the charges has it follow them instead.
+      if (getComputedStyle(el).position !== 'sticky') return;
+      const covered = focused.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
+      if (covered > 0) scroller.scrollTop += covered;
+    };
+    content.addEventListener('focusin', keepClear);
+    return () => content.removeEventListener('focusin', keepClear);
   }, [bar]);
 }
 
@@ -300,7 +308,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           </IonButton>
         }
       />
-      <IonContent className="q-sheet-content">
+      <IonContent>
         <div className="q-sheet">
           <IonInput
             className="q-field"
