@@ -333,4 +333,66 @@ describe('a keyboard in a dialog', () => {
       await page.locator('ion-modal').waitFor({ state: 'detached' });
     }
   });
+
+  // The total and Save stay over the end of the sheet as it scrolls: a control Tab scrolled
+  // to the bottom edge would lie under them, out of sight.
+  it('keeps each control of the room sheet that Tab moves to clear of the total and Save, at 360 and 412 px', async () => {
+    const { page, context } = await devices.launch();
+    await context.clock.setFixedTime(BEFORE_DAILY_BACKUP);
+    await page.goto(app.site.url);
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(8);
+    await tiles(page).first().click();
+    const renter = page.getByRole('textbox', { name: 'Renter name', exact: true });
+    await renter.fill('Ana Reyes');
+    await page.getByRole('textbox', { name: 'Rental / month', exact: true }).fill('3000');
+    /** The focused control's name and how much of it the bar covers, once it is in the bar. */
+    const underTheBar = () =>
+      page.evaluate(() => {
+        let at = document.activeElement;
+        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+        const bar = document.querySelector('.q-screen:not([hidden]) .q-sheet-bar');
+        if (!at || !bar) return null;
+        const root = at.getRootNode();
+        const owner = root instanceof ShadowRoot ? root.host : at;
+        if (bar.contains(owner)) return 'the bar';
+        const name =
+          owner.closest('[aria-label]')?.getAttribute('aria-label') ??
+          owner.textContent?.trim().slice(0, 30);
+        const covered = at.getBoundingClientRect().bottom - bar.getBoundingClientRect().top;
+        return covered > 1 ? `${name}: ${Math.round(covered)} px` : '';
+      });
+    const content = page.locator('.q-screen:not([hidden]) ion-content');
+    /** Scrolls the sheet to `top` if given; answers how far it is scrolled. */
+    const sheetScroll = (top?: number) =>
+      content.evaluate(async (el, to) => {
+        const scroller = await (
+          el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        if (to !== undefined) scroller.scrollTop = to;
+        return scroller.scrollTop;
+      }, top);
+    for (const [width, height] of [
+      [412, 915],
+      [360, 640],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await sheetScroll(0);
+      await renter.focus();
+      const covered: string[] = [];
+      let seen: string | null = '';
+      for (let tab = 0; tab < 40 && seen !== 'the bar' && seen !== null; tab++) {
+        await page.keyboard.press('Tab');
+        seen = await underTheBar();
+        if (seen && seen !== 'the bar') covered.push(seen);
+      }
+      expect.soft(covered, `${width}×${height}`).toEqual([]);
+      // Save stays where it is whatever the scroll: Tab to it leaves the sheet where it was.
+      expect(seen).toBe('the bar');
+      await page.keyboard.press('Shift+Tab');
+      await sheetScroll(0);
+      await page.keyboard.press('Tab');
+      expect.soft(await underTheBar(), `${width}×${height}`).toBe('the bar');
+      expect.soft(await sheetScroll(), `${width}×${height}`).toBe(0);
+    }
+  });
 });

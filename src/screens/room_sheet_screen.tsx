@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { save as saveIcon, trashOutline } from 'ionicons/icons';
-import { useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import {
   amountError,
   amountFieldText,
@@ -76,6 +76,32 @@ function amountTexts(sheet: RoomSheet): AmountTexts {
 export type OnSaved = (sheet: RoomSheet, write: () => Promise<void>, screen: KeptScreen) => void;
 
 /**
+ * Scrolls a control that takes focus out from under the total and Save bar over the end of
+ * the screen: the browser brings it only to the bottom edge, where the bar covers it. It runs
+ * as focus arrives, before the browser's own scroll, which then finds the control in view.
+ * What sits in the bar is never scrolled to: the bar stays where it is whatever the scroll.
+ */
+function useBarKeptClear(bar: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const el = bar.current;
+    const content = el?.closest('ion-content');
+    if (!el || !content) return;
+    let scroller: HTMLElement | undefined;
+    void content.getScrollElement().then((found) => (scroller = found));
+    const keepClear = (event: FocusEvent) => {
+      const focused = event.composedPath()[0];
+      if (!scroller || !(focused instanceof Element) || el.contains(event.target as Node)) return;
+      // A screen too short to keep the bar over the charges has it follow them instead.
+      if (getComputedStyle(el).position !== 'sticky') return;
+      const covered = focused.getBoundingClientRect().bottom - el.getBoundingClientRect().top;
+      if (covered > 0) scroller.scrollTop += covered;
+    };
+    content.addEventListener('focusin', keepClear);
+    return () => content.removeEventListener('focusin', keepClear);
+  }, [bar]);
+}
+
+/**
  * Edits one room's sheet: a copy of the list's record, so what is not saved never shows on
  * the home screen. Dates and paid ticks go into the copy at once; the renter, contract and
  * amounts only on Save (and Close month). Leaving by Back stores nothing (after asking,
@@ -100,6 +126,8 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
   // One write at a time: a second tap on Save or Delete would store or toast twice.
   const busy = useRef(false);
   const ledger = useSheetLedger(draft);
+  const bar = useRef<HTMLDivElement>(null);
+  useBarKeptClear(bar);
 
   const changed = () =>
     JSON.stringify([draft.toMap(), typed.current.renter, contract, typed.current.amounts]) !==
@@ -345,7 +373,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           <MonthCloseAction sheet={draft} renter={renter} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
-        <div className="q-sheet-bar">
+        <div className="q-sheet-bar" ref={bar}>
           <TotalCard total={totalOwed(readAmounts(amounts), draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />
