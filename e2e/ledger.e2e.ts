@@ -570,6 +570,37 @@ describe('month ledger', () => {
     ]);
   });
 
+  it("leaves the last renter's debt off a new renter's sheet and tile, and keeps it in History, at 360 px", async () => {
+    const { page } = await marchOwedOnA();
+    const earlier = page.locator('.q-sheet-earlier');
+    expect(await earlier.innerText()).toBe('+ ₱875.50 from earlier months');
+    // Ana Reyes leaves owing March; Ben Cruz's name is typed over hers.
+    await field(page, 'Renter name').fill('Ben Cruz');
+    await expect.poll(() => earlier.count()).toBe(0);
+    // A case or spacing fix is still Ana Reyes, who still owes it.
+    await field(page, 'Renter name').fill(' ana  REYES ');
+    await expect.poll(() => earlier.count()).toBe(1);
+    await field(page, 'Renter name').fill('Ben Cruz');
+    await field(page, 'Rental / month').fill('3000');
+    await expect.poll(() => earlier.count()).toBe(0);
+    await closeMonth(page, 'April 2026');
+    await backToList(page);
+    // His own April, never her March: advance and deposit are still owed with May.
+    await expect
+      .poll(async () => (await tileTexts(page))[0])
+      .toBe('A Ben Cruz Owes ₱9000 + ₱3,000 from earlier months');
+    await openRoom(page, 'A');
+    expect(await earlier.innerText()).toBe('+ ₱3,000 from earlier months');
+    await openHistory(page);
+    expect(await page.locator('.q-history-owed').innerText()).toBe(
+      '₱3,875.50 owed from these months',
+    );
+    expect((await history(page)).map((m) => m.split(' ').slice(0, 6).join(' '))).toEqual([
+      'April 2026 Ben Cruz ₱3,000 owed',
+      'March 2026 Ana Reyes ₱875.50 owed',
+    ]);
+  });
+
   it('holds at 360 px with a long name, a huge amount and large text', async () => {
     const { page, context } = await devices.launch();
     await context.clock.setFixedTime(day(3, 31));

@@ -18,6 +18,7 @@ import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useLeaveGuard, useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import { DatabaseService, RoomGoneError, saveFailureSentence } from '../services/database_service';
+import { earlierBalanceOf } from '../services/ledger_service';
 import { chooseContract, ContractField } from './contract_field';
 import {
   ChargeRow,
@@ -363,7 +364,10 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           />
           {chargeRow(4)}
 
-          <EarlierBalanceLine amount={ledger.info?.earlierBalance} className="q-sheet-earlier" />
+          <EarlierBalanceLine
+            amount={ledger.info ? earlierBalanceOf(ledger.info, renter) : undefined}
+            className="q-sheet-earlier"
+          />
           <ShareSheetStatement
             sheet={draft}
             renter={renter}

@@ -4,7 +4,7 @@ import { FixedClock } from '../platform/clock';
 import { SNAPSHOT_TABLES } from './database/schema';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type ChangeChannel } from './database_service';
-import { KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+import { earlierBalanceOf, KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
 import { freshDatabase } from '../testing/fixtures';
 import { nextMonth } from '../models/period_month';
 
@@ -201,6 +201,22 @@ describe('closing a month', () => {
       ['2026-04', 'Ana Reyes'],
       ['2026-03', 'Ana Reyes'],
     ]);
+  });
+
+  it("gives the sheet the tenancy's debt for its renter's name as typed, and none for a new name", async () => {
+    const fixture = await fresh();
+    const { database, ledger, sheet } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    // Ben Cruz is saved as the renter before his first close; Ana Reyes still owes March.
+    sheet.renterName = 'Ben Cruz';
+    await database.upsertRoomSheet(sheet);
+    const read = await ledger.getSheetLedger(sheet);
+    expect([read.earlierBalance, read.tenantBalance]).toEqual([0, 110550]);
+    expect(
+      ['Ben Cruz', 'Ana Reyes', ' ana  REYES ', ''].map((name) => earlierBalanceOf(read, name)),
+    ).toEqual([0, 110550, 110550, 0]);
+    sheet.renterName = 'Ana Reyes';
+    expect((await ledger.getSheetLedger(sheet)).earlierBalance).toBe(110550);
   });
 });
 

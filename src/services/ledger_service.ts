@@ -170,7 +170,10 @@ export interface SheetLedger {
   openMonth: PeriodMonth;
   /** What the month follows as the renter or start date is changed on the sheet. */
   basis: OpenMonthBasis;
+  /** What the renter it was read with owes from closed months (see `earlierBalanceOf`). */
   earlierBalance: Centavos;
+  /** What the renter of the room's tenancy (`basis.tenant`) owes from closed months. */
+  tenantBalance: Centavos;
   /** The room's latest closed reading per utility (thousandths), for "last month". */
   lastReadings: Partial<Record<Utility, number>>;
   /** Rates in ten-thousandths of a peso; absent when not set or not readable. */
@@ -182,6 +185,14 @@ export interface SheetLedger {
 export function sameRenter(a: string, b: string): boolean {
   const norm = (name: string) => trimUnicode(name).replace(/\s+/g, ' ').toLocaleLowerCase();
   return norm(a) !== '' && norm(a) === norm(b);
+}
+
+/**
+ * What the renter named on a sheet owes from closed months: the room's renter's balance when
+ * it is her, and nothing for a new name (she owes none of the last renter's months).
+ */
+export function earlierBalanceOf(ledger: SheetLedger, renterName: string): Centavos {
+  return sameRenter(renterName, ledger.basis.tenant) ? ledger.tenantBalance : 0;
 }
 
 function readDrafts(value: string | undefined): Partial<Record<Utility, MeterDraft>> {
@@ -340,15 +351,19 @@ export class LedgerService {
       }
     }
     const settings = JSON.parse(rowText(row, 'settings') || '{}') as Record<string, string>;
-    const balances = await this.getEarlierBalances([sheet]);
-    return {
+    // The tenancy's renter's, whoever is on the sheet: the sheet's line follows the name typed.
+    const balances = await this.getEarlierBalances([{ id: sheet.id, renterName: basis.tenant }]);
+    const read: SheetLedger = {
       openMonth: openMonthOf(basis, sheet.renterName, sheet.startDate),
       basis,
-      earlierBalance: balances.get(sheet.id) ?? 0,
+      earlierBalance: 0,
+      tenantBalance: balances.get(sheet.id) ?? 0,
       lastReadings,
       rates: ratesOf(settings),
       drafts: readDrafts(settings[draftKey]),
     };
+    read.earlierBalance = earlierBalanceOf(read, sheet.renterName);
+    return read;
   }
 
   /**
@@ -356,7 +371,9 @@ export class LedgerService {
    * room's current tenancy, when its renter is the one on the sheet (a new name typed
    * but not yet closed is a new renter, who owes nothing of the last one's).
    */
-  async getEarlierBalances(sheets: readonly RoomSheet[]): Promise<Map<string, Centavos>> {
+  async getEarlierBalances(
+    sheets: readonly Pick<RoomSheet, 'id' | 'renterName'>[],
+  ): Promise<Map<string, Centavos>> {
     const db = await this.database.database;
     const rows = await db.query(
       'SELECT tc.room_id, tn.full_name AS renter, b.id AS bill_id, b.amount, p.amount AS paid ' +

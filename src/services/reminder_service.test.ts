@@ -118,6 +118,33 @@ describe('ReminderService.runCheck', () => {
     ]);
   });
 
+  it('tells a new renter the month she takes over, though it was told of the last renter', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    const months = LedgerService.create(database, clock);
+    room.rentalPaid = room.advancePaid = room.depositPaid = true;
+    room.endDate = null;
+    await months.closeMonth(room, { month: '2026-03' });
+    clock.set(new Date(2026, 3, 5, 8, 0));
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Ana Reyes owes ₱3,000.',
+    ]);
+    // A case fix is still Ana Reyes, told already.
+    room.renterName = 'ana reyes';
+    await database.upsertRoomSheet(room);
+    expect(await reminders.runCheck()).toEqual([]);
+    // Ana Reyes left; Ben Cruz moved in on April 12 and has April, not yet closed.
+    room.renterName = 'Ben Cruz';
+    room.startDate = '2026-04-12';
+    await database.upsertRoomSheet(room);
+    clock.set(new Date(2026, 3, 12, 8, 0));
+    expect(texts(await reminders.runCheck())).toEqual(['Rent due: Room B | Ben Cruz owes ₱3,000.']);
+    expect(await reminders.runCheck()).toEqual([]);
+    // Closed, his April is the one he was told of.
+    await months.closeMonth(room, { month: '2026-04' });
+    clock.set(new Date(2026, 3, 13, 8, 0));
+    expect(await reminders.runCheck()).toEqual([]);
+  });
+
   it.each([
     ['reminders are off', { on: false }],
     ['notifications are refused', { permission: 'denied' as const }],

@@ -10,7 +10,7 @@ import {
   rentDueNotice,
   type ReminderNotice,
 } from '../models/reminder';
-import { RoomSheet } from '../models/room_sheet';
+import { RoomSheet, trimUnicode } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { SqlExecutor } from '../platform/sqlite';
@@ -94,6 +94,20 @@ export const registrationNotices: NoticeBoard = {
     await shownBy.showNotification(notice.title, options);
   },
 };
+
+/**
+ * The mark of a month's rent told: the notice's number and the renter it named, as
+ * "12:Ana Reyes". A mark of an older build holds the number only, and counts for any renter.
+ */
+function rentMark(id: number, renter: string): string {
+  return `${id}:${trimUnicode(renter)}`;
+}
+
+/** The renter a rent mark names; null for a mark of an older build. */
+function toldRenter(mark: string): string | null {
+  const at = mark.indexOf(':');
+  return at < 0 ? null : mark.slice(at + 1);
+}
 
 interface PendingBill {
   id: string;
@@ -244,8 +258,14 @@ export class ReminderService {
         await tx.query('SELECT * FROM room_sheets WHERE is_deleted = 0 ORDER BY sort_order, name')
       ).map((row) => RoomSheet.fromMap(row, this.clock));
       for (const sheet of sheets.filter((s) => s.occupied)) {
-        const shownFor = (month: string) =>
-          marks.has(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
+        // A month told of another renter (the last one, before this one's first close) is
+        // not told of this one.
+        const shownFor = (month: string) => {
+          const told = marks.get(`${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${month}`);
+          if (told === undefined) return false;
+          const renter = toldRenter(told);
+          return renter === null || sameRenter(renter, sheet.renterName);
+        };
 
         // Rent: the open month once its due day has come, and closed months still owed.
         const openMonth = openMonths.get(sheet.id);
@@ -258,15 +278,16 @@ export class ReminderService {
           overdue: [],
         };
         const openKey = `${REMINDER_SHOWN_PREFIX}due:${sheet.id}:${openMonth}`;
+        const openNew = openOwed > 0 && !shownFor(openMonth);
         const newBills = overdue.filter((b) => !b.notified && !shownFor(b.periodMonth));
-        if (owed > 0 && ((openOwed > 0 && !marks.has(openKey)) || newBills.length > 0)) {
+        if (owed > 0 && (openNew || newBills.length > 0)) {
           const id = ++lastId;
           // The month it tells: the open one when it is new, else the latest closed one.
-          const told =
-            openOwed > 0 && !marks.has(openKey) ? openMonth : newBills.at(-1)!.periodMonth;
+          const told = openNew ? openMonth : newBills.at(-1)!.periodMonth;
           if (openOwed > 0) {
-            marks.set(openKey, String(id));
-            await this.mark(tx, openKey, id);
+            const mark = rentMark(id, sheet.renterName);
+            marks.set(openKey, mark);
+            await this.mark(tx, openKey, mark);
           }
           for (const bill of newBills) {
             await tx.query('UPDATE bills SET notif_id = ? WHERE id = ?', [id, bill.id]);
@@ -281,13 +302,13 @@ export class ReminderService {
           if (!marks.has(endKey)) {
             const id = ++lastId;
             marks.set(endKey, String(id));
-            await this.mark(tx, endKey, id);
+            await this.mark(tx, endKey, String(id));
             notices.push(contractEndNotice(sheet.id, sheet.name, sheet.renterName, end, today));
           }
         }
       }
       if (notices.length === 0) return notices;
-      await this.mark(tx, KEY_REMINDER_LAST_ID, lastId);
+      await this.mark(tx, KEY_REMINDER_LAST_ID, String(lastId));
       // Shown inside the transaction: a notice that cannot be shown rolls its marks back,
       // so the next check tries again.
       for (const notice of notices) await this.board.show(notice);
@@ -295,7 +316,7 @@ export class ReminderService {
     });
   }
 
-  private async mark(tx: SqlExecutor, key: string, id: number): Promise<void> {
-    await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, String(id)]);
+  private async mark(tx: SqlExecutor, key: string, value: string): Promise<void> {
+    await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
   }
 }
