@@ -387,7 +387,10 @@ export class SupabaseBackupService {
       const base = await this.processClient;
       const key = await this.keptKey();
       const client = key ? await this.owners(key.ownerId) : base;
-      const snapshot = await this.database.exportAll();
+      // A ledger's store that a full phone shut cannot be read for the copy either.
+      const snapshot = await this.database.exportAll().catch((error: unknown) => {
+        throw isStorageFull(error) ? new BackupException(MESSAGE_PHONE_FULL) : error;
+      });
       const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
       const reply = await client
         .from(BACKUP_TABLE)
