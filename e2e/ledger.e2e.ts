@@ -523,6 +523,29 @@ describe('month ledger', () => {
       .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash · Ref GC 77');
   });
 
+  it('says an amount it refuses once, above the buttons, with the field still marked', async () => {
+    const { page } = await marchOwedOnA();
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    await button(electricity, 'Add payment').click();
+    const dialog = page.locator('.q-payment-dialog');
+    const sentence = 'At most two digits after the point (centavos)';
+    const alerts = () =>
+      dialog.getByRole('alert').evaluateAll((all) =>
+        all.map((el) => {
+          const where = el.classList.contains('error-text') ? 'field' : 'buttons';
+          return `${where}: ${el.textContent?.trim()}`;
+        }),
+      );
+    await field(page, 'Amount paid').fill('12.345');
+    // While typing, the field says why.
+    await expect.poll(alerts).toEqual([`field: ${sentence}`]);
+    await button(dialog, 'Record payment').click();
+    await expect.poll(alerts).toEqual([`buttons: ${sentence}`]);
+    expect(await field(page, 'Amount paid').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.getByText(sentence).count()).toBe(1);
+  });
+
   it('takes the back gesture\'s "Discard changes?" away when the month it came during is closed', async () => {
     const { page } = await sheetOfAnaOnMarch31();
     await field(page, 'Rental / month').fill('3000');

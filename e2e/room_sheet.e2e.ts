@@ -103,6 +103,27 @@ async function toast(page: Page) {
     .evaluate((el) => (el as HTMLElement & { message: string }).message);
 }
 
+/** The message shown last, once it is fully in: its text and its box on the screen. */
+async function shownMessage(page: Page) {
+  const message = page.locator('ion-toast.q-snack').last();
+  await expect
+    .poll(() =>
+      message.evaluate(
+        (el) => getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).opacity,
+      ),
+    )
+    .toBe('1');
+  return message.evaluate((el) => {
+    const { x, y, width, height } = el
+      .shadowRoot!.querySelector('.toast-wrapper')!
+      .getBoundingClientRect();
+    return {
+      text: (el as HTMLElement & { message: string }).message,
+      box: { x, y, width, height },
+    };
+  });
+}
+
 describe('room sheet', () => {
   it('totals the charges live, ticks drop them, Save stores the trimmed renter and amounts', async () => {
     const { page } = await phone();
@@ -441,6 +462,48 @@ describe('room sheet', () => {
     expect(await field(page, 'Renter name').inputValue()).toBe('Ana Reyes');
     expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
   });
+
+  // 360 px at 200 % text lays the sheet out 180 px wide, its bar taller than half the screen:
+  // no room above it, so the message lies over it and the tap has to go through.
+  it.each([
+    { text: '100 %', width: 360, height: 640, over: false },
+    { text: '200 %', width: 180, height: 320, over: true },
+  ])(
+    'takes a tap on Save at once after "Not saved: …" at 360 px and $text text',
+    async ({ width, height, over }) => {
+      const { page } = await phone();
+      await page.setViewportSize({ width, height });
+      await start(page);
+      await openRoom(page, 'A');
+      await field(page, 'Water').fill('12abc');
+      await page.getByRole('button', { name: 'Save' }).click();
+      const shown = await shownMessage(page);
+      expect(shown.text).toBe('Not saved: Water must be digits only, like 1500.');
+
+      await field(page, 'Water').fill('12');
+      const save = page.locator('.q-sheet-bar ion-button.q-save');
+      await save.scrollIntoViewIfNeeded();
+      const [bar, button] = await Promise.all([
+        page.locator('.q-sheet-bar').boundingBox(),
+        save.boundingBox(),
+      ]);
+      const centre = { x: button!.x + button!.width / 2, y: button!.y + button!.height / 2 };
+      const message = await shownMessage(page);
+      expect(message.text).toBe(shown.text);
+      const { box } = message;
+      if (over) {
+        expect(centre.y).toBeGreaterThan(box.y);
+        expect(centre.y).toBeLessThan(box.y + box.height);
+      } else {
+        // Above the bar, clear of the total and Save.
+        expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
+      }
+      await page.mouse.click(centre.x, centre.y);
+      await backToList(page);
+      await openRoom(page, 'A');
+      expect(await field(page, 'Water').inputValue()).toBe('12');
+    },
+  );
 
   it('derives the end date from a picked start and a chosen contract, in local dates', async () => {
     const { context, page } = await phone();

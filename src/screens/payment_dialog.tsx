@@ -44,6 +44,9 @@ export function PaymentDialogBody({
   const entered = useRef({ amount, day, reference });
   const title = `Payment on ${charge.label}, ${month}`;
   const typed = readPaymentAmount(amount);
+  // The amount's refusal, once Record payment has said it above the buttons, is not said
+  // under the field as well: a screen reader would read it twice. The field stays marked.
+  const amountError = 'error' in typed && typed.error !== problem ? typed.error : undefined;
 
   const save = async () => {
     if (saving) return;
@@ -85,7 +88,7 @@ export function PaymentDialogBody({
         fill="outline"
         inputmode="decimal"
         value={amount}
-        errorText={'error' in typed ? typed.error : undefined}
+        errorText={amountError}
         onIonInput={(e) => {
           entered.current = { ...entered.current, amount: e.detail.value ?? '' };
           setAmount(entered.current.amount);

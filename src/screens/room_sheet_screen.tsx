@@ -15,7 +15,7 @@ import { applyContractEnd, contractAtSetUp } from '../models/contract';
 import { RoomSheet, totalOwed, trimUnicode, type PaidFlags } from '../models/room_sheet';
 import { systemClock } from '../platform/clock';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
-import { useSnack } from '../ui/messages';
+import { MESSAGE_ABOVE, useSnack } from '../ui/messages';
 import { useLeaveGuard, useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import { DatabaseService, RoomGoneError, saveFailureSentence } from '../services/database_service';
 import { earlierBalanceOf } from '../services/ledger_service';
@@ -377,7 +377,7 @@ export function RoomSheetScreen({ sheet, onSaved }: { sheet: RoomSheet; onSaved?
           <MonthCloseAction sheet={draft} renter={renter} ledger={ledger} collect={collect} />
         </div>
         {/* Kept in view while scrolling and typing: the total and Save sit above the keyboard. */}
-        <div className="q-sheet-bar" ref={bar}>
+        <div className="q-sheet-bar" ref={bar} {...MESSAGE_ABOVE}>
           <TotalCard total={totalOwed(readAmounts(amounts), draft)} />
           <IonButton expand="block" className="q-save" onClick={() => void save()}>
             <IonIcon slot="start" icon={saveIcon} aria-hidden="true" />

@@ -2,7 +2,7 @@ import { add, cloudDone, refresh, settings as settingsIcon } from 'ionicons/icon
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RoomSheet, wholePeso } from '../models/room_sheet';
 import { pesoText } from '../models/money';
-import { useSnack } from '../ui/messages';
+import { MESSAGE_ABOVE, useSnack } from '../ui/messages';
 import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_stack';
 import type { OnSaved } from './room_sheet_screen';
 import {
@@ -396,13 +396,17 @@ export function RoomsListScreen() {
         </div>
         <PullToRefresh scroller={scroller} onRefresh={() => load()} disabled={loading && !failed} />
         <RoomOpenRequests rooms={rooms} onOpen={(room) => void openRoom(room)} />
-        <div className="q-fab">
+        <div className="q-fab" {...MESSAGE_ABOVE}>
           <Button shape="round" icon={add} onClick={() => void addRoom()}>
             Add room
           </Button>
         </div>
       </main>
-      {!short && <footer className="q-list-footer">{footer}</footer>}
+      {!short && (
+        <footer className="q-list-footer" {...MESSAGE_ABOVE}>
+          {footer}
+        </footer>
+      )}
     </div>
   );
 }

@@ -3,7 +3,10 @@ import { loadToolkit } from './toolkit_load';
 import { reportDropped } from '../platform/report_dropped';
 import { keepAmountsWholeIn } from './amount_fit';
 
-/** Shows a short line at the bottom for 4 seconds; it outlives the screen that asked for it. */
+/**
+ * Shows a short line at the bottom, above the shown screen's bar, for 4 seconds; it outlives
+ * the screen that asked for it.
+ */
 export type Snack = (text: string) => void;
 
 const MessagesContext = createContext<Snack | null>(null);
@@ -44,8 +47,43 @@ function keepToastAmountsWhole(toast: HTMLElement): () => void {
 
 type Toolkit = Awaited<ReturnType<typeof loadToolkit>>;
 
+/**
+ * Marks a screen's bar at the bottom (the sheet's total and Save, the home screen's buttons):
+ * a message comes up above it, so the bar stays in sight and in reach while the message shows.
+ */
+export const MESSAGE_ABOVE = { 'data-message-above': '' } as const;
+
+/**
+ * The shown screen's marked bar a message should come up above, if it has one in sight. A
+ * dialog's message is drawn over the dialog, where the screen's bar says nothing; a bar that
+ * scrolls with the page (large text) counts only while it lies in the lower half of the
+ * screen, with room above it for the message.
+ */
+function barUnderMessages(): HTMLElement | undefined {
+  const dialogShown = [...document.querySelectorAll('ion-modal')].some(
+    (dialog) => !dialog.classList.contains('overlay-hidden'),
+  );
+  if (dialogShown) return undefined;
+  const screen = document.querySelector('.q-screens > .q-screen:not([hidden])');
+  let highest: HTMLElement | undefined;
+  let highestTop = Infinity;
+  for (const bar of screen?.querySelectorAll<HTMLElement>('[data-message-above]') ?? []) {
+    const box = bar.getBoundingClientRect();
+    const inSight = box.height > 0 && bar.checkVisibility() && box.bottom <= innerHeight + 1;
+    if (inSight && box.top >= innerHeight / 2 && box.top < highestTop) {
+      highest = bar;
+      highestTop = box.top;
+    }
+  }
+  return highest;
+}
+
 export function MessageHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [message, setMessage] = useState<{
+    id: number;
+    text: string;
+    above?: HTMLElement;
+  } | null>(null);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
   const stopFitting = useRef<() => void>(() => undefined);
@@ -60,7 +98,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         loadToolkit().then(
           (loaded) => {
             setToolkit(loaded);
-            setMessage({ id, text });
+            setMessage({ id, text, above: barUnderMessages() });
           },
           // Without the toolkit's code (offline, replaced by a newer version) no message
           // can be drawn.
@@ -81,6 +119,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
           message={message.text}
           duration={SNACK_MS}
           position="bottom"
+          positionAnchor={message.above}
           onWillPresent={(event) => {
             stopFitting.current();
             stopFitting.current = keepToastAmountsWhole(event.target as HTMLElement);
