@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, inject, it, type TestContext } from 'vitest';
 import { dialogNamed, openApp, phones, tileTexts, tiles } from './phones';
 import { shareLog, stubShare } from './sharing';
 
@@ -36,6 +36,18 @@ function smallDisk(): string | null {
 
 /** The profile sits in a folder of the small disk: the phones' own clean-up removes it. */
 const profileOn = (disk: string) => join(disk, 'profile');
+
+/**
+ * A phone whose profile lies on a small disk of its own, which the test can fill. Chromium's
+ * quota override (CDP) does not make IndexedDB writes fail, so a real full disk is the only
+ * honest case; mounting one needs root, as CI runs, and the test is skipped without it.
+ */
+async function phoneOnSmallDisk(context: TestContext) {
+  const dir = smallDisk();
+  if (!dir) context.skip('mounting a tmpfs needs root');
+  const { page } = await devices.launch({ dir: profileOn(dir) });
+  return { dir, page };
+}
 
 /** Takes every free block of the disk, twice: the browser may free some in between. */
 async function fillDisk(page: Page, dir: string): Promise<void> {
@@ -168,14 +180,7 @@ async function fullPhoneCase(page: Page, fill: () => Promise<void>, free: () => 
 
 describe('a full phone', () => {
   it('with the disk full (a small tmpfs profile) says so, keeps the sheet and saves once space is free', async (context) => {
-    const dir = smallDisk();
-    if (!dir) {
-      // Chromium's quota override (CDP) does not make IndexedDB writes fail, so a real
-      // full disk is the only honest case; mounting one needs root, as CI runs.
-      context.skip('mounting a tmpfs needs root');
-      return;
-    }
-    const { page } = await devices.launch({ dir: profileOn(dir) });
+    const { dir, page } = await phoneOnSmallDisk(context);
     await fullPhoneCase(
       page,
       () => fillDisk(page, dir),
@@ -184,12 +189,7 @@ describe('a full phone', () => {
   });
 
   it('makes receipts again once space is free: the store of the highest receipt number is opened again', async (context) => {
-    const dir = smallDisk();
-    if (!dir) {
-      context.skip('mounting a tmpfs needs root');
-      return;
-    }
-    const { page } = await devices.launch({ dir: profileOn(dir) });
+    const { dir, page } = await phoneOnSmallDisk(context);
     await page.setViewportSize({ width: 360, height: 800 });
     await stubShare(page, 'files');
     await openApp(page, url);
@@ -257,12 +257,7 @@ describe('a full phone', () => {
 
 describe('a full phone with online backups', () => {
   it('says for "Back up now" that the phone is out of space, not the connection or the backup code', async (context) => {
-    const dir = smallDisk();
-    if (!dir) {
-      context.skip('mounting a tmpfs needs root');
-      return;
-    }
-    const { page } = await devices.launch({ dir: profileOn(dir) });
+    const { dir, page } = await phoneOnSmallDisk(context);
     await page.setViewportSize({ width: 360, height: 800 });
     await openApp(page, inject('backendAppUrl'));
     await typeRenter(page, 'A', 'Kept Before');
