@@ -499,6 +499,16 @@ describe('room sheet', () => {
         expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
       }
       await page.mouse.click(centre.x, centre.y);
+      // The message it replaced goes: none is left behind, hidden, in the page.
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .evaluateAll((all) =>
+              all.map((el) => (el as HTMLElement & { message: string }).message),
+            ),
+        )
+        .toEqual(['Room A saved.']);
       await backToList(page);
       await openRoom(page, 'A');
       expect(await field(page, 'Water').inputValue()).toBe('12');

@@ -78,15 +78,25 @@ function barUnderMessages(): HTMLElement | undefined {
   return highest;
 }
 
+interface Shown {
+  id: number;
+  text: string;
+  above?: HTMLElement;
+  /** False once a newer message has taken its place: the toolkit takes it down. */
+  open: boolean;
+}
+
 export function MessageHost({ children }: { children: ReactNode }) {
-  const [message, setMessage] = useState<{
-    id: number;
-    text: string;
-    above?: HTMLElement;
-  } | null>(null);
+  // A message a newer one replaces is closed through the toolkit and leaves once it is
+  // down; one dropped from the page while still up would stay behind it, hidden, for good.
+  const [messages, setMessages] = useState<Shown[]>([]);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
-  const stopFitting = useRef<() => void>(() => undefined);
+  const stopFitting = useRef(new Map<number, () => void>());
+  const stopFittingOf = (id: number) => {
+    stopFitting.current.get(id)?.();
+    stopFitting.current.delete(id);
+  };
   // The message comes up once the frame after the request has been drawn: a screen that
   // closes with a message shows what lies under it first, and building the message's
   // element does not hold that up. The home screen comes up before the toolkit, which
@@ -98,7 +108,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
         loadToolkit().then(
           (loaded) => {
             setToolkit(loaded);
-            setMessage({ id, text, above: barUnderMessages() });
+            const shown = { id, text, above: barUnderMessages(), open: true };
+            setMessages((list) => [...list.map((m) => ({ ...m, open: false })), shown]);
           },
           // Without the toolkit's code (offline, replaced by a newer version) no message
           // can be drawn.
@@ -111,26 +122,29 @@ export function MessageHost({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={snack}>
       {children}
-      {message && Toast && (
-        <Toast
-          key={message.id}
-          className="q-snack"
-          isOpen
-          message={message.text}
-          duration={SNACK_MS}
-          position="bottom"
-          positionAnchor={message.above}
-          onWillPresent={(event) => {
-            stopFitting.current();
-            stopFitting.current = keepToastAmountsWhole(event.target as HTMLElement);
-          }}
-          onDidDismiss={() => {
-            stopFitting.current();
-            stopFitting.current = () => undefined;
-            setMessage((m) => (m?.id === message.id ? null : m));
-          }}
-        />
-      )}
+      {Toast &&
+        messages.map((message) => (
+          <Toast
+            key={message.id}
+            className="q-snack"
+            isOpen={message.open}
+            message={message.text}
+            duration={SNACK_MS}
+            position="bottom"
+            positionAnchor={message.above}
+            onWillPresent={(event) => {
+              stopFittingOf(message.id);
+              stopFitting.current.set(
+                message.id,
+                keepToastAmountsWhole(event.target as HTMLElement),
+              );
+            }}
+            onDidDismiss={() => {
+              stopFittingOf(message.id);
+              setMessages((list) => list.filter((m) => m.id !== message.id));
+            }}
+          />
+        ))}
     </MessagesContext.Provider>
   );
 }
