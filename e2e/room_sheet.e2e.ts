@@ -463,6 +463,24 @@ describe('room sheet', () => {
     expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
   });
 
+  it('leaves no message behind that a newer one replaced as it came up', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Water').fill('12abc');
+    const save = page.getByRole('button', { name: 'Save' });
+    // The second tap's message comes while the first's is still coming up.
+    await save.click();
+    await save.click();
+    const messages = () =>
+      page
+        .locator('ion-toast')
+        .evaluateAll((all) => all.map((el) => (el as HTMLElement & { message: string }).message));
+    await expect.poll(messages).toEqual(['Not saved: Water must be digits only, like 1500.']);
+    await expect.poll(messages, { timeout: 20_000 }).toEqual([]);
+  });
+
   // 360 px at 200 % text lays the sheet out 180 px wide, its bar taller than half the screen:
   // no room above it, so the message lies over it and the tap has to go through.
   it.each([
@@ -499,16 +517,6 @@ describe('room sheet', () => {
         expect(box.y + box.height).toBeLessThanOrEqual(bar!.y);
       }
       await page.mouse.click(centre.x, centre.y);
-      // The message it replaced goes: none is left behind, hidden, in the page.
-      await expect
-        .poll(() =>
-          page
-            .locator('ion-toast')
-            .evaluateAll((all) =>
-              all.map((el) => (el as HTMLElement & { message: string }).message),
-            ),
-        )
-        .toEqual(['Room A saved.']);
       await backToList(page);
       await openRoom(page, 'A');
       expect(await field(page, 'Water').inputValue()).toBe('12');
