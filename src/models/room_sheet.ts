@@ -130,6 +130,13 @@ export function trimUnicode(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
+/** Names compared as the owner means them: case, and runs of spaces, do not matter. */
+export function sameRenter(a: string, b: string): boolean {
+  const fold = (name: string) => trimUnicode(name).replace(/\s+/g, ' ').toLocaleLowerCase();
+  const folded = fold(a);
+  return folded !== '' && folded === fold(b);
+}
+
 function isBlank(text: string): boolean {
   return trimUnicode(text) === '';
 }
