@@ -78,7 +78,7 @@ export const ACTIVE_TENANCY =
 /**
  * Whether the sheet's renter is the one of the room's active tenancy (a row of
  * ACTIVE_TENANCY), her name as the owner means it (sameRenter). When she is, the name as
- * typed goes to her tenant: a case or spacing fix saved on the sheet is what History,
+ * typed goes to her tenant: a case, spacing or accent fix saved on the sheet is what History,
  * statements, receipts and the export name her by from then on, her earlier months too.
  */
 export async function keepsRenter(

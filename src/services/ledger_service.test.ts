@@ -5,6 +5,7 @@ import { SNAPSHOT_TABLES } from './database/schema';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type ChangeChannel } from './database_service';
 import { earlierBalanceOf, KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+import { sameRenter } from '../models/room_sheet';
 import { freshDatabase } from '../testing/fixtures';
 import { nextMonth } from '../models/period_month';
 
@@ -221,9 +222,26 @@ describe('closing a month', () => {
 });
 
 describe("the renter's name", () => {
+  // "José" with its accent as one letter, and as an e with a combining accent.
+  const JOSE = 'Jos\u00e9 Reyes';
+  const JOSE_COMBINED = 'Jose\u0301 Reyes';
+
+  it.each([
+    ['the same letters', 'Ana Reyes', ' ana  REYES ', true],
+    ['an accent typed either way', JOSE, JOSE_COMBINED, true],
+    ['an accent typed either way, in capitals', JOSE_COMBINED, 'JOS\u00c9 REYES', true],
+    ['an accent against none', JOSE, 'Jose Reyes', false],
+    ['another name', 'Ana Reyes', 'Ana Cruz', false],
+    ['no name', ' ', ' ', false],
+  ])('matches %s as the owner means it', (_label, a, b, same) => {
+    expect([sameRenter(a, b), sameRenter(b, a)]).toEqual([same, same]);
+  });
+
   it.each([
     ['a case fix', 'ana reyes', 'Ana Reyes'],
     ['a spacing fix', 'Ana  Reyes', 'Ana Reyes'],
+    ['an accent typed the other way', JOSE_COMBINED, JOSE],
+    ['an accent typed the other way, and a case fix', JOSE.toLowerCase(), JOSE_COMBINED],
   ])(
     'takes %s saved on the sheet as the same renter, named as typed in every month of hers',
     async (_label, first, fixed) => {
