@@ -130,6 +130,18 @@ export function trimUnicode(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
+/**
+ * Names compared as the owner means them: case, runs of spaces and how an accent was typed
+ * (one letter, or a letter and a combining mark, as some keyboards and pasted text give)
+ * do not matter. Names are stored as typed; this is the one rule they are matched by.
+ */
+export function sameRenter(a: string, b: string): boolean {
+  const fold = (name: string) =>
+    trimUnicode(name).normalize('NFC').replace(/\s+/g, ' ').toLocaleLowerCase();
+  const folded = fold(a);
+  return folded !== '' && folded === fold(b);
+}
+
 function isBlank(text: string): boolean {
   return trimUnicode(text) === '';
 }

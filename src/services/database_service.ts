@@ -1,4 +1,10 @@
-import { RoomSheet, ROOM_SHEET_COLUMNS, localTimeStamp } from '../models/room_sheet';
+import {
+  RoomSheet,
+  ROOM_SHEET_COLUMNS,
+  localTimeStamp,
+  sameRenter,
+  trimUnicode,
+} from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlConnection, SqlExecutor } from '../platform/sqlite';
@@ -57,6 +63,42 @@ export class RoomGoneError extends RoomChangedError {
     this.message = roomGoneSentence(roomName);
     this.name = 'RoomGoneError';
   }
+}
+
+/**
+ * The select of room ?1's active tenancy: the one a sheet's renter is matched against, with
+ * its tenant (`tenant_id`, `full_name`; null when the tenant row is missing).
+ */
+export const ACTIVE_TENANCY =
+  'SELECT tc.id, tc.rent_due_day, tc.start_date, tc.tenant_id, tn.full_name FROM tenancies AS tc ' +
+  'LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
+  "WHERE tc.room_id = ?1 AND tc.is_deleted = 0 AND tc.status = 'active' " +
+  'ORDER BY tc.start_date DESC, tc.created_at DESC LIMIT 1';
+
+/**
+ * Whether the sheet's renter is the one of the room's active tenancy (a row of
+ * ACTIVE_TENANCY), her name as the owner means it (sameRenter). When she is, the name as
+ * typed goes to her tenant: a case, spacing or accent fix saved on the sheet is what History,
+ * statements, receipts and the export name her by from then on, her earlier months too.
+ */
+export async function keepsRenter(
+  tx: SqlExecutor,
+  active: Row | undefined,
+  renterName: string,
+  now: string,
+): Promise<boolean> {
+  const renter = trimUnicode(renterName);
+  if (!active || active.full_name === null || active.full_name === undefined) return false;
+  const stored = String(active.full_name);
+  if (!sameRenter(renter, stored)) return false;
+  if (stored !== renter) {
+    await tx.query('UPDATE tenants SET full_name = ?, updated_at = ? WHERE id = ?', [
+      renter,
+      now,
+      active.tenant_id ?? null,
+    ]);
+  }
+  return true;
 }
 
 /**
@@ -427,7 +469,16 @@ export class DatabaseService {
     const stamp = await db.transaction(async (tx) => {
       const row = await rowAsRead(tx, sheet.id, sheet, options.stored === true);
       await this.ownerChanged(tx);
-      return this.writeRoomSheet(tx, sheet, row ? String(row.updated_at) : undefined);
+      const stamp = await this.writeRoomSheet(tx, sheet, row ? String(row.updated_at) : undefined);
+      if (row && trimUnicode(sheet.renterName) !== '') {
+        await keepsRenter(
+          tx,
+          (await tx.query(ACTIVE_TENANCY, [sheet.id]))[0],
+          sheet.renterName,
+          stamp,
+        );
+      }
+      return stamp;
     });
     sheet.updatedAt = stamp;
     this.changed();

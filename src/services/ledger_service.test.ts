@@ -5,6 +5,7 @@ import { SNAPSHOT_TABLES } from './database/schema';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type ChangeChannel } from './database_service';
 import { earlierBalanceOf, KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+import { sameRenter } from '../models/room_sheet';
 import { freshDatabase } from '../testing/fixtures';
 import { nextMonth } from '../models/period_month';
 
@@ -166,7 +167,7 @@ describe('closing a month', () => {
     const fixture = await fresh();
     const { ledger, sheet, db } = fixture;
     await ledger.closeMonth(sheet, { month: '2026-03' });
-    // A case or spacing fix is the same renter.
+    // A case or spacing fix is the same renter, named from then on as typed.
     sheet.renterName = ' ana  REYES ';
     expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBe(110550);
     await ledger.closeMonth(sheet, { month: '2026-04' });
@@ -181,7 +182,7 @@ describe('closing a month', () => {
     );
     expect(tenancies).toEqual([
       {
-        full_name: 'Ana Reyes',
+        full_name: 'ana  REYES',
         status: 'ended',
         start_date: '2026-01-10',
         end_date: '2026-05-02',
@@ -198,8 +199,8 @@ describe('closing a month', () => {
     const history = await ledger.getHistory(sheet.id);
     expect(history.map((m) => [m.periodMonth, m.renterName])).toEqual([
       ['2026-05', 'Ben Cruz'],
-      ['2026-04', 'Ana Reyes'],
-      ['2026-03', 'Ana Reyes'],
+      ['2026-04', 'ana  REYES'],
+      ['2026-03', 'ana  REYES'],
     ]);
   });
 
@@ -217,6 +218,62 @@ describe('closing a month', () => {
     ).toEqual([0, 110550, 110550, 0]);
     sheet.renterName = 'Ana Reyes';
     expect((await ledger.getSheetLedger(sheet)).earlierBalance).toBe(110550);
+  });
+});
+
+describe("the renter's name", () => {
+  // "José" with its accent as one letter, and as an e with a combining accent.
+  const JOSE = 'Jos\u00e9 Reyes';
+  const JOSE_COMBINED = 'Jose\u0301 Reyes';
+
+  it.each([
+    ['the same letters', 'Ana Reyes', ' ana  REYES ', true],
+    ['an accent typed either way', JOSE, JOSE_COMBINED, true],
+    ['an accent typed either way, in capitals', JOSE_COMBINED, 'JOS\u00c9 REYES', true],
+    ['an accent against none', JOSE, 'Jose Reyes', false],
+    ['another name', 'Ana Reyes', 'Ana Cruz', false],
+    ['no name', ' ', ' ', false],
+  ])('matches %s as the owner means it', (_label, a, b, same) => {
+    expect([sameRenter(a, b), sameRenter(b, a)]).toEqual([same, same]);
+  });
+
+  it.each([
+    ['a case fix', 'ana reyes', 'Ana Reyes'],
+    ['a spacing fix', 'Ana  Reyes', 'Ana Reyes'],
+    ['an accent typed the other way', JOSE_COMBINED, JOSE],
+    ['an accent typed the other way, and a case fix', JOSE.toLowerCase(), JOSE_COMBINED],
+  ])(
+    'takes %s saved on the sheet as the same renter, named as typed in every month of hers',
+    async (_label, first, fixed) => {
+      const fixture = await fresh();
+      const { database, db, ledger, sheet } = fixture;
+      sheet.renterName = first;
+      await database.upsertRoomSheet(sheet);
+      await ledger.closeMonth(sheet, { month: '2026-03' });
+
+      sheet.renterName = fixed;
+      await database.upsertRoomSheet(sheet);
+      const read = await ledger.getSheetLedger(sheet);
+      expect([read.openMonth, read.earlierBalance]).toEqual(['2026-04', 110550]);
+      expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBe(110550);
+      expect((await ledger.getMonthStatement(sheet.id, '2026-03'))?.renterName).toBe(fixed);
+      await ledger.closeMonth(sheet, { month: '2026-04' });
+      expect(await db.query('SELECT full_name FROM tenants')).toEqual([{ full_name: fixed }]);
+      expect((await ledger.getHistory(sheet.id)).map((m) => m.renterName)).toEqual([fixed, fixed]);
+
+      // A new name saved before her close is a new renter: the one leaving keeps hers.
+      sheet.renterName = 'Ben Cruz';
+      await database.upsertRoomSheet(sheet);
+      expect(await db.query('SELECT full_name FROM tenants')).toEqual([{ full_name: fixed }]);
+    },
+  );
+
+  it('takes a fix typed on the sheet and closed at once, unsaved before, as her name', async () => {
+    const { db, ledger, sheet } = await fresh();
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    sheet.renterName = 'ANA REYES';
+    await ledger.closeMonth(sheet, { month: '2026-04' });
+    expect(await db.query('SELECT full_name FROM tenants')).toEqual([{ full_name: 'ANA REYES' }]);
   });
 });
 

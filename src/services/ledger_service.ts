@@ -33,11 +33,17 @@ import {
   type PeriodMonth,
 } from '../models/period_month';
 import { DEFAULT_RENT_DUE_DAY, dueDayOfStart } from '../models/reminder';
-import { localTimeStamp, trimUnicode, type RoomSheet } from '../models/room_sheet';
+import { localTimeStamp, sameRenter, trimUnicode, type RoomSheet } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../platform/sqlite';
-import { DatabaseService, roomChangedSentence, roomGoneSentence } from './database_service';
+import {
+  ACTIVE_TENANCY,
+  DatabaseService,
+  keepsRenter,
+  roomChangedSentence,
+  roomGoneSentence,
+} from './database_service';
 import { rowNumber, rowText } from './database/rows';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
@@ -179,12 +185,6 @@ export interface SheetLedger {
   /** Rates in ten-thousandths of a peso; absent when not set or not readable. */
   rates: Partial<Record<Utility, number>>;
   drafts: Partial<Record<Utility, MeterDraft>>;
-}
-
-/** Names compared as the owner means them: case, and runs of spaces, do not matter. */
-export function sameRenter(a: string, b: string): boolean {
-  const norm = (name: string) => trimUnicode(name).replace(/\s+/g, ' ').toLocaleLowerCase();
-  return norm(a) !== '' && norm(a) === norm(b);
 }
 
 /**
@@ -727,14 +727,8 @@ export class LedgerService {
     month: PeriodMonth,
     now: string,
   ): Promise<{ id: string; dueDay: number }> {
-    const [active] = await tx.query(
-      'SELECT tc.id, tc.rent_due_day, tc.start_date, tn.full_name FROM tenancies AS tc ' +
-        'LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
-        "WHERE tc.room_id = ? AND tc.is_deleted = 0 AND tc.status = 'active' " +
-        'ORDER BY tc.start_date DESC, tc.created_at DESC LIMIT 1',
-      [sheet.id],
-    );
-    if (active && sameRenter(renter, rowText(active, 'full_name'))) {
+    const [active] = await tx.query(ACTIVE_TENANCY, [sheet.id]);
+    if (active && (await keepsRenter(tx, active, renter, now))) {
       return {
         id: rowText(active, 'id'),
         dueDay: rowNumber(active, 'rent_due_day') || DEFAULT_RENT_DUE_DAY,

@@ -145,6 +145,29 @@ describe('ReminderService.runCheck', () => {
     expect(await reminders.runCheck()).toEqual([]);
   });
 
+  it('takes a name typed with its accent either way as one renter, told once and owing her months', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    const months = LedgerService.create(database, clock);
+    room.advancePaid = room.depositPaid = true;
+    room.endDate = null;
+    // Pasted with the accent as a combining mark, then typed on the phone's keyboard.
+    room.renterName = 'Jose\u0301 Reyes';
+    await database.upsertRoomSheet(room);
+    await months.closeMonth(room, { month: '2026-03' });
+    clock.set(new Date(2026, 3, 5, 8, 0));
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Jose\u0301 Reyes owes ₱6,000.',
+    ]);
+    room.renterName = 'Jos\u00e9 Reyes';
+    await database.upsertRoomSheet(room);
+    expect(await reminders.runCheck()).toEqual([]);
+    await months.closeMonth(room, { month: '2026-04' });
+    clock.set(new Date(2026, 4, 5, 8, 0));
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Jos\u00e9 Reyes owes ₱9,000.',
+    ]);
+  });
+
   it.each([
     ['reminders are off', { on: false }],
     ['notifications are refused', { permission: 'denied' as const }],

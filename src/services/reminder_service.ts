@@ -10,13 +10,13 @@ import {
   rentDueNotice,
   type ReminderNotice,
 } from '../models/reminder';
-import { RoomSheet, trimUnicode } from '../models/room_sheet';
+import { RoomSheet, sameRenter, trimUnicode } from '../models/room_sheet';
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { SqlExecutor } from '../platform/sqlite';
 import { DatabaseService } from './database_service';
 import { rowNumber, rowText } from './database/rows';
-import { LedgerService, sameRenter } from './ledger_service';
+import { LedgerService } from './ledger_service';
 import { LAUNCHER_ICON } from './notification_service';
 
 /** "1" when the owner turned reminders on (settings, so a restored phone keeps the choice). */
