@@ -593,7 +593,7 @@ describe('month ledger', () => {
     ]);
   });
 
-  it("leaves the last renter's debt off a new renter's sheet and tile, and keeps it in History, at 360 px", async () => {
+  it("leaves the last renter's debt off a new renter's sheet and tile, and keeps it in History apart, at 360 px", async () => {
     const { page } = await marchOwedOnA();
     const earlier = page.locator('.q-sheet-earlier');
     expect(await earlier.innerText()).toBe('+ ₱875.50 from earlier months');
@@ -615,9 +615,10 @@ describe('month ledger', () => {
     await openRoom(page, 'A');
     expect(await earlier.innerText()).toBe('+ ₱3,000 from earlier months');
     await openHistory(page);
-    expect(await page.locator('.q-history-owed').innerText()).toBe(
-      '₱3,875.50 owed from these months',
-    );
+    // Each renter's apart, the room's renter first: her March is not his debt.
+    await expect
+      .poll(() => page.locator('.q-history-owed').allInnerTexts())
+      .toEqual(['₱3,000 owed by Ben Cruz', '₱875.50 owed by Ana Reyes']);
     expect((await history(page)).map((m) => m.split(' ').slice(0, 6).join(' '))).toEqual([
       'April 2026 Ben Cruz ₱3,000 owed',
       'March 2026 Ana Reyes ₱875.50 owed',

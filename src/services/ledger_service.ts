@@ -164,6 +164,23 @@ export function openMonthOf(
   return startMonth > next ? startMonth : next;
 }
 
+/**
+ * What each renter owes from the months given, by name (every stay of hers in the room
+ * together), the renter of the newest month first and the others as their months come.
+ * A month with no renter's name counts for a blank name of its own.
+ */
+export function owedByRenter(months: readonly MonthStatement[]): RenterBalance[] {
+  const renters: RenterBalance[] = [];
+  const blank = (name: string) => trimUnicode(name) === '';
+  for (const month of months) {
+    const name = month.renterName;
+    const entry = renters.find((e) => (blank(name) ? blank(e.renter) : sameRenter(e.renter, name)));
+    if (entry) entry.owed += month.balance;
+    else renters.push({ renter: name, owed: month.balance });
+  }
+  return renters;
+}
+
 /** What a room sheet needs from the ledger when it opens. */
 export interface SheetLedger {
   /** The month it holds for the renter and start date it was read with. */
@@ -185,6 +202,13 @@ export interface SheetLedger {
 export function sameRenter(a: string, b: string): boolean {
   const norm = (name: string) => trimUnicode(name).replace(/\s+/g, ' ').toLocaleLowerCase();
   return norm(a) !== '' && norm(a) === norm(b);
+}
+
+/** What one renter (every tenancy of the room under her name) owes from closed months. */
+export interface RenterBalance {
+  /** Her name as her newest tenancy counted holds it. */
+  renter: string;
+  owed: Centavos;
 }
 
 /**
