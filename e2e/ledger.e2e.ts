@@ -593,7 +593,7 @@ describe('month ledger', () => {
     ]);
   });
 
-  it("leaves the last renter's debt off a new renter's sheet and tile, and keeps it in History, at 360 px", async () => {
+  it("leaves the last renter's debt off a new renter's sheet and tile, keeps it in History apart, and gives it back to her when she returns, at 360 px", async () => {
     const { page } = await marchOwedOnA();
     const earlier = page.locator('.q-sheet-earlier');
     expect(await earlier.innerText()).toBe('+ ₱875.50 from earlier months');
@@ -615,13 +615,29 @@ describe('month ledger', () => {
     await openRoom(page, 'A');
     expect(await earlier.innerText()).toBe('+ ₱3,000 from earlier months');
     await openHistory(page);
-    expect(await page.locator('.q-history-owed').innerText()).toBe(
-      '₱3,875.50 owed from these months',
-    );
+    const owedLines = () => page.locator('.q-history-owed').allInnerTexts();
+    // Each renter's apart, the room's renter first: her March is not his debt.
+    await expect.poll(owedLines).toEqual(['₱3,000 owed by Ben Cruz', '₱875.50 owed by Ana Reyes']);
     expect((await history(page)).map((m) => m.split(' ').slice(0, 6).join(' '))).toEqual([
       'April 2026 Ben Cruz ₱3,000 owed',
       'March 2026 Ana Reyes ₱875.50 owed',
     ]);
+
+    // Ben Cruz leaves; Ana Reyes comes back to the room, and her March is hers again: on the
+    // sheet as her name is typed, and once her May is closed (paid) with a tenancy of her own.
+    await button(page, 'Back').click();
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await expect.poll(() => earlier.allInnerTexts()).toEqual(['+ ₱875.50 from earlier months']);
+    await tick(page, 'Rental / month');
+    await closeMonth(page, 'May 2026');
+    await backToList(page);
+    await expect
+      .poll(async () => (await tileTexts(page))[0])
+      .toBe('A Ana Reyes Owes ₱9000 + ₱875.50 from earlier months');
+    await openRoom(page, 'A');
+    expect(await earlier.innerText()).toBe('+ ₱875.50 from earlier months');
+    await openHistory(page);
+    await expect.poll(owedLines).toEqual(['₱875.50 owed by Ana Reyes', '₱3,000 owed by Ben Cruz']);
   });
 
   it('holds at 360 px with a long name, a huge amount and large text', async () => {

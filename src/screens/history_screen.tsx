@@ -18,13 +18,14 @@ import {
   UTILITY_UNITS,
 } from '../models/meter';
 import { pesoText } from '../models/money';
-import type { RoomSheet } from '../models/room_sheet';
+import { trimUnicode, type RoomSheet } from '../models/room_sheet';
 import { confirmDialog, useDialogs } from '../ui/dialogs';
 import { useSnack } from '../ui/messages';
 import { useStillShown } from '../ui/screen_stack';
 import {
   LedgerException,
   LedgerService,
+  owedByRenter,
   type ChargeRecord,
   type MonthStatement,
   type PaymentRecord,
@@ -53,6 +54,36 @@ function readingLine(charge: ChargeRecord): string | null {
     ? ` × ₱${scaledText(reading.rate, RATE_DECIMALS)}`
     : '';
   return `Meter ${previous} → ${current}: ${used} ${unit}${rate}`;
+}
+
+interface OwedLine {
+  text: string;
+  owing: boolean;
+}
+
+/**
+ * What is owed from the months, each renter's apart where the room had more than one: the
+ * room's renter (of the newest month) first, paid up or not, then each earlier renter who
+ * still owes. Her months are not the next renter's debt.
+ */
+function owedLines(months: readonly MonthStatement[]): OwedLine[] {
+  const renters = owedByRenter(months);
+  const total = renters.reduce((sum, r) => sum + r.owed, 0);
+  if (renters.length === 1 || total === 0) {
+    return [
+      total > 0
+        ? { text: `${pesoText(total)} owed from these months`, owing: true }
+        : { text: 'Nothing owed from these months', owing: false },
+    ];
+  }
+  return renters
+    .filter((renter, index) => index === 0 || renter.owed > 0)
+    .map(({ renter, owed }) => {
+      const by = trimUnicode(renter) === '' ? 'from months with no renter named' : `by ${renter}`;
+      return owed > 0
+        ? { text: `${pesoText(owed)} owed ${by}`, owing: true }
+        : { text: `Nothing owed ${by}`, owing: false };
+    });
 }
 
 /** A charge of nothing is neither paid nor owed: it reads "None". */
@@ -286,8 +317,6 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
   const actions = useRef<MonthActions>({ pay, remove });
   actions.current = { pay, remove };
 
-  const owed = months?.reduce((sum, m) => sum + m.balance, 0) ?? 0;
-
   return (
     <IonPage>
       <ScreenHeader title={`Room ${sheet.name} history`} />
@@ -308,15 +337,16 @@ export function HistoryScreen({ sheet }: { sheet: RoomSheet }) {
             </p>
           )}
           {months !== null && months.length > 0 && (
-            <p className={`q-history-owed ${owed > 0 ? 'q-history-owing' : ''}`}>
-              <AmountText
-                text={
-                  owed > 0
-                    ? `${pesoText(owed)} owed from these months`
-                    : 'Nothing owed from these months'
-                }
-              />
-            </p>
+            <div className="q-history-owed-lines">
+              {owedLines(months).map((line) => (
+                <p
+                  key={line.text}
+                  className={`q-history-owed ${line.owing ? 'q-history-owing' : ''}`}
+                >
+                  <AmountText text={line.text} />
+                </p>
+              ))}
+            </div>
           )}
           {months?.slice(0, drawn).map((month) => (
             <MonthSection

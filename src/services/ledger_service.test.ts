@@ -212,12 +212,46 @@ describe('closing a month', () => {
     sheet.renterName = 'Ben Cruz';
     await database.upsertRoomSheet(sheet);
     const read = await ledger.getSheetLedger(sheet);
-    expect([read.earlierBalance, read.tenantBalance]).toEqual([0, 110550]);
+    expect([read.earlierBalance, read.renterBalances]).toEqual([
+      0,
+      [{ renter: 'Ana Reyes', owed: 110550 }],
+    ]);
     expect(
       ['Ben Cruz', 'Ana Reyes', ' ana  REYES ', ''].map((name) => earlierBalanceOf(read, name)),
     ).toEqual([0, 110550, 110550, 0]);
     sheet.renterName = 'Ana Reyes';
     expect((await ledger.getSheetLedger(sheet)).earlierBalance).toBe(110550);
+  });
+
+  it('gives a renter who comes back to the room what she still owes from her earlier stay', async () => {
+    const fixture = await fresh();
+    const { db, ledger, sheet } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' }); // Ana Reyes leaves owing ₱1,105.50
+    sheet.renterName = 'Ben Cruz';
+    sheet.startDate = '2026-04-01';
+    sheet.rentalPaid = sheet.wifiPaid = true;
+    await ledger.closeMonth(sheet, { month: '2026-04' }); // Ben Cruz owes basura, ₱50
+    const owedBy = async (name: string) => {
+      sheet.renterName = name;
+      const read = await ledger.getSheetLedger(sheet);
+      return [
+        (await ledger.getEarlierBalances([sheet])).get(sheet.id) ?? 0,
+        read.earlierBalance,
+        earlierBalanceOf(read, 'Ben Cruz'),
+      ];
+    };
+    // Typed back over Ben Cruz's name, and once her month is closed with a tenancy of her own.
+    expect(await owedBy(' ana  REYES ')).toEqual([110550, 110550, 5000]);
+    sheet.renterName = 'Ana Reyes';
+    sheet.startDate = '2026-05-01';
+    sheet.rentalPaid = sheet.basuraPaid = sheet.wifiPaid = true;
+    await ledger.closeMonth(sheet, { month: '2026-05' });
+    expect(await db.query("SELECT count(*) AS n FROM tenancies WHERE status = 'active'")).toEqual([
+      { n: 1 },
+    ]);
+    expect(await owedBy('Ana Reyes')).toEqual([110550, 110550, 5000]);
+    expect(await owedBy('Ben Cruz')).toEqual([5000, 5000, 5000]);
+    expect(await owedBy('Carla Santos')).toEqual([0, 0, 5000]);
   });
 });
 

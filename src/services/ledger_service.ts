@@ -170,6 +170,23 @@ export function openMonthOf(
   return startMonth > next ? startMonth : next;
 }
 
+/**
+ * What each renter owes from the months given, by name (every stay of hers in the room
+ * together), the renter of the newest month first and the others as their months come.
+ * A month with no renter's name counts for a blank name of its own.
+ */
+export function owedByRenter(months: readonly MonthStatement[]): RenterBalance[] {
+  const renters: RenterBalance[] = [];
+  const blank = (name: string) => trimUnicode(name) === '';
+  for (const month of months) {
+    const name = month.renterName;
+    const entry = renters.find((e) => (blank(name) ? blank(e.renter) : sameRenter(e.renter, name)));
+    if (entry) entry.owed += month.balance;
+    else renters.push({ renter: name, owed: month.balance });
+  }
+  return renters;
+}
+
 /** What a room sheet needs from the ledger when it opens. */
 export interface SheetLedger {
   /** The month it holds for the renter and start date it was read with. */
@@ -178,8 +195,8 @@ export interface SheetLedger {
   basis: OpenMonthBasis;
   /** What the renter it was read with owes from closed months (see `earlierBalanceOf`). */
   earlierBalance: Centavos;
-  /** What the renter of the room's tenancy (`basis.tenant`) owes from closed months. */
-  tenantBalance: Centavos;
+  /** What each renter of the room owes from its closed months, one entry per name. */
+  renterBalances: readonly RenterBalance[];
   /** The room's latest closed reading per utility (thousandths), for "last month". */
   lastReadings: Partial<Record<Utility, number>>;
   /** Rates in ten-thousandths of a peso; absent when not set or not readable. */
@@ -187,12 +204,19 @@ export interface SheetLedger {
   drafts: Partial<Record<Utility, MeterDraft>>;
 }
 
+/** What one renter (every tenancy of the room under her name) owes from closed months. */
+export interface RenterBalance {
+  /** Her name as her newest tenancy counted holds it. */
+  renter: string;
+  owed: Centavos;
+}
+
 /**
- * What the renter named on a sheet owes from closed months: the room's renter's balance when
- * it is her, and nothing for a new name (she owes none of the last renter's months).
+ * What the renter named on a sheet owes from the room's closed months: hers, under her name
+ * (a renter who comes back owes again what she left owing), and nothing of another renter's.
  */
 export function earlierBalanceOf(ledger: SheetLedger, renterName: string): Centavos {
-  return sameRenter(renterName, ledger.basis.tenant) ? ledger.tenantBalance : 0;
+  return ledger.renterBalances.find((entry) => sameRenter(entry.renter, renterName))?.owed ?? 0;
 }
 
 function readDrafts(value: string | undefined): Partial<Record<Utility, MeterDraft>> {
@@ -351,13 +375,13 @@ export class LedgerService {
       }
     }
     const settings = JSON.parse(rowText(row, 'settings') || '{}') as Record<string, string>;
-    // The tenancy's renter's, whoever is on the sheet: the sheet's line follows the name typed.
-    const balances = await this.getEarlierBalances([{ id: sheet.id, renterName: basis.tenant }]);
+    // Every renter's, whoever is on the sheet: the sheet's line follows the name typed.
+    const balances = await this.readRenterBalances(sheet.id);
     const read: SheetLedger = {
       openMonth: openMonthOf(basis, sheet.renterName, sheet.startDate),
       basis,
       earlierBalance: 0,
-      tenantBalance: balances.get(sheet.id) ?? 0,
+      renterBalances: balances.get(sheet.id) ?? [],
       lastReadings,
       rates: ratesOf(settings),
       drafts: readDrafts(settings[draftKey]),
@@ -368,41 +392,69 @@ export class LedgerService {
 
   /**
    * What each room's renter still owes from closed months: the pending charges of the
-   * room's current tenancy, when its renter is the one on the sheet (a new name typed
-   * but not yet closed is a new renter, who owes nothing of the last one's).
+   * room's tenancies under the name on the sheet, those of an earlier stay included. A name
+   * new to the room (typed but not yet closed) owes nothing of the last renter's.
    */
   async getEarlierBalances(
     sheets: readonly Pick<RoomSheet, 'id' | 'renterName'>[],
   ): Promise<Map<string, Centavos>> {
+    const rooms = await this.readRenterBalances(null);
+    const balances = new Map<string, Centavos>();
+    for (const sheet of sheets) {
+      const entry = rooms.get(sheet.id)?.find((e) => sameRenter(e.renter, sheet.renterName));
+      if (entry) balances.set(sheet.id, entry.owed);
+    }
+    return balances;
+  }
+
+  /**
+   * Per room, what each of its renters owes from closed months: the pending charges of
+   * every tenancy of the room, ended ones too, added up by the renter's name, newest first.
+   * `roomId` reads one room only.
+   */
+  private async readRenterBalances(roomId: string | null): Promise<Map<string, RenterBalance[]>> {
     const db = await this.database.database;
     const rows = await db.query(
       'SELECT tc.room_id, tn.full_name AS renter, b.id AS bill_id, b.amount, p.amount AS paid ' +
         'FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
         'JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
         'LEFT JOIN payments AS p ON p.bill_id = b.id AND p.is_deleted = 0 ' +
-        "WHERE b.is_deleted = 0 AND b.status = 'pending' AND tc.is_deleted = 0 " +
-        "AND tc.status = 'active'",
+        "WHERE b.is_deleted = 0 AND b.status = 'pending' AND tc.is_deleted = 0" +
+        (roomId === null ? '' : ' AND tc.room_id = ?') +
+        ' ORDER BY tc.start_date DESC, tc.created_at DESC',
+      roomId === null ? [] : [roomId],
     );
-    const renters = new Map(sheets.map((sheet) => [sheet.id, sheet.renterName]));
-    const bills = new Map<string, { room: string; amount: Centavos; paid: Centavos[] }>();
+    const bills = new Map<
+      string,
+      { room: string; renter: string; amount: Centavos; paid: Centavos[] }
+    >();
     for (const row of rows) {
-      const room = rowText(row, 'room_id');
-      const renter = renters.get(room);
-      if (renter === undefined || !sameRenter(renter, rowText(row, 'renter'))) continue;
+      const renter = rowText(row, 'renter');
+      // No name on the sheet matches a blank one.
+      if (trimUnicode(renter) === '') continue;
       const id = rowText(row, 'bill_id');
       let bill = bills.get(id);
       if (!bill) {
-        bill = { room, amount: centavosOf(rowNumber(row, 'amount')), paid: [] };
+        bill = {
+          room: rowText(row, 'room_id'),
+          renter,
+          amount: centavosOf(rowNumber(row, 'amount')),
+          paid: [],
+        };
         bills.set(id, bill);
       }
       if (row.paid !== null) bill.paid.push(centavosOf(rowNumber(row, 'paid')));
     }
-    const balances = new Map<string, Centavos>();
+    const rooms = new Map<string, RenterBalance[]>();
     for (const bill of bills.values()) {
       const owed = billBalance(bill.amount, sumCentavos(bill.paid));
-      balances.set(bill.room, (balances.get(bill.room) ?? 0) + owed);
+      const renters = rooms.get(bill.room) ?? [];
+      rooms.set(bill.room, renters);
+      const entry = renters.find((e) => sameRenter(e.renter, bill.renter));
+      if (entry) entry.owed += owed;
+      else renters.push({ renter: bill.renter, owed });
     }
-    return balances;
+    return rooms;
   }
 
   /** Every closed month of the room, newest first. */

@@ -145,6 +145,29 @@ describe('ReminderService.runCheck', () => {
     expect(await reminders.runCheck()).toEqual([]);
   });
 
+  it('tells a renter who comes back to the room what she still owes from her earlier stay, as her tile says', async () => {
+    const { clock, database, reminders, room } = await ledger();
+    const months = LedgerService.create(database, clock);
+    room.advancePaid = room.depositPaid = true;
+    room.endDate = null;
+    await months.closeMonth(room, { month: '2026-03' }); // Ana Reyes leaves owing March's rent
+    room.renterName = 'Ben Cruz';
+    room.startDate = '2026-04-01';
+    room.rentalPaid = true;
+    await months.closeMonth(room, { month: '2026-04' });
+    room.renterName = 'Ana Reyes';
+    room.startDate = '2026-05-01';
+    room.rentalPaid = true;
+    await months.closeMonth(room, { month: '2026-05' });
+    // June, her rent due on the 1st, the day she came back.
+    clock.set(new Date(2026, 5, 1, 8, 0));
+    const tile = (await months.getEarlierBalances([room])).get(room.id);
+    expect([room.totalPayable, tile]).toEqual([3000, 300000]);
+    expect(texts(await reminders.runCheck())).toEqual([
+      'Rent due: Room B | Ana Reyes owes ₱6,000.',
+    ]);
+  });
+
   it('takes a name typed with its accent either way as one renter, told once and owing her months', async () => {
     const { clock, database, reminders, room } = await ledger();
     const months = LedgerService.create(database, clock);

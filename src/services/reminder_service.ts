@@ -123,8 +123,10 @@ interface RoomLedger {
 }
 
 /**
- * The room's ledger as far as reminders need it: the current renter's tenancy (its due
- * day) and her pending bills due by today, with what each still owes.
+ * The room's ledger as far as reminders need it: the current renter's due day (her
+ * tenancy's) and her pending bills due by today, with what each still owes: those of every
+ * tenancy of the room under her name, as her tile counts them (a renter who comes back owes
+ * again what she left owing).
  */
 async function readRoomLedger(
   tx: SqlExecutor,
@@ -140,17 +142,21 @@ async function readRoomLedger(
   );
   // A new name typed on the sheet but not yet closed is a new renter: the last one's bills
   // are not hers, and her rent falls due on the day her first close will give her tenancy.
-  if (!tenancy || !sameRenter(rowText(tenancy, 'full_name'), sheet.renterName)) {
-    return { dueDay: dueDayOfStart(sheet.startDate), overdue: [] };
-  }
+  const dueDay =
+    tenancy && sameRenter(rowText(tenancy, 'full_name'), sheet.renterName)
+      ? rowNumber(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY
+      : dueDayOfStart(sheet.startDate);
   const rows = await tx.query(
-    'SELECT b.id, b.period_month, b.amount, b.notif_id, ' +
+    'SELECT b.id, b.period_month, b.amount, b.notif_id, tn.full_name, ' +
       '(SELECT total(p.amount) FROM payments AS p WHERE p.bill_id = b.id AND p.is_deleted = 0) AS paid ' +
-      "FROM bills AS b WHERE b.tenancy_id = ? AND b.is_deleted = 0 AND b.status = 'pending' " +
+      'FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+      'JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
+      "WHERE tc.room_id = ? AND tc.is_deleted = 0 AND b.is_deleted = 0 AND b.status = 'pending' " +
       'AND b.due_date <= ? ORDER BY b.period_month, b.id',
-    [rowText(tenancy, 'id'), formatDate(today)],
+    [sheet.id, formatDate(today)],
   );
   const overdue = rows
+    .filter((row) => sameRenter(rowText(row, 'full_name'), sheet.renterName))
     .map((row) => ({
       id: rowText(row, 'id'),
       periodMonth: rowText(row, 'period_month'),
@@ -158,7 +164,7 @@ async function readRoomLedger(
       notified: row.notif_id !== null && row.notif_id !== undefined,
     }))
     .filter((bill) => bill.owed > 0);
-  return { dueDay: rowNumber(tenancy, 'rent_due_day') || DEFAULT_RENT_DUE_DAY, overdue };
+  return { dueDay, overdue };
 }
 
 /** What the room owes by today: the open month once due, and the closed months' bills. */
