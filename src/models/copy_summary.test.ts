@@ -22,6 +22,17 @@ describe('summariseRoomSheets', () => {
       'not a row',
     ];
     expect(summariseRoomSheets(rows)).toEqual({ rooms: 3, occupied: 2, owed: 3000 + 5000 + 120.5 });
+    // What a renter owes from closed months (centavos, by room) counts for her room only.
+    const earlier = new Map([
+      ['B', 87550],
+      ['C', 100000],
+      ['D', 100000],
+    ]);
+    expect(summariseRoomSheets(rows, earlier)).toEqual({
+      rooms: 3,
+      occupied: 2,
+      owed: 3000 + 5000 + 120.5 + 875.5,
+    });
   });
 
   it('adds what the rooms owe in whole centavos', () => {

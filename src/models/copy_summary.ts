@@ -1,11 +1,11 @@
-import { sumPesos } from './money';
+import { pesosOf, sumPesos, type Centavos } from './money';
 import { RoomSheet } from './room_sheet';
 
 /** What a copy holds, as the copy list shows it without downloading the copy. */
 export interface CopySummary {
   rooms: number;
   occupied: number;
-  /** The total still owed by the occupied rooms, as their tiles show it. */
+  /** The total still owed by the occupied rooms, as their tiles show it (see summariseRoomSheets). */
   owed: number;
 }
 
@@ -16,8 +16,13 @@ function isRow(value: unknown): value is Record<string, unknown> {
 /**
  * The summary of a snapshot's `room_sheets` rows. Deleted rooms are not counted; a row that
  * is not a readable room is passed over (the summary describes, it does not judge a copy).
+ * An occupied room owes its sheet's total and, when given, what its renter owes from closed
+ * months (`earlier`, by room id), as its tile says both.
  */
-export function summariseRoomSheets(rows: unknown): CopySummary {
+export function summariseRoomSheets(
+  rows: unknown,
+  earlier: ReadonlyMap<string, Centavos> = new Map(),
+): CopySummary {
   const summary: CopySummary = { rooms: 0, occupied: 0, owed: 0 };
   if (!Array.isArray(rows)) return summary;
   const owed: number[] = [];
@@ -33,7 +38,7 @@ export function summariseRoomSheets(rows: unknown): CopySummary {
     summary.rooms += 1;
     if (!sheet.occupied) continue;
     summary.occupied += 1;
-    owed.push(sheet.totalPayable);
+    owed.push(sheet.totalPayable, pesosOf(earlier.get(sheet.id) ?? 0));
   }
   // In whole centavos, as each tile's own total is.
   summary.owed = sumPesos(owed);

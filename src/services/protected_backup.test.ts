@@ -4,6 +4,7 @@ import { FixedClock } from '../platform/clock';
 import { memoryStore, type KeyValueStore } from '../platform/kv_store';
 import { OWNER_HEADER, deriveBackupKey } from './backup_code';
 import { BackupProtection, KEY_BACKUP_CODE } from './backup_protection';
+import { LedgerService } from './ledger_service';
 import { SettingsService } from './settings_service';
 import { openSummary } from './snapshot_envelope';
 import {
@@ -88,6 +89,36 @@ describe('a protected ledger', () => {
       owed: 3 * 3000 + 812.5,
     });
   });
+
+  it.each([
+    // The tile: "Owes ₱3,000" and "+ ₱875.50 from earlier months".
+    [RENTER, 3000 + 875.5],
+    // A new renter on the sheet owes none of the last one's months, as her tile says.
+    ['Ben Cruz', 3000],
+  ])(
+    'sums up, for %s, what the tiles said the room owes, earlier months included',
+    async (renter, owed) => {
+      const { database, service } = await phone({ code: CODE });
+      const ledger = LedgerService.create(database, new FixedClock(new Date(2026, 3, 2)));
+      const [first] = await database.getRoomSheets();
+      Object.assign(first, {
+        renterName: RENTER,
+        rentalAmount: 3000,
+        electricityAmount: 875.5,
+        rentalPaid: true,
+        advancePaid: true,
+        depositPaid: true,
+      });
+      await database.upsertRoomSheet(first);
+      await ledger.closeMonth(first, { month: '2026-03' });
+      const [closed] = await database.getRoomSheets();
+      await database.upsertRoomSheet(Object.assign(closed, { renterName: renter }));
+
+      await service.backupNow('manual');
+      const [copy] = await service.listCopies();
+      expect(copy.contents).toEqual({ rooms: 8, occupied: 1, owed });
+    },
+  );
 
   it('lists its copies with their sealed summaries and restores a chosen older one', async () => {
     const { database, service } = await phone({ renter: RENTER, code: CODE });

@@ -7,7 +7,9 @@ import { OWNER_HEADER, normaliseBackupCode, type BackupKey } from './backup_code
 import type { BackupCopy } from './backup_copy';
 import { BackupProtection, StoredCodeError } from './backup_protection';
 import { DatabaseService, isStorageFull } from './database_service';
+import { rowText } from './database/rows';
 import { isPlainObject, snapshotForJson, type Snapshot } from './database/snapshot';
+import { LedgerService } from './ledger_service';
 import {
   EnvelopeError,
   isEnvelope,
@@ -344,6 +346,7 @@ export class SupabaseBackupService {
   static get instance(): SupabaseBackupService {
     SupabaseBackupService.singleton ??= new SupabaseBackupService(
       DatabaseService.instance,
+      LedgerService.instance,
       theBackendClient,
       theOwnerClient,
       BackupProtection.instance,
@@ -363,6 +366,7 @@ export class SupabaseBackupService {
   ): SupabaseBackupService {
     return new SupabaseBackupService(
       database,
+      LedgerService.create(database),
       client ? () => client : theBackendClient,
       protectedWith?.owners ?? theOwnerClient,
       protectedWith?.protection ?? BackupProtection.create(memoryStore()),
@@ -371,6 +375,7 @@ export class SupabaseBackupService {
 
   private constructor(
     private readonly database: DatabaseService,
+    private readonly ledger: LedgerService,
     private readonly lookUpClient: () => BackendClient | Promise<BackendClient>,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
@@ -388,10 +393,12 @@ export class SupabaseBackupService {
       const key = await this.keptKey();
       const client = key ? await this.owners(key.ownerId) : base;
       // A ledger's store that a full phone shut cannot be read for the copy either.
-      const snapshot = await this.database.exportAll().catch((error: unknown) => {
+      const stored = await (async () => {
+        const snapshot = await this.database.exportAll();
+        return key ? this.seal(snapshot, key) : snapshotForJson(snapshot);
+      })().catch((error: unknown) => {
         throw isStorageFull(error) ? new BackupException(MESSAGE_PHONE_FULL) : error;
       });
-      const stored = key ? await this.seal(snapshot, key) : snapshotForJson(snapshot);
       const reply = await client
         .from(BACKUP_TABLE)
         .insert({ client_id: CLIENT_ID, snapshot: stored, device })
@@ -428,10 +435,19 @@ export class SupabaseBackupService {
     }
   }
 
-  /** The snapshot in its envelope, with the copy list's summary beside it. */
+  /**
+   * The snapshot in its envelope, with the copy list's summary beside it: what the home
+   * screen's tiles said of the copy's rooms, their renters' debts from closed months
+   * included (the tiles' own reading of them, for the renters on the copy's sheets).
+   */
   private async seal(snapshot: Snapshot, key: BackupKey): Promise<Record<string, unknown>> {
     const json = JSON.stringify(snapshotForJson(snapshot));
-    const summary = summariseRoomSheets(snapshot.room_sheets);
+    const sheets = (snapshot.room_sheets ?? []).map((row) => ({
+      id: rowText(row, 'id'),
+      renterName: rowText(row, 'renter_name'),
+    }));
+    const earlier = await this.ledger.getEarlierBalances(sheets);
+    const summary = summariseRoomSheets(snapshot.room_sheets, earlier);
     return { ...(await sealSnapshot(key.snapshotKey, json, summary)) };
   }
 
