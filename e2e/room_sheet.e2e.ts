@@ -481,6 +481,42 @@ describe('room sheet', () => {
     await expect.poll(messages, { timeout: 20_000 }).toEqual([]);
   });
 
+  it('keeps a message up to be read before a newer one takes its place', async () => {
+    const { page } = await phone();
+    await page.setViewportSize({ width: 360, height: 640 });
+    // When each message is fully up and when it starts to go, on the page's clock.
+    await page.addInitScript(() => {
+      const seen: { what: string; text: string; at: number }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      for (const what of ['ionToastDidPresent', 'ionToastWillDismiss']) {
+        document.addEventListener(what, (event) => {
+          const text = (event.target as HTMLElement & { message: string }).message;
+          seen.push({ what, text, at: performance.now() });
+        });
+      }
+    });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Water').fill('12abc');
+    // A refused Save, then the mended one a moment after.
+    await typeInOneTask(page.locator('.q-sheet'), [], { tap: 'Save' });
+    await typeInOneTask(page.locator('.q-sheet'), [['Water', '12']], { tap: 'Save' });
+    const seen = () =>
+      page.evaluate(
+        () => (window as unknown as { seen: { what: string; text: string; at: number }[] }).seen,
+      );
+    await expect
+      .poll(async () => (await seen()).map(({ what, text }) => `${what} ${text}`))
+      .toEqual([
+        'ionToastDidPresent Not saved: Water must be digits only, like 1500.',
+        'ionToastWillDismiss Not saved: Water must be digits only, like 1500.',
+        'ionToastDidPresent Room A saved.',
+      ]);
+    const [up, going] = await seen();
+    // Flashed past, it went as soon as it was up.
+    expect(going!.at - up!.at).toBeGreaterThan(500);
+  });
+
   // 360 px at 200 % text lays the sheet out 180 px wide, its bar taller than half the screen:
   // no room above it, so the message lies over it and the tap has to go through.
   it.each([

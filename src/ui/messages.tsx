@@ -20,6 +20,12 @@ export function useSnack(): Snack {
 export const SNACK_MS = 4000;
 
 /**
+ * How long a message stays up, at least, before a newer one takes its place: a failure said
+ * just before another is there to be read, not flashed past (the newer message waits).
+ */
+export const READ_MS = 2000;
+
+/**
  * Keeps the amounts of a toast's line whole (ui/amount_fit.ts). The toolkit draws the line
  * in the toast's own tree, out of the page's styles' reach, and draws it anew once the
  * toast is up (for screen readers): each line it draws is seen to as it comes.
@@ -92,6 +98,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [messages, setMessages] = useState<Shown[]>([]);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
+  // The message asked for last: its sentence, when it comes up (it may wait for the one
+  // before), and when it may give way to a newer one.
+  const last = useRef({ text: '', showAt: 0, freeAt: 0 });
   const stopFitting = useRef(new Map<number, () => void>());
   const stopFittingOf = (id: number) => {
     stopFitting.current.get(id)?.();
@@ -108,8 +117,17 @@ export function MessageHost({ children }: { children: ReactNode }) {
         loadToolkit().then(
           (loaded) => {
             setToolkit(loaded);
-            const shown = { id, text, above: barUnderMessages(), open: true };
-            setMessages((list) => [...list.map((m) => ({ ...m, open: false })), shown]);
+            // The same sentence again (a second tap) takes its place at once, or is already
+            // on its way.
+            const now = performance.now();
+            const again = text === last.current.text;
+            if (again && last.current.showAt > now) return;
+            const wait = again ? 0 : Math.max(0, last.current.freeAt - now);
+            last.current = { text, showAt: now + wait, freeAt: now + wait + READ_MS };
+            setTimeout(() => {
+              const shown = { id, text, above: barUnderMessages(), open: true };
+              setMessages((list) => [...list.map((m) => ({ ...m, open: false })), shown]);
+            }, wait);
           },
           // Without the toolkit's code (offline, replaced by a newer version) no message
           // can be drawn.
