@@ -523,6 +523,39 @@ describe('month ledger', () => {
       .toContain('Electricity ₱875.50 ₱375.50 left ₱500 2026-03-31 · Cash · Ref GC 77');
   });
 
+  it('records a payment confirmed after midnight on the new day unless its day was chosen, at 360 px', async () => {
+    const { page, context } = await devices.launch({ timezoneId: 'Asia/Manila' });
+    const manila = (at: string) => new Date(`${at}+08:00`);
+    await context.clock.setFixedTime(manila('2026-03-31T23:50'));
+    await page.setViewportSize({ width: 360, height: 640 });
+    await start(page);
+    await openRoom(page, 'A');
+    await field(page, 'Renter name').fill('Ana Reyes');
+    await field(page, 'Electricity').fill('875.50');
+    await closeMonth(page, 'March 2026');
+    await backToList(page);
+    await openRoom(page, 'A');
+    await openHistory(page);
+    const electricity = page.getByRole('group', { name: 'Electricity, March 2026', exact: true });
+    const dialog = page.locator('.q-payment-dialog');
+    const payAcrossMidnight = async (opened: string, confirmed: string, chosen?: string) => {
+      await context.clock.setFixedTime(manila(opened));
+      await button(electricity, 'Add payment').click();
+      await field(page, 'Amount paid').fill('100');
+      expect(await field(page, 'Day paid').inputValue()).toBe(opened.slice(0, 10));
+      if (chosen) await field(page, 'Day paid').fill(chosen);
+      await context.clock.setFixedTime(manila(confirmed));
+      await button(dialog, 'Record payment').click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    };
+    // A day she chose stays; the day as it opened follows the day she confirms on.
+    await payAcrossMidnight('2026-03-31T23:58', '2026-04-01T00:01', '2026-03-30');
+    await payAcrossMidnight('2026-04-01T23:58', '2026-04-02T00:01');
+    await expect
+      .poll(async () => (await history(page))[0])
+      .toContain('₱100 2026-03-30 · Cash ₱100 2026-04-02 · Cash Add payment');
+  });
+
   it('says an amount it refuses once, above the buttons, with the field still marked', async () => {
     const { page } = await marchOwedOnA();
     await openHistory(page);

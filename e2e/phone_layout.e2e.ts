@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { openApp, phones, presented, tiles } from './phones';
-import { brokenWords, unreadLabels, type Within } from './text_fit';
+import { brokenWords, cutDays, unreadLabels, type Within } from './text_fit';
 
 const url = inject('plainUrl');
 const devices = phones();
@@ -173,8 +173,8 @@ const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
 
 /**
- * At each screen size: the open dialog keeps its words, its fields' labels are read in
- * full and every answer can be tapped.
+ * At each screen size: the open dialog keeps its words, its fields' labels and days are
+ * read in full and every answer can be tapped.
  */
 async function eachScreen(page: Page, dialog: Locator, answers: Locator[]) {
   await dialog.waitFor();
@@ -183,6 +183,7 @@ async function eachScreen(page: Page, dialog: Locator, answers: Locator[]) {
     expect(await misfits(page, '.q-dialog-actions', 'dialog'), where(screen)).toEqual([]);
     expect(await brokenWords(page, 'dialog'), where(screen)).toEqual([]);
     expect(await unreadLabels(page, 'dialog'), where(screen)).toEqual([]);
+    expect(await cutDays(page, 'dialog'), where(screen)).toEqual([]);
     expect(await unreachable(answers), where(screen)).toEqual([]);
   }
 }

@@ -109,3 +109,56 @@ export async function unreadLabels(page: Page, within: Within = 'screen'): Promi
     return found;
   }, rootOf(within));
 }
+
+/**
+ * The date fields whose day or calendar button is cut: the day as the browser shows it and
+ * the button at the field's end need more room than the field gives them.
+ */
+export async function cutDays(page: Page, within: Within = 'screen'): Promise<string[]> {
+  return page.evaluate((where) => {
+    const matches = [...document.querySelectorAll(where.selector)];
+    const root = where.last ? matches.pop() : matches[0];
+    if (!root) return [`no ${where.within} shown`];
+    const hide = document.createElement('style');
+    hide.textContent = '.q-probe-no-picker::-webkit-calendar-picker-indicator { display: none }';
+    document.head.append(hide);
+    const found: string[] = [];
+    for (const input of root.querySelectorAll<HTMLInputElement>('input[type="date"]')) {
+      if (!input.checkVisibility({ visibilityProperty: true })) continue;
+      const style = getComputedStyle(input);
+      const pen = document.createElement('canvas').getContext('2d')!;
+      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const day = input.valueAsDate;
+      const shown = day
+        ? new Intl.DateTimeFormat(undefined, {
+            year: 'numeric',
+            month: '2-digit',
+            day: '2-digit',
+            timeZone: 'UTC',
+          }).format(day)
+        : 'mm/dd/yyyy';
+      // The button's width: the same field sized to its content, with and without it.
+      const natural = (withPicker: boolean) => {
+        const copy = input.cloneNode() as HTMLInputElement;
+        copy.value = input.value;
+        copy.className = withPicker ? '' : 'q-probe-no-picker';
+        copy.style.cssText = `position: fixed; left: 0; top: 0; visibility: hidden; field-sizing: content; width: auto; min-width: 0; max-width: none; padding: 0; border: 0; font: ${pen.font}`;
+        document.body.append(copy);
+        const width = copy.getBoundingClientRect().width;
+        copy.remove();
+        return width;
+      };
+      const needs = pen.measureText(shown).width + natural(true) - natural(false);
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (needs > room + 0.5) {
+        const label = input.closest('ion-input')?.querySelector('.label-text')?.textContent;
+        found.push(
+          `${label}: ${shown} and its calendar need ${Math.ceil(needs)} px of ${Math.floor(room)}`,
+        );
+      }
+    }
+    hide.remove();
+    return found;
+  }, rootOf(within));
+}

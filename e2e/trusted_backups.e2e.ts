@@ -291,6 +291,63 @@ describe('the warning line', () => {
   });
 });
 
+describe('two tabs', () => {
+  const line = (page: Page) => page.locator('.q-backup-warning');
+
+  async function pickTime(page: Page, hour: number, minute: number) {
+    await page.getByText('Daily backup time').click();
+    const picker = page.locator('ion-datetime');
+    await picker.waitFor();
+    await picker.evaluate((el, value) => {
+      (el as HTMLElement & { value: string }).value = value;
+    }, `2000-01-01T${hour}:${minute}:00`);
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => picker.count()).toBe(0);
+  }
+
+  it("show one tab's backup and backup time in the other, on its backup screen and its warning line", async () => {
+    const { context, page } = await phone(new Date(2026, 2, 2, 0, 30));
+    await start(page);
+    await rent(page, 'A', 'Ana', '1000');
+    await openBackup(page);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    // The server stamps a copy with its own clock: this one as made on the phone's Monday.
+    const monday = new Date(2026, 2, 2, 0, 31).toISOString();
+    await app.backend.db.query('update quorvin_backups set created_at = $1', [monday]);
+
+    // Three days later, before the daily time: two tabs, the second on its backup screen.
+    await context.clock.setFixedTime(new Date(2026, 2, 5, 0, 30));
+    await page.reload();
+    await start(page);
+    const other = await context.newPage();
+    await start(other);
+    await expect.poll(() => line(other).innerText()).toBe('Last online backup: 3 days ago');
+    await openBackup(other);
+    await expect.poll(() => status(other)).toMatch(/^Last backup: Mar 2, 2026/);
+    const daily = other.getByText('Your records are saved online by themselves');
+    expect(await daily.innerText()).toContain('every day at 1:00 AM.');
+
+    await page.bringToFront();
+    await openBackup(page);
+    await button(page, 'Back up now').click();
+    await expect.poll(() => toast(page)).toBe('Backed up successfully.');
+    await expect.poll(() => status(page)).toMatch(/^Last backup: Dec /);
+    await expect.poll(() => status(other)).toBe(await status(page));
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await pickTime(page, 22, 30);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => toast(page)).toBe('Saved.');
+    await expect.poll(() => daily.innerText()).toContain('every day at 10:30 PM.');
+
+    await other.bringToFront();
+    await other.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => tiles(other).first().isVisible()).toBe(true);
+    expect(await line(other).count()).toBe(0);
+  });
+});
+
 describe('a copy in a file', () => {
   it('goes to the share sheet, or downloads, and restores on another phone; a bad file changes nothing', async () => {
     // A build without a backend: the two file buttons, not only "could not reach".

@@ -70,7 +70,15 @@ export function BackupScreen() {
   const [service] = useState(() => SupabaseBackupService.instance);
   const configured = AppConfig.isBackupConfigured;
   // Busy from the first frame when the first check starts as the screen opens.
-  const [busy, setBusy] = useState(configured);
+  const [busy, showBusy] = useState(configured);
+  // The same, at once, for a read another tab's backup sets off.
+  const busyNow = useRef(configured);
+  const setBusy = useCallback((on: boolean) => {
+    busyNow.current = on;
+    showBusy(on);
+  }, []);
+  // Each read of the last backup, so that only the newest one is shown.
+  const reads = useRef(0);
   const [status, setStatus] = useState(configured ? STATUS_CHECKING : STATUS_NO_BACKEND);
   const [lastBackup, setLastBackup] = useState<Date | null>(null);
   const [copies, setCopies] = useState<BackupCopy[]>([]);
@@ -97,6 +105,19 @@ export function BackupScreen() {
     if (shown.current) setUndoFrom(at);
   }, [database, shown]);
 
+  /** The last backup and the copies, asked together so that they come up at once. */
+  const readBackups = useCallback(async () => {
+    const mine = ++reads.current;
+    const [at, list] = await Promise.all([
+      service.lastBackupAt(),
+      service.listCopies().catch(() => null),
+    ]);
+    if (!shown.current || mine !== reads.current) return;
+    setLastBackup(at);
+    setStatus(at ? `Last backup: ${formatDateTime(at)}` : STATUS_NONE);
+    if (list) setCopies(list);
+  }, [service, shown]);
+
   const refresh = useCallback(async () => {
     readProtection();
     void readUndo();
@@ -104,15 +125,7 @@ export function BackupScreen() {
     setBusy(true);
     setStatus(STATUS_CHECKING);
     try {
-      // Asked together: the status and the list of copies come up at once.
-      const [at, list] = await Promise.all([
-        service.lastBackupAt(),
-        service.listCopies().catch(() => null),
-      ]);
-      if (!shown.current) return;
-      setLastBackup(at);
-      setStatus(at ? `Last backup: ${formatDateTime(at)}` : STATUS_NONE);
-      if (list) setCopies(list);
+      await readBackups();
     } catch (error) {
       // The time of an earlier good check stays, and with it the card's colour. A
       // BackupException's text form is its sentence.
@@ -120,7 +133,20 @@ export function BackupScreen() {
     } finally {
       if (shown.current) setBusy(false);
     }
-  }, [configured, service, shown, readProtection, readUndo]);
+  }, [configured, shown, readProtection, readUndo, readBackups, setBusy]);
+
+  // A backup made meanwhile by another tab or the worker (or this page's daily check), or a
+  // daily time saved in another tab: shown as it comes. While the screen is at work itself,
+  // its own read follows.
+  const [, settingsRead] = useState(0);
+  useEffect(
+    () =>
+      settings.subscribe(() => {
+        settingsRead((n) => n + 1);
+        if (configured && !busyNow.current) readBackups().catch(() => undefined);
+      }),
+    [settings, configured, readBackups],
+  );
 
   // One check when the screen first appears.
   const started = useRef(false);

@@ -40,8 +40,9 @@ export function PaymentDialogBody({
   const [problem, setProblem] = useState('');
   const [saving, setSaving] = useState(false);
   // The fields as last typed, for what is recorded: a phone busy for a moment hands over the
-  // last keystrokes and the tap on Record payment before it has drawn them.
-  const entered = useRef({ amount, day, reference });
+  // last keystrokes and the tap on Record payment before it has drawn them. A day she has not
+  // changed is today's when she confirms: the dialog may have stayed open past midnight.
+  const entered = useRef({ amount, day, dayChosen: false, reference });
   const title = `Payment on ${charge.label}, ${month}`;
   const typed = readPaymentAmount(amount);
   // The amount's refusal, once Record payment has said it above the buttons, is not said
@@ -54,6 +55,10 @@ export function PaymentDialogBody({
     if ('error' in paid) {
       setProblem(paid.error);
       return;
+    }
+    if (!entered.current.dayChosen) {
+      entered.current = { ...entered.current, day: formatDate(localToday(systemClock)) };
+      setDay(entered.current.day);
     }
     setSaving(true);
     try {
@@ -107,7 +112,7 @@ export function PaymentDialogBody({
         type="date"
         value={day}
         onIonInput={(e) => {
-          entered.current = { ...entered.current, day: e.detail.value ?? '' };
+          entered.current = { ...entered.current, day: e.detail.value ?? '', dayChosen: true };
           setDay(entered.current.day);
           setProblem('');
         }}

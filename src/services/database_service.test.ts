@@ -496,10 +496,12 @@ describe('saves that would overwrite a newer row', () => {
     await expect(
       service.upsertRoomSheet(new RoomSheet('B', 1, { id: sheet.id })),
     ).rejects.toThrow();
-    expect([heard, posted.length]).toEqual([3, 3]);
+    // A restore also has the other tabs read the settings again.
+    expect(heard).toBe(3);
+    expect(posted).toEqual(['changed', 'changed', 'changed', { settings: null }]);
     // A notice from another tab reaches this one's listeners, and is not sent on.
     deliver();
-    expect([heard, posted.length]).toEqual([4, 3]);
+    expect([heard, posted.length]).toEqual([4, 4]);
     stop();
     deliver();
     expect(heard).toBe(4);

@@ -172,10 +172,23 @@ export function saveFailureSentence(
   return `Could not ${action} Room ${roomName}. Try again.`;
 }
 
-/** Carries "the database changed" between the tabs (and the worker) of this app. */
+/**
+ * Carries "the database changed" between the tabs (and the worker) of this app: "changed"
+ * for rooms or the whole file, `{ settings: keys }` for settings written (null: any key).
+ * Builds before the settings notice read every message as "changed".
+ */
 export interface ChangeChannel {
   postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event?: { data?: unknown }) => void): void;
+}
+
+/** The keys a settings notice names; null for any key; undefined for another notice. */
+function settingsNotice(message: unknown): string[] | null | undefined {
+  if (typeof message !== 'object' || message === null || !('settings' in message)) {
+    return undefined;
+  }
+  const keys = (message as { settings: unknown }).settings;
+  return Array.isArray(keys) ? keys.filter((key) => typeof key === 'string') : null;
 }
 
 export const CHANGE_CHANNEL_NAME = 'quorvin-database';
@@ -236,6 +249,7 @@ export class DatabaseService {
   private opening: Promise<SqlConnection> | undefined;
   private closing: Promise<void> | undefined;
   private readonly listeners = new Set<() => void>();
+  private readonly settingsListeners = new Set<(keys: string[] | null) => void>();
   private ledger = 0;
   /**
    * What the open's first read of the file brought along for the first reads of the
@@ -250,7 +264,11 @@ export class DatabaseService {
     private readonly beforeRoomsChange: () => void,
     private readonly channel?: ChangeChannel,
   ) {
-    channel?.addEventListener('message', () => this.notify());
+    channel?.addEventListener('message', (event) => {
+      const keys = settingsNotice(event?.data);
+      if (keys === undefined) this.notify();
+      else this.settingsWrittenElsewhere(keys);
+    });
   }
 
   /**
@@ -262,16 +280,34 @@ export class DatabaseService {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` with the keys (null: any) whenever another tab or the worker has
+   * written settings, or restored the file. Gives the function that stops it.
+   */
+  onSettingsWrittenElsewhere(listener: (keys: string[] | null) => void): () => void {
+    this.settingsListeners.add(listener);
+    return () => this.settingsListeners.delete(listener);
+  }
+
   private notify(): void {
     this.readAhead = {};
     for (const listener of [...this.listeners]) listener();
   }
 
+  private settingsWrittenElsewhere(keys: string[] | null): void {
+    this.readAhead.settings = undefined;
+    for (const listener of [...this.settingsListeners]) listener(keys);
+  }
+
   /** Tells this context's screens and, through the channel, every other tab. */
   private changed(): void {
     this.notify();
+    this.post('changed');
+  }
+
+  private post(message: unknown): void {
     try {
-      this.channel?.postMessage('changed');
+      this.channel?.postMessage(message);
     } catch {
       // A closed channel (the worker going away) loses only the notice to other tabs.
     }
@@ -681,6 +717,7 @@ export class DatabaseService {
         await tx.query('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
       }
     });
+    this.post({ settings: Object.keys(values) });
   }
 
   /** Every table's rows, as the file holds them (see exportSnapshot). */
@@ -722,8 +759,12 @@ export class DatabaseService {
       this.seedMark = 'unknown';
       // Back to the usual cache once the transaction has ended, committed or not.
       await restoreCacheAfterImport(db, cacheSize);
-      // Every screen that holds rooms reads them again, in this tab and the others.
-      if (committed) this.changed();
+      // Every screen that holds rooms reads them again, in this tab and the others, and the
+      // other tabs read the settings again.
+      if (committed) {
+        this.changed();
+        this.post({ settings: null });
+      }
     }
     return committed;
   }

@@ -513,7 +513,8 @@ describe('other screens and tabs', () => {
     const clock = new FixedClock(new Date(2026, 2, 28, 18, 0, 0, 0));
     const posted: unknown[] = [];
     const channel: ChangeChannel = {
-      postMessage: (message) => posted.push(message),
+      // The room notices (settings written have their own).
+      postMessage: (message) => message === 'changed' && posted.push(message),
       addEventListener: () => undefined,
     };
     let copiesDropped = 0;

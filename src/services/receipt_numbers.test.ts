@@ -3,6 +3,8 @@ import type { KeyValueStore } from '../platform/kv_store';
 import { LOCAL_HIGH_WATER_KEY, ReceiptNumbers } from './receipt_numbers';
 import { freshDatabase } from '../testing/fixtures';
 import { systemClock } from '../platform/clock';
+import type { SqlConnection, SqlValue } from '../platform/sqlite';
+import { DatabaseService } from './database_service';
 
 function memoryStore(): KeyValueStore & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -55,5 +57,43 @@ describe('ReceiptNumbers', () => {
     const { database, numbers } = await phone(local);
     await database.setSettings({ receipt_last_no: '7e3', 'receipt_no:old': '-4' });
     expect(await numbers.numberFor('p1')).toBe(1);
+  });
+
+  it("finds the highest number by the settings key's index, among older receipts and other settings", async () => {
+    const { db } = await freshDatabase({ clock: systemClock });
+    const asked: [string, readonly SqlValue[] | undefined][] = [];
+    const watched: SqlConnection = {
+      query: (sql, params) => db.query(sql, params),
+      queryEach: (queries) => db.queryEach(queries),
+      exec: (sql) => db.exec(sql),
+      withStatement: (sql, body) => db.withStatement(sql, body),
+      transaction: (body) =>
+        db.transaction((tx) =>
+          body({
+            query: (sql, params) => (asked.push([sql, params]), tx.query(sql, params)),
+            exec: (sql) => tx.exec(sql),
+            withStatement: (sql, inner) => tx.withStatement(sql, inner),
+          }),
+        ),
+      close: () => db.close(),
+    };
+    const database = DatabaseService.create(async () => watched, systemClock);
+    const numbers = ReceiptNumbers.create(database, memoryStore());
+    // Receipts an older build numbered, with the counter behind them, among keys on either side.
+    await database.setSettings({
+      'receipt_no:old-1': '41',
+      'receipt_no:old-2': '42',
+      receipt_last_no: '40',
+      receipt_no: '99',
+      'receipt_no;': '98',
+      reminder_shown_a: '97',
+    });
+    expect(await numbers.numberFor('p1')).toBe(43);
+    expect(await numbers.numberFor('old-2')).toBe(42);
+    expect(asked.length).toBeGreaterThan(0);
+    for (const [sql, params] of asked.filter(([q]) => q.startsWith('SELECT'))) {
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+      expect(plan.map((step) => step.detail).join(), sql).not.toMatch(/SCAN settings/);
+    }
   });
 });

@@ -18,11 +18,20 @@ function wholeNumber(value: unknown): number {
   return /^\d{1,15}$/.test(text) ? Number(text) : 0;
 }
 
+/** The first key past every key that begins with the prefix ("receipt_no;"). */
+const RECEIPT_NO_END =
+  RECEIPT_NO_PREFIX.slice(0, -1) +
+  String.fromCharCode(RECEIPT_NO_PREFIX.charCodeAt(RECEIPT_NO_PREFIX.length - 1) + 1);
+
+/**
+ * The counter and every payment's number, read as a range of the settings key's index: a
+ * LIKE, which ignores case, cannot use the index, and read every setting (drafts, marks).
+ */
 async function highestInSettings(tx: SqlExecutor): Promise<number> {
-  const rows = await tx.query('SELECT key, value FROM settings WHERE key = ? OR key LIKE ?', [
-    KEY_RECEIPT_LAST_NO,
-    `${RECEIPT_NO_PREFIX}%`,
-  ]);
+  const rows = await tx.query(
+    'SELECT key, value FROM settings WHERE key = ? OR (key >= ? AND key < ?)',
+    [KEY_RECEIPT_LAST_NO, RECEIPT_NO_PREFIX, RECEIPT_NO_END],
+  );
   return rows.reduce((high, row) => Math.max(high, wholeNumber(row.value)), 0);
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from '../platform/sqlite_node';
 import { freshDatabase } from '../testing/fixtures';
+import { DatabaseService } from './database_service';
 import { SettingsService } from './settings_service';
 
 async function fresh() {
@@ -90,5 +92,39 @@ describe('SettingsService', () => {
     expect(await settings.getLastBackupYmd()).toBe('2026-03-07');
     await db.query("UPDATE settings SET value = NULL WHERE key = 'last_backup_ymd'");
     expect(await settings.getLastBackupYmd()).toBe('');
+  });
+
+  it('reads the backup time again when another tab or the worker saves or restores it, and tells its screens', async () => {
+    const db = await openMemoryDatabase();
+    const name = `quorvin-test-${crypto.randomUUID()}`;
+    const [tabChannel, workerChannel] = [new BroadcastChannel(name), new BroadcastChannel(name)];
+    try {
+      const tab = SettingsService.create(
+        DatabaseService.create(async () => db, undefined, undefined, tabChannel),
+      );
+      const workerDatabase = DatabaseService.create(
+        async () => db,
+        undefined,
+        undefined,
+        workerChannel,
+      );
+      const worker = SettingsService.create(workerDatabase);
+      await tab.load();
+      let heard = 0;
+      tab.subscribe(() => heard++);
+
+      await worker.saveBackupTime(22, 30);
+      await expect.poll(() => [tab.backupHour, tab.backupMinute]).toEqual([22, 30]);
+      // A backup that day: the tab's screens read the last backup again.
+      const before = heard;
+      await worker.setLastBackupYmd('2026-03-05');
+      await expect.poll(() => heard).toBeGreaterThan(before);
+
+      await workerDatabase.importAll({ settings: [{ key: 'backup_hour', value: '7' }] });
+      await expect.poll(() => [tab.backupHour, tab.backupMinute]).toEqual([7, 0]);
+    } finally {
+      tabChannel.close();
+      workerChannel.close();
+    }
   });
 });

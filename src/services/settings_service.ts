@@ -11,6 +11,9 @@ export const DEFAULT_BACKUP_MINUTE = 0;
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
 
+/** What this service gives its listeners: another tab's write of one of these is read again. */
+const BACKUP_KEYS = [KEY_BACKUP_HOUR, KEY_BACKUP_MINUTE, KEY_LAST_BACKUP_YMD];
+
 /**
  * The settings table with an in-memory copy filled once at start-up, so the backup time
  * is known without waiting. The day of the last backup is always read from the table
@@ -35,7 +38,14 @@ export class SettingsService {
   // life, so that the copy already online is not made again at every check that day.
   private unstoredBackupDay: string | undefined;
 
-  private constructor(private readonly database: DatabaseService) {}
+  private constructor(private readonly database: DatabaseService) {
+    // A backup or a new backup time in another tab or the worker: the screens here show it.
+    database.onSettingsWrittenElsewhere((keys) => {
+      if (keys === null || keys.some((key) => BACKUP_KEYS.includes(key))) {
+        this.reread().catch(() => undefined);
+      }
+    });
+  }
 
   /** The settings as stored; after a restore, the day of a ledger replaced no longer counts. */
   async load(): Promise<void> {
@@ -53,7 +63,10 @@ export class SettingsService {
     this.changed();
   }
 
-  /** Calls `listener` after every write through this service, load and reread; gives the undo. */
+  /**
+   * Calls `listener` after every write through this service, load and reread (also the one
+   * after another tab's or the worker's backup, or backup time); gives the undo.
+   */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
