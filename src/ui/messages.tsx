@@ -92,6 +92,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const [messages, setMessages] = useState<Shown[]>([]);
   const [toolkit, setToolkit] = useState<Toolkit>();
   const nextId = useRef(1);
+  // The messages the toolkit has begun to bring up.
+  const presented = useRef(new Set<number>());
   const stopFitting = useRef(new Map<number, () => void>());
   const stopFittingOf = (id: number) => {
     stopFitting.current.get(id)?.();
@@ -108,8 +110,16 @@ export function MessageHost({ children }: { children: ReactNode }) {
         loadToolkit().then(
           (loaded) => {
             setToolkit(loaded);
-            const shown = { id, text, above: barUnderMessages(), open: true };
-            setMessages((list) => [...list.map((m) => ({ ...m, open: false })), shown]);
+            const above = barUnderMessages();
+            setMessages((list) => {
+              // One not yet coming up says the newer text instead: closed before the toolkit
+              // had it up, it would never come up, nor go.
+              const last = list.at(-1);
+              if (last?.open && !presented.current.has(last.id)) {
+                return [...list.slice(0, -1), { ...last, text, above }];
+              }
+              return [...list.map((m) => ({ ...m, open: false })), { id, text, above, open: true }];
+            });
           },
           // Without the toolkit's code (offline, replaced by a newer version) no message
           // can be drawn.
@@ -133,6 +143,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             position="bottom"
             positionAnchor={message.above}
             onWillPresent={(event) => {
+              presented.current.add(message.id);
               stopFittingOf(message.id);
               stopFitting.current.set(
                 message.id,
@@ -141,6 +152,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             }}
             onDidDismiss={() => {
               stopFittingOf(message.id);
+              presented.current.delete(message.id);
               setMessages((list) => list.filter((m) => m.id !== message.id));
             }}
           />
