@@ -416,7 +416,8 @@ export class LedgerService {
     const db = await this.database.database;
     const rows = await db.query(
       'SELECT tc.room_id, tn.full_name AS renter, b.id AS bill_id, b.amount, p.amount AS paid ' +
-        'FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+        // Bills by tenancy (see the reminders' read): one room's without reading the others'.
+        'FROM tenancies AS tc CROSS JOIN bills AS b ON b.tenancy_id = tc.id ' +
         'JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
         'LEFT JOIN payments AS p ON p.bill_id = b.id AND p.is_deleted = 0 ' +
         "WHERE b.is_deleted = 0 AND b.status = 'pending' AND tc.is_deleted = 0" +
