@@ -463,21 +463,33 @@ describe('room sheet', () => {
     expect(await field(page, 'Rental / month').inputValue()).toBe('3000');
   });
 
-  it('leaves no message behind that a newer one replaced as it came up', async () => {
+  // The second tap's message comes while the first's is still coming up, or (two taps in one
+  // task, as a busy phone delivers them) before the toolkit has begun to bring it up.
+  it.each([
+    ['as it came up', false],
+    ['before it came up', true],
+  ])('leaves no message behind that a newer one replaced %s', async (_when, oneTask) => {
     const { page } = await phone();
     await page.setViewportSize({ width: 360, height: 640 });
     await start(page);
     await openRoom(page, 'A');
     await field(page, 'Water').fill('12abc');
     const save = page.getByRole('button', { name: 'Save' });
-    // The second tap's message comes while the first's is still coming up.
-    await save.click();
-    await save.click();
+    if (oneTask) {
+      await save.evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    } else {
+      await save.click();
+      await save.click();
+    }
     const messages = () =>
       page
         .locator('ion-toast')
         .evaluateAll((all) => all.map((el) => (el as HTMLElement & { message: string }).message));
     await expect.poll(messages).toEqual(['Not saved: Water must be digits only, like 1500.']);
+    // Gone once shown: one the toolkit never brought up would stay, hidden, for good.
     await expect.poll(messages, { timeout: 20_000 }).toEqual([]);
   });
 

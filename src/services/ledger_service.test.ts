@@ -4,7 +4,13 @@ import { FixedClock } from '../platform/clock';
 import { SNAPSHOT_TABLES } from './database/schema';
 import { openMemoryDatabase } from '../platform/sqlite_node';
 import { DatabaseService, type ChangeChannel } from './database_service';
-import { earlierBalanceOf, KEY_RATE, LedgerService, type MonthStatement } from './ledger_service';
+import {
+  earlierBalanceOf,
+  KEY_RATE,
+  LedgerService,
+  snapshotEarlierBalances,
+  type MonthStatement,
+} from './ledger_service';
 import { sameRenter } from '../models/room_sheet';
 import { freshDatabase } from '../testing/fixtures';
 import { nextMonth } from '../models/period_month';
@@ -225,23 +231,31 @@ describe('closing a month', () => {
 
   it('gives a renter who comes back to the room what she still owes from her earlier stay', async () => {
     const fixture = await fresh();
-    const { db, ledger, sheet } = fixture;
+    const { database, db, ledger, sheet } = fixture;
     await ledger.closeMonth(sheet, { month: '2026-03' }); // Ana Reyes leaves owing ₱1,105.50
     sheet.renterName = 'Ben Cruz';
     sheet.startDate = '2026-04-01';
     sheet.rentalPaid = sheet.wifiPaid = true;
     await ledger.closeMonth(sheet, { month: '2026-04' }); // Ben Cruz owes basura, ₱50
+    // Ben Cruz pays ₱20 of his ₱50 basura.
+    const [april] = await ledger.getMonthStatements(sheet.id, '2026-04');
+    const basura = april.charges.find((c) => c.type === 'basura')!;
+    await ledger.recordPayment(basura.billId, {
+      amount: 2000,
+      paidOn: '2026-03-28',
+      method: 'cash',
+    });
     const owedBy = async (name: string) => {
       sheet.renterName = name;
       const read = await ledger.getSheetLedger(sheet);
-      return [
-        (await ledger.getEarlierBalances([sheet])).get(sheet.id) ?? 0,
-        read.earlierBalance,
-        earlierBalanceOf(read, 'Ben Cruz'),
-      ];
+      const tile = (await ledger.getEarlierBalances([sheet])).get(sheet.id) ?? 0;
+      // A copy's summary reads the same from the copy's rows.
+      const copy = snapshotEarlierBalances(await database.exportAll(), [sheet]).get(sheet.id) ?? 0;
+      expect(copy).toBe(tile);
+      return [tile, read.earlierBalance, earlierBalanceOf(read, 'Ben Cruz')];
     };
     // Typed back over Ben Cruz's name, and once her month is closed with a tenancy of her own.
-    expect(await owedBy(' ana  REYES ')).toEqual([110550, 110550, 5000]);
+    expect(await owedBy(' ana  REYES ')).toEqual([110550, 110550, 3000]);
     sheet.renterName = 'Ana Reyes';
     sheet.startDate = '2026-05-01';
     sheet.rentalPaid = sheet.basuraPaid = sheet.wifiPaid = true;
@@ -249,9 +263,9 @@ describe('closing a month', () => {
     expect(await db.query("SELECT count(*) AS n FROM tenancies WHERE status = 'active'")).toEqual([
       { n: 1 },
     ]);
-    expect(await owedBy('Ana Reyes')).toEqual([110550, 110550, 5000]);
-    expect(await owedBy('Ben Cruz')).toEqual([5000, 5000, 5000]);
-    expect(await owedBy('Carla Santos')).toEqual([0, 0, 5000]);
+    expect(await owedBy('Ana Reyes')).toEqual([110550, 110550, 3000]);
+    expect(await owedBy('Ben Cruz')).toEqual([3000, 3000, 3000]);
+    expect(await owedBy('Carla Santos')).toEqual([0, 0, 3000]);
   });
 });
 

@@ -45,6 +45,7 @@ import {
   roomGoneSentence,
 } from './database_service';
 import { rowNumber, rowText } from './database/rows';
+import type { Snapshot } from './database/snapshot';
 
 /** Settings keys of the building's utility rates, as the owner typed them. */
 export const KEY_RATE: Record<Utility, string> = {
@@ -185,6 +186,102 @@ export function owedByRenter(months: readonly MonthStatement[]): RenterBalance[]
     else renters.push({ renter: name, owed: month.balance });
   }
   return renters;
+}
+
+/**
+ * Per room, what each of its renters owes, from rows of a pending bill (`room_id`, `renter`,
+ * `bill_id`, `amount`) with one of its payments (`paid`, null for none), newest tenancy first.
+ */
+function renterBalancesOf(rows: readonly Row[]): Map<string, RenterBalance[]> {
+  const bills = new Map<
+    string,
+    { room: string; renter: string; amount: Centavos; paid: Centavos[] }
+  >();
+  for (const row of rows) {
+    const renter = rowText(row, 'renter');
+    // No name on the sheet matches a blank one.
+    if (trimUnicode(renter) === '') continue;
+    const id = rowText(row, 'bill_id');
+    let bill = bills.get(id);
+    if (!bill) {
+      bill = {
+        room: rowText(row, 'room_id'),
+        renter,
+        amount: centavosOf(rowNumber(row, 'amount')),
+        paid: [],
+      };
+      bills.set(id, bill);
+    }
+    if (row.paid !== null) bill.paid.push(centavosOf(rowNumber(row, 'paid')));
+  }
+  const rooms = new Map<string, RenterBalance[]>();
+  for (const bill of bills.values()) {
+    const owed = billBalance(bill.amount, sumCentavos(bill.paid));
+    const renters = rooms.get(bill.room) ?? [];
+    rooms.set(bill.room, renters);
+    const entry = renters.find((e) => sameRenter(e.renter, bill.renter));
+    if (entry) entry.owed += owed;
+    else renters.push({ renter: bill.renter, owed });
+  }
+  return rooms;
+}
+
+/** What the renter on each sheet owes of her room's renters' balances. */
+function balancesOfSheets(
+  rooms: ReadonlyMap<string, readonly RenterBalance[]>,
+  sheets: readonly Pick<RoomSheet, 'id' | 'renterName'>[],
+): Map<string, Centavos> {
+  const balances = new Map<string, Centavos>();
+  for (const sheet of sheets) {
+    const entry = rooms.get(sheet.id)?.find((e) => sameRenter(e.renter, sheet.renterName));
+    if (entry) balances.set(sheet.id, entry.owed);
+  }
+  return balances;
+}
+
+/**
+ * LedgerService.getEarlierBalances read from a snapshot's rows (an export of the file)
+ * instead of the file: what the sheets' renters owed in the state the snapshot holds,
+ * whatever has been written since.
+ */
+export function snapshotEarlierBalances(
+  snapshot: Snapshot,
+  sheets: readonly Pick<RoomSheet, 'id' | 'renterName'>[],
+): Map<string, Centavos> {
+  const live = (row: Row) => rowNumber(row, 'is_deleted') === 0;
+  const tenants = new Map((snapshot.tenants ?? []).map((t) => [rowText(t, 'id'), t]));
+  const tenancies = new Map(
+    (snapshot.tenancies ?? []).filter(live).map((tc) => [rowText(tc, 'id'), tc]),
+  );
+  const payments = new Map<string, Row[]>();
+  for (const payment of (snapshot.payments ?? []).filter(live)) {
+    const bill = rowText(payment, 'bill_id');
+    const paid = payments.get(bill) ?? [];
+    payments.set(bill, paid);
+    paid.push(payment);
+  }
+  // Only the amounts are read: the order of the tenancies (which spelling of a renter's
+  // name is kept) does not matter here.
+  const pending: { tenancy: Row; renter: Row; bill: Row }[] = [];
+  for (const bill of snapshot.bills ?? []) {
+    if (!live(bill) || rowText(bill, 'status') !== 'pending') continue;
+    const tenancy = tenancies.get(rowText(bill, 'tenancy_id'));
+    const renter = tenancy && tenants.get(rowText(tenancy, 'tenant_id'));
+    if (tenancy && renter) pending.push({ tenancy, renter, bill });
+  }
+  const rows = pending.flatMap(({ tenancy, renter, bill }) => {
+    const row = {
+      room_id: tenancy.room_id ?? null,
+      renter: renter.full_name ?? null,
+      bill_id: bill.id ?? null,
+      amount: bill.amount ?? null,
+    };
+    const paid = payments.get(rowText(bill, 'id')) ?? [];
+    return paid.length === 0
+      ? [{ ...row, paid: null }]
+      : paid.map((payment) => ({ ...row, paid: payment.amount ?? null }));
+  });
+  return balancesOfSheets(renterBalancesOf(rows), sheets);
 }
 
 /** What a room sheet needs from the ledger when it opens. */
@@ -398,13 +495,7 @@ export class LedgerService {
   async getEarlierBalances(
     sheets: readonly Pick<RoomSheet, 'id' | 'renterName'>[],
   ): Promise<Map<string, Centavos>> {
-    const rooms = await this.readRenterBalances(null);
-    const balances = new Map<string, Centavos>();
-    for (const sheet of sheets) {
-      const entry = rooms.get(sheet.id)?.find((e) => sameRenter(e.renter, sheet.renterName));
-      if (entry) balances.set(sheet.id, entry.owed);
-    }
-    return balances;
+    return balancesOfSheets(await this.readRenterBalances(null), sheets);
   }
 
   /**
@@ -416,7 +507,8 @@ export class LedgerService {
     const db = await this.database.database;
     const rows = await db.query(
       'SELECT tc.room_id, tn.full_name AS renter, b.id AS bill_id, b.amount, p.amount AS paid ' +
-        'FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+        // Bills by tenancy (see the reminders' read): one room's without reading the others'.
+        'FROM tenancies AS tc CROSS JOIN bills AS b ON b.tenancy_id = tc.id ' +
         'JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
         'LEFT JOIN payments AS p ON p.bill_id = b.id AND p.is_deleted = 0 ' +
         "WHERE b.is_deleted = 0 AND b.status = 'pending' AND tc.is_deleted = 0" +
@@ -424,37 +516,7 @@ export class LedgerService {
         ' ORDER BY tc.start_date DESC, tc.created_at DESC',
       roomId === null ? [] : [roomId],
     );
-    const bills = new Map<
-      string,
-      { room: string; renter: string; amount: Centavos; paid: Centavos[] }
-    >();
-    for (const row of rows) {
-      const renter = rowText(row, 'renter');
-      // No name on the sheet matches a blank one.
-      if (trimUnicode(renter) === '') continue;
-      const id = rowText(row, 'bill_id');
-      let bill = bills.get(id);
-      if (!bill) {
-        bill = {
-          room: rowText(row, 'room_id'),
-          renter,
-          amount: centavosOf(rowNumber(row, 'amount')),
-          paid: [],
-        };
-        bills.set(id, bill);
-      }
-      if (row.paid !== null) bill.paid.push(centavosOf(rowNumber(row, 'paid')));
-    }
-    const rooms = new Map<string, RenterBalance[]>();
-    for (const bill of bills.values()) {
-      const owed = billBalance(bill.amount, sumCentavos(bill.paid));
-      const renters = rooms.get(bill.room) ?? [];
-      rooms.set(bill.room, renters);
-      const entry = renters.find((e) => sameRenter(e.renter, bill.renter));
-      if (entry) entry.owed += owed;
-      else renters.push({ renter: bill.renter, owed });
-    }
-    return rooms;
+    return renterBalancesOf(rows);
   }
 
   /** Every closed month of the room, newest first. */

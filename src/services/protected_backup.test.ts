@@ -120,6 +120,35 @@ describe('a protected ledger', () => {
     },
   );
 
+  it('sums up the ledger the copy holds, not a month closed as it is made, and goes up with a charge too large to count', async () => {
+    const { database, service } = await phone({ code: CODE });
+    const ledger = LedgerService.create(database, new FixedClock(new Date(2026, 3, 2)));
+    const [first] = await database.getRoomSheets();
+    Object.assign(first, { renterName: RENTER, rentalAmount: 3000, electricityAmount: 875.5 });
+    first.advancePaid = first.depositPaid = true;
+    await database.upsertRoomSheet(first);
+    // March, unpaid, is still on the sheet in the copy, and closed on the phone just after.
+    const exportAll = database.exportAll.bind(database);
+    database.exportAll = async () => {
+      const snapshot = await exportAll();
+      await ledger.closeMonth(first, { month: '2026-03' });
+      return snapshot;
+    };
+    await service.backupNow('manual');
+    const [copy] = await service.listCopies();
+    expect(copy.contents).toEqual({ rooms: 8, occupied: 1, owed: 3000 + 875.5 });
+
+    // A charge too large to count in centavos (a file from elsewhere) still lets the copy go up.
+    database.exportAll = exportAll;
+    const db = await database.database;
+    await db.query("UPDATE bills SET amount = 1e17 WHERE bill_type = 'electricity'");
+    await service.backupNow('manual');
+    expect((await service.listCopies()).map((c) => c.contents)).toEqual([
+      { rooms: 8, occupied: 1, owed: 3000 },
+      { rooms: 8, occupied: 1, owed: 3000 + 875.5 },
+    ]);
+  });
+
   it('lists its copies with their sealed summaries and restores a chosen older one', async () => {
     const { database, service } = await phone({ renter: RENTER, code: CODE });
     await service.backupNow('manual');

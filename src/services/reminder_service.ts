@@ -149,7 +149,9 @@ async function readRoomLedger(
   const rows = await tx.query(
     'SELECT b.id, b.period_month, b.amount, b.notif_id, tn.full_name, ' +
       '(SELECT total(p.amount) FROM payments AS p WHERE p.bill_id = b.id AND p.is_deleted = 0) AS paid ' +
-      'FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
+      // The room's tenancies first, then their bills by tenancy (CROSS JOIN keeps that
+      // order): left to itself the engine reads every bill of the ledger for each room.
+      'FROM tenancies AS tc CROSS JOIN bills AS b ON b.tenancy_id = tc.id ' +
       'JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
       "WHERE tc.room_id = ? AND tc.is_deleted = 0 AND b.is_deleted = 0 AND b.status = 'pending' " +
       'AND b.due_date <= ? ORDER BY b.period_month, b.id',

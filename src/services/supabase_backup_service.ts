@@ -9,7 +9,7 @@ import { BackupProtection, StoredCodeError } from './backup_protection';
 import { DatabaseService, isStorageFull } from './database_service';
 import { rowText } from './database/rows';
 import { isPlainObject, snapshotForJson, type Snapshot } from './database/snapshot';
-import { LedgerService } from './ledger_service';
+import { snapshotEarlierBalances } from './ledger_service';
 import {
   EnvelopeError,
   isEnvelope,
@@ -346,7 +346,6 @@ export class SupabaseBackupService {
   static get instance(): SupabaseBackupService {
     SupabaseBackupService.singleton ??= new SupabaseBackupService(
       DatabaseService.instance,
-      LedgerService.instance,
       theBackendClient,
       theOwnerClient,
       BackupProtection.instance,
@@ -366,7 +365,6 @@ export class SupabaseBackupService {
   ): SupabaseBackupService {
     return new SupabaseBackupService(
       database,
-      LedgerService.create(database),
       client ? () => client : theBackendClient,
       protectedWith?.owners ?? theOwnerClient,
       protectedWith?.protection ?? BackupProtection.create(memoryStore()),
@@ -375,7 +373,6 @@ export class SupabaseBackupService {
 
   private constructor(
     private readonly database: DatabaseService,
-    private readonly ledger: LedgerService,
     private readonly lookUpClient: () => BackendClient | Promise<BackendClient>,
     private readonly owners: OwnerClients,
     private readonly protection: BackupProtection,
@@ -438,7 +435,9 @@ export class SupabaseBackupService {
   /**
    * The snapshot in its envelope, with the copy list's summary beside it: what the home
    * screen's tiles said of the copy's rooms, their renters' debts from closed months
-   * included (the tiles' own reading of them, for the renters on the copy's sheets).
+   * included (the tiles' own reading of them, for the renters on the copy's sheets). Both
+   * are read from the snapshot itself: a month closed since the export would be counted
+   * twice, on the copy's sheet and in the file's bills.
    */
   private async seal(snapshot: Snapshot, key: BackupKey): Promise<Record<string, unknown>> {
     const json = JSON.stringify(snapshotForJson(snapshot));
@@ -446,7 +445,14 @@ export class SupabaseBackupService {
       id: rowText(row, 'id'),
       renterName: rowText(row, 'renter_name'),
     }));
-    const earlier = await this.ledger.getEarlierBalances(sheets);
+    let earlier = new Map<string, number>();
+    try {
+      earlier = snapshotEarlierBalances(snapshot, sheets);
+    } catch (error) {
+      // A charge too large to count in centavos (a file from elsewhere): the summary leaves
+      // the earlier months out (the tiles cannot count them either), and the copy still goes up.
+      if (!(error instanceof RangeError)) throw error;
+    }
     const summary = summariseRoomSheets(snapshot.room_sheets, earlier);
     return { ...(await sealSnapshot(key.snapshotKey, json, summary)) };
   }

@@ -101,6 +101,8 @@ export function MessageHost({ children }: { children: ReactNode }) {
   // The message asked for last: its sentence, when it comes up (it may wait for the one
   // before), and when it may give way to a newer one.
   const last = useRef({ text: '', showAt: 0, freeAt: 0 });
+  // The messages the toolkit has begun to bring up.
+  const presented = useRef(new Set<number>());
   const stopFitting = useRef(new Map<number, () => void>());
   const stopFittingOf = (id: number) => {
     stopFitting.current.get(id)?.();
@@ -125,8 +127,19 @@ export function MessageHost({ children }: { children: ReactNode }) {
             const wait = again ? 0 : Math.max(0, last.current.freeAt - now);
             last.current = { text, showAt: now + wait, freeAt: now + wait + READ_MS };
             setTimeout(() => {
-              const shown = { id, text, above: barUnderMessages(), open: true };
-              setMessages((list) => [...list.map((m) => ({ ...m, open: false })), shown]);
+              const above = barUnderMessages();
+              setMessages((list) => {
+                // One not yet coming up says the newer text instead: closed before the
+                // toolkit had it up, it would never come up, nor go.
+                const newest = list.at(-1);
+                if (newest?.open && !presented.current.has(newest.id)) {
+                  return [...list.slice(0, -1), { ...newest, text, above }];
+                }
+                return [
+                  ...list.map((m) => ({ ...m, open: false })),
+                  { id, text, above, open: true },
+                ];
+              });
             }, wait);
           },
           // Without the toolkit's code (offline, replaced by a newer version) no message
@@ -151,6 +164,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             position="bottom"
             positionAnchor={message.above}
             onWillPresent={(event) => {
+              presented.current.add(message.id);
               stopFittingOf(message.id);
               stopFitting.current.set(
                 message.id,
@@ -159,6 +173,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
             }}
             onDidDismiss={() => {
               stopFittingOf(message.id);
+              presented.current.delete(message.id);
               setMessages((list) => list.filter((m) => m.id !== message.id));
             }}
           />
