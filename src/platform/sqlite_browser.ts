@@ -4,7 +4,8 @@ import jspiWasmUrl from '@effect/wa-sqlite/dist/wa-sqlite-jspi.wasm?url';
 import { WaSqliteConnection, WaSqliteSession, type SqlConnection } from './sqlite';
 import { roomToWrite } from './disk_room';
 import { usesJspi } from './sqlite_build';
-import { STORE_NAME } from './sqlite_files';
+import { probeDatabaseFile } from './sqlite_file_probe';
+import { FILE_GONE_ERROR, STORE_NAME } from './sqlite_files';
 import { ReadSharingIdbVfs } from './sqlite_vfs';
 
 export { STORE_NAME };
@@ -50,6 +51,48 @@ export function explainStorageError(error: unknown): unknown {
   return Object.assign(new Error("the phone's storage is full", { cause: error }), {
     name: 'QuotaExceededError',
     code: 13,
+  });
+}
+
+/**
+ * Whether the store holds no such file: the browser cleared the app's data (the owner did,
+ * in the browser's site settings) or evicted it. Read straight from IndexedDB, apart from
+ * the file system's own answers; a look that fails says nothing is gone.
+ */
+async function fileGone(fileName: string): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false;
+  try {
+    return !(await probeDatabaseFile(STORE_NAME, fileName, { listFirst: true })).exists;
+  } catch {
+    return false;
+  }
+}
+
+// What the storage under an open file throws once the browser has closed its IndexedDB
+// database, SQLite's codes included (the file system's error reaches SQLite as an I/O error).
+const CLOSED_UNDER_CODES = new Set([4, 10, 14]);
+const CLOSED_UNDER_NAMES = new Set(['AbortError', 'InvalidStateError', 'UnknownError']);
+
+function closedUnder(error: unknown): boolean {
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) {
+    return CLOSED_UNDER_NAMES.has(error.name);
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return CLOSED_UNDER_CODES.has(code & 0xff);
+  const name = (error as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && CLOSED_UNDER_NAMES.has(name);
+}
+
+/**
+ * explainStorageError, and for a failure of the storage under `fileName`, whether the
+ * file itself is gone (a FILE_GONE_ERROR): no retry can then reach the records.
+ */
+export async function explainStorageFailure(error: unknown, fileName: string): Promise<unknown> {
+  const explained = explainStorageError(error);
+  if (explained !== error || !closedUnder(error) || !(await fileGone(fileName))) return explained;
+  return Object.assign(new Error(`the file ${fileName} is no longer in the browser's storage`), {
+    name: FILE_GONE_ERROR,
+    cause: error,
   });
 }
 
@@ -183,7 +226,9 @@ let opened = 0;
 
 /** Opens (creating when missing) a database file in the app's IndexedDB store, in this context. */
 export async function openDatabaseHere(fileName: string): Promise<SqlConnection> {
-  return new WaSqliteConnection(await openBrowserSession(fileName), explainStorageError);
+  return new WaSqliteConnection(await openBrowserSession(fileName), (error) =>
+    explainStorageFailure(error, fileName),
+  );
 }
 
 /**
@@ -213,18 +258,21 @@ async function openSession(fileName: string): Promise<WaSqliteSession> {
   if (lastAbort !== undefined && NO_SPACE.test(lastAbort) && !(await roomToWrite())) {
     throw explainStorageError(new Error('no room on the disk yet'));
   }
+  // Looked at before the file system opens the store, which creates it when it is gone.
+  const gone = await fileGone(fileName);
   opened++;
   const vfs = await ReadSharingIdbVfs.create(`${STORE_NAME}-${opened}`, module, {
     lockTimeout: LOCK_TIMEOUT_MS,
     idbName: STORE_NAME,
   });
   sqlite3.vfs_register(vfs as never, false);
-  // A reopen never creates the file: storage that answers "no such file" while the disk is
-  // full must not get an empty ledger written over the real one once space is free.
+  // A reopen creates the file only where the store itself holds none (the browser cleared
+  // the app's data): storage that answers "no such file" while the disk is full must not
+  // get an empty ledger written over the real one once space is free.
   try {
     return await WaSqliteSession.open(sqlite3, fileName, {
       vfs: vfs.name,
-      create: false,
+      create: gone,
       afterClose: () => vfs.close(),
     });
   } catch (error) {

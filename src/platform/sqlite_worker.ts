@@ -5,6 +5,7 @@ import { reportDropped } from './report_dropped';
 import type { SqlSession } from './sqlite';
 import {
   explainStorageError,
+  explainStorageFailure,
   openBrowserSession,
   prepareEngine,
   warmEngine,
@@ -29,11 +30,16 @@ const warmed = warmEngine().catch((error: unknown) =>
 
 // Each connection's open, as it goes: a request that follows it waits for it here.
 const sessions = new Map<number, Promise<SqlSession>>();
+// The file of each connection whose open succeeded: only a file that was open can be gone.
+const openFiles = new Map<number, string>();
 
 async function handle(request: SqliteRequest): Promise<unknown> {
   if (request.op === 'explain') {
     const error = decodeError(request.error);
-    const explained = explainStorageError(error);
+    const fileName = openFiles.get(request.connection);
+    const explained = fileName
+      ? await explainStorageFailure(error, fileName)
+      : explainStorageError(error);
     return explained === error ? null : encodeError(explained);
   }
   if (request.op === 'open') {
@@ -43,12 +49,14 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     opening.catch(() => undefined);
     sessions.set(request.connection, opening);
     await opening;
+    openFiles.set(request.connection, fileName);
     return request.connection;
   }
   const opening = sessions.get(request.connection);
   if (!opening) throw new Error('the database connection is closed');
   if (request.op === 'close') {
     sessions.delete(request.connection);
+    openFiles.delete(request.connection);
     const opened = await opening.catch(() => undefined);
     return opened?.close();
   }

@@ -142,7 +142,7 @@ export async function openWorkerDatabase(fileName: string): Promise<SqlConnectio
   const explain = async (error: unknown) => {
     if (!(error instanceof Error) || !fromWorker.has(error)) return error;
     const explained = await worker
-      .call<EncodedError | null>({ op: 'explain', error: encodeError(error) })
+      .call<EncodedError | null>({ op: 'explain', error: encodeError(error), connection })
       .catch(() => null);
     return explained ? decodeError(explained) : error;
   };

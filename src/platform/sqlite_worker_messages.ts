@@ -16,10 +16,10 @@ export type SqliteRequest =
   | { op: 'inTransaction'; connection: number }
   | { op: 'close'; connection: number }
   /**
-   * The error an operation failed with, as the storage explains it once the operation has
-   * ended; null when it has nothing to add.
+   * The error an operation on `connection` failed with, as the storage explains it once
+   * the operation has ended (a full disk, a file gone); null when it has nothing to add.
    */
-  | { op: 'explain'; error: EncodedError };
+  | { op: 'explain'; error: EncodedError; connection: number };
 
 /** One result of a `queryEach` as it crosses the seam. */
 export type EachResult = { rows: Row[] } | { error: EncodedError };

@@ -7,10 +7,12 @@ import { useScreenStack, useStillShown, type KeptScreen } from '../ui/screen_sta
 import type { OnSaved } from './room_sheet_screen';
 import {
   DatabaseService,
+  LedgerClearedError,
   roomGoneSentence,
   saveFailureSentence,
 } from '../services/database_service';
 import { BackupWarningLine } from './backup_warning_line';
+import { LedgerClearedLine } from './ledger_cleared_line';
 import { LedgerService } from '../services/ledger_service';
 import { VERSION_LINE } from '../version';
 import { Button } from '../ui/button';
@@ -239,8 +241,12 @@ export function RoomsListScreen() {
       let fresh: RoomSheet | null;
       try {
         fresh = await store.getRoomSheet(room.id);
-      } catch {
-        snack(`Could not open Room ${room.name}. Try again.`);
+      } catch (error) {
+        snack(
+          error instanceof LedgerClearedError
+            ? error.message
+            : `Could not open Room ${room.name}. Try again.`,
+        );
         throw new RoomGone();
       }
       if (!fresh) {
@@ -378,7 +384,11 @@ export function RoomsListScreen() {
             )
           ) : (
             <>
-              <BackupWarningLine onOpen={() => void openBackup()} />
+              {store.ledgerCleared ? (
+                <LedgerClearedLine onOpen={() => void openBackup()} />
+              ) : (
+                <BackupWarningLine onOpen={() => void openBackup()} />
+              )}
               <div className="q-grid" role="list" ref={grid}>
                 {rooms.map((room) => (
                   <div role="listitem" className="q-grid-cell" key={room.id}>

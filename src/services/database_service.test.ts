@@ -9,6 +9,8 @@ import { LedgerService } from './ledger_service';
 import { snapshotForJson, type Snapshot } from './database/snapshot';
 import {
   DatabaseService,
+  LEDGER_CLEARED_SENTENCE,
+  LedgerClearedError,
   RoomChangedError,
   RoomGoneError,
   saveFailureSentence,
@@ -533,9 +535,11 @@ describe('a connection the storage has failed under', () => {
   it('is dropped on an I/O error and opened again on the next use', async () => {
     let opens = 0;
     let failNext = false;
+    const file = await openMemoryDatabase();
+    // Each open is a new connection to the one file; closing one leaves the file.
     const service = DatabaseService.create(async () => {
       opens++;
-      const db = await openMemoryDatabase();
+      const db = await connectionTo(file);
       const query = db.query.bind(db);
       // As the IndexedDB file system answers once the browser has closed its database.
       db.query = (sql, params) =>
@@ -548,13 +552,125 @@ describe('a connection the storage has failed under', () => {
     failNext = true;
     await expect(service.getRoomSheets()).rejects.toThrow('disk I/O error');
     failNext = false;
-    // A fresh in-memory file: what matters is that a new connection serves the call.
     expect(await service.getRoomSheets()).toEqual([]);
     expect(opens).toBe(2);
+    expect(service.ledgerCleared).toBe(false);
     // Other errors keep the connection.
     await expect((await service.database).query('SELECT nonsense')).rejects.toThrow();
     await service.getRoomSheets();
     expect(opens).toBe(2);
+  });
+});
+
+/** Another connection to `file`, whose close leaves the file open. */
+async function connectionTo(file: SqlConnection): Promise<SqlConnection> {
+  return {
+    query: (sql, params) => file.query(sql, params),
+    queryEach: (queries) => file.queryEach(queries),
+    exec: (sql) => file.exec(sql),
+    withStatement: (sql, body) => file.withStatement(sql, body),
+    transaction: (body) => file.transaction(body),
+    close: async () => undefined,
+  };
+}
+
+// What the browser's file system says once the store no longer holds the ledger's file.
+const fileGoneError = () =>
+  Object.assign(new Error("the file quorvin.db is no longer in the browser's storage"), {
+    name: 'DatabaseFileGoneError',
+  });
+
+describe('a ledger cleared from the phone under the open app', () => {
+  it('says so, not "try again", and goes on with a new ledger that the next load seeds', async () => {
+    const files: SqlConnection[] = [];
+    let gone = false;
+    const service = DatabaseService.create(async () => {
+      const db = await openMemoryDatabase();
+      files.push(db);
+      const query = db.query.bind(db);
+      db.query = (sql, params) => (gone ? Promise.reject(fileGoneError()) : query(sql, params));
+      return db;
+    });
+    await service.seedDefaultRoomsIfEmpty();
+    const [room] = await service.getRoomSheets();
+    room.renterName = 'Ana Reyes';
+    await service.upsertRoomSheet(room, { stored: true });
+    const old = await service.ledgerId();
+    let told = 0;
+    service.onChange(() => told++);
+
+    gone = true;
+    const refused = await service.getRoomSheet(room.id).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(LedgerClearedError);
+    expect(saveFailureSentence(refused, 'A')).toBe(LEDGER_CLEARED_SENTENCE);
+    expect([service.ledgerCleared, told]).toEqual([true, 1]);
+    gone = false;
+
+    // The screens read again: the new file gets the default rooms, under a new identity.
+    await service.seedDefaultRoomsIfEmpty();
+    const rooms = await service.getRoomSheets();
+    expect(rooms.map((r) => [r.name, r.renterName])).toEqual(
+      'ABCDEFGH'.split('').map((name) => [name, '']),
+    );
+    expect(files).toHaveLength(2);
+    expect(await service.ledgerId()).not.toBe(old);
+    expect(service.ledgerCleared).toBe(true);
+    // The owner's own first change of the new ledger ends it.
+    rooms[0].renterName = 'Ben Cruz';
+    await service.upsertRoomSheet(rooms[0], { stored: true });
+    expect(service.ledgerCleared).toBe(false);
+  });
+
+  it('fails once the use that finds another file than its own, and a restore ends the state', async () => {
+    let failNext = false;
+    let opens = 0;
+    const service = DatabaseService.create(async () => {
+      opens++;
+      // Each open finds a new file: the store was emptied between them.
+      const db = await openMemoryDatabase();
+      const query = db.query.bind(db);
+      db.query = (sql, params) =>
+        failNext
+          ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 778 }))
+          : query(sql, params);
+      return db;
+    });
+    await service.seedDefaultRoomsIfEmpty();
+    await service.getRoomSheets();
+    const snapshot = await service.exportAll();
+    failNext = true;
+    await expect(service.getRoomSheets()).rejects.toThrow('disk I/O error');
+    failNext = false;
+    await expect(service.getRoomSheets()).rejects.toBeInstanceOf(LedgerClearedError);
+    expect(service.ledgerCleared).toBe(true);
+    expect(await service.getRoomSheets()).toEqual([]);
+    expect(opens).toBe(2);
+    await service.importAll(snapshot);
+    expect(service.ledgerCleared).toBe(false);
+    expect(await service.getRoomSheets()).toHaveLength(8);
+  });
+
+  it.each([
+    ['a new phone: no ledger known', false, 0, false],
+    ['the ledger the list last showed', true, 'same', false],
+    ['a new file where the list showed another ledger', false, 1234, true],
+    ['another file than the list showed', true, 1234, true],
+  ] as const)('at the first open, knows %s', async (_case, existing, lastLedger, cleared) => {
+    const db = await openMemoryDatabase();
+    if (existing) await DatabaseService.create(async () => connectionTo(db)).database;
+    const [{ application_id: id }] = await db.query('PRAGMA application_id');
+    const known = lastLedger === 'same' ? Number(id) : lastLedger;
+    const service = DatabaseService.create(
+      async () => connectionTo(db),
+      undefined,
+      undefined,
+      undefined,
+      known,
+    );
+    await service.seedDefaultRoomsIfEmpty();
+    // The start goes on as on a new phone either way.
+    expect(await service.getRoomSheets()).toHaveLength(8);
+    expect(service.ledgerCleared).toBe(cleared);
   });
 });
 

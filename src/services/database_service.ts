@@ -8,9 +8,9 @@ import {
 import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import type { Row, SqlConnection, SqlExecutor } from '../platform/sqlite';
-import { forgetCopy } from '../platform/last_screen_store';
+import { forgetCopy, storedCopy } from '../platform/last_screen_store';
 import { openBrowserDatabase } from '../platform/sqlite_open';
-import { DATABASE_FILE } from '../platform/sqlite_files';
+import { DATABASE_FILE, FILE_GONE_ERROR } from '../platform/sqlite_files';
 import {
   KEY_PRISTINE,
   LEDGER_TABLES,
@@ -46,6 +46,25 @@ export function roomChangedSentence(roomName: string): string {
 /** Said when a room a screen holds is no longer stored (deleted, or restored away). */
 export function roomGoneSentence(roomName: string): string {
   return `Room ${roomName} is no longer in the list.`;
+}
+
+/** Said when the phone's storage for the app was emptied under the open app. */
+export const LEDGER_CLEARED_SENTENCE =
+  "This phone's data for Quorvin was cleared, so your records are no longer on it.";
+
+/**
+ * The ledger this context had open is gone from the phone (the browser's site data for the
+ * app was cleared, or evicted): no retry can reach it. The next use opens a new ledger.
+ */
+export class LedgerClearedError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(LEDGER_CLEARED_SENTENCE, options);
+    this.name = 'LedgerClearedError';
+  }
+}
+
+function fileGone(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === FILE_GONE_ERROR;
 }
 
 /** A save refused because the room's row changed after the screen read it. */
@@ -147,6 +166,7 @@ function connectionLost(error: unknown): boolean {
   const code = resultCode(error);
   if (code !== undefined) return CONNECTION_LOST_CODES.has(code);
   if (error instanceof RoomChangedError || error instanceof TypeError) return false;
+  if (fileGone(error)) return true;
   const name = (error as { name?: unknown } | null)?.name;
   if (typeof name === 'string' && STORAGE_ERROR_NAMES.has(name)) return true;
   const message = error instanceof Error ? error.message : '';
@@ -167,7 +187,8 @@ export function saveFailureSentence(
   roomName: string,
   action: 'save' | 'delete' | 'add' = 'save',
 ): string {
-  if (error instanceof RoomChangedError) return error.message;
+  if (error instanceof RoomChangedError || error instanceof LedgerClearedError)
+    return error.message;
   if (isStorageFull(error)) return `Could not ${action}: the phone's storage is full.`;
   return `Could not ${action} Room ${roomName}. Try again.`;
 }
@@ -221,12 +242,14 @@ export class DatabaseService {
 
   /** The shared instance of this execution context, on the app's IndexedDB file. */
   static get instance(): DatabaseService {
-    // The page's copy of the rooms list is dropped before any change to the rooms.
+    // The page's copy of the rooms list is dropped before any change to the rooms; it names
+    // the ledger this phone last showed, which the first open compares with the file's.
     DatabaseService.singleton ??= new DatabaseService(
       () => openBrowserDatabase(DATABASE_FILE),
       systemClock,
       forgetCopy,
       browserChannel(),
+      storedCopy()?.ledger ?? 0,
     );
     return DatabaseService.singleton;
   }
@@ -234,15 +257,17 @@ export class DatabaseService {
   /**
    * A service over another database (tests run it on the same engine in memory);
    * `beforeRoomsChange` runs before each write of rooms, `channel` carries change notices
-   * to and from other services on the same file.
+   * to and from other services on the same file; `lastLedger` is the identity of the ledger
+   * this phone held before (0: none known), which a new file at the first open replaces.
    */
   static create(
     opener: SqlOpener,
     clock: Clock = systemClock,
     beforeRoomsChange: () => void = () => undefined,
     channel?: ChangeChannel,
+    lastLedger = 0,
   ): DatabaseService {
-    return new DatabaseService(opener, clock, beforeRoomsChange, channel);
+    return new DatabaseService(opener, clock, beforeRoomsChange, channel, lastLedger);
   }
 
   private handle: SqlConnection | undefined;
@@ -251,6 +276,10 @@ export class DatabaseService {
   private readonly listeners = new Set<() => void>();
   private readonly settingsListeners = new Set<(keys: string[] | null) => void>();
   private ledger = 0;
+  /** See ledgerCleared. */
+  private cleared = false;
+  /** The open found the ledger cleared: the use that opened it is told so, once. */
+  private clearedFound = false;
   /**
    * What the open's first read of the file brought along for the first reads of the
    * settings and of the rooms, each given once: a start on a current file then waits for
@@ -263,12 +292,29 @@ export class DatabaseService {
     private readonly clock: Clock,
     private readonly beforeRoomsChange: () => void,
     private readonly channel?: ChangeChannel,
+    private readonly lastLedger = 0,
   ) {
     channel?.addEventListener('message', (event) => {
       const keys = settingsNotice(event?.data);
       if (keys === undefined) this.notify();
       else this.settingsWrittenElsewhere(keys);
     });
+  }
+
+  /**
+   * True once the ledger this phone held was found gone from its storage (cleared or
+   * evicted) and a new one took its place, until a restore or the owner's first change of
+   * the new one; the rooms list says so.
+   */
+  get ledgerCleared(): boolean {
+    return this.cleared;
+  }
+
+  /** The ledger is gone: the next open makes a new one, to seed and to restore into. */
+  private ledgerGone(): void {
+    this.cleared = true;
+    this.seedMark = 'unknown';
+    this.readAhead = {};
   }
 
   /**
@@ -333,6 +379,13 @@ export class DatabaseService {
         (db) => {
           this.handle = db;
           this.opening = undefined;
+          if (this.clearedFound) {
+            // What was asked of the ledger that is gone is not done; the screens read the
+            // new one.
+            this.clearedFound = false;
+            this.notify();
+            throw new LedgerClearedError();
+          }
           return db;
         },
         (error: unknown) => {
@@ -358,7 +411,14 @@ export class DatabaseService {
           this.handle = undefined;
           // The next open waits for this close: the two must not share the file system.
           this.closing = db.close().catch(() => undefined);
+          if (fileGone(error)) {
+            // The open to come makes the new ledger: it is not news to this context.
+            this.ledgerGone();
+            this.ledger = 0;
+            this.notify();
+          }
         }
+        if (fileGone(error)) throw new LedgerClearedError({ cause: error });
         throw error;
       }
     };
@@ -411,7 +471,15 @@ export class DatabaseService {
         ]);
       for (const step of [foreignKeys, tempInMemory, begun, ended]) rowsOrThrow(step);
       const [state] = rowsOrThrow(stateRows);
-      this.ledger = Number(state?.ledger ?? 0);
+      // A file other than the one this context (or, at the first open, the list's copy)
+      // last saw: the ledger was cleared from the phone and this one made since.
+      const known = this.ledger || this.lastLedger;
+      const found = Number(state?.ledger ?? 0);
+      if (known !== 0 && found !== known) {
+        this.ledgerGone();
+        if (this.ledger !== 0) this.clearedFound = true;
+      }
+      this.ledger = found;
       // A new, empty file gets 16 KiB pages: each page is one IndexedDB request, so a large
       // restore makes a quarter of the requests it would with 4 KiB. A file that has pages
       // keeps its size.
@@ -488,6 +556,7 @@ export class DatabaseService {
    * from here on, so it is no longer pristine, and undoing the last restore would lose it.
    */
   private async ownerChanged(tx: SqlExecutor): Promise<void> {
+    this.cleared = false;
     await tx.query('DELETE FROM settings WHERE key = ?', [KEY_PRISTINE]);
     await tx.exec(`DELETE FROM ${SAFETY_COPY_TABLE}`);
   }
@@ -753,6 +822,7 @@ export class DatabaseService {
         await writeSnapshot(tx, snapshot, options, this.clock);
         return true;
       });
+      if (committed) this.cleared = false;
     } finally {
       // The restored settings may lack the seeding mark; the next list load looks again.
       // Set only now: a read of the old settings may still finish before the restore.
