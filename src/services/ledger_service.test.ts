@@ -13,6 +13,7 @@ import {
 } from './ledger_service';
 import { sameRenter } from '../models/room_sheet';
 import { freshDatabase } from '../testing/fixtures';
+import { recordStatements, unconstrainedBillReads } from '../testing/statements';
 import { nextMonth } from '../models/period_month';
 
 async function fresh() {
@@ -69,6 +70,21 @@ async function storedSheet({ database }: Fixture) {
 }
 
 describe('closing a month', () => {
+  it("reads the room's last closed month through its own tenancies, not every bill", async () => {
+    // For max() the engine walked the whole bills index, every room's: on 40 rooms with five
+    // years each, 25–28 ms a room in Node for the sheet's read and for each close.
+    const fixture = await fresh();
+    const { db, ledger, sheet } = fixture;
+    await ledger.closeMonth(sheet, { month: '2026-03' });
+    const recorded = recordStatements(db);
+    await ledger.getSheetLedger(sheet);
+    await ledger.getOpenMonth(sheet);
+    await ledger.closeMonth(await storedSheet(fixture), { month: '2026-04' });
+    recorded.stop();
+    expect(recorded.run.filter(([sql]) => /max\(b\.period_month\)/.test(sql))).toHaveLength(3);
+    expect(await unconstrainedBillReads(db, recorded.run)).toEqual([]);
+  });
+
   it('turns the five charges into bills, pays the ticked ones and starts the next month', async () => {
     const fixture = await fresh();
     const { ledger, sheet, db } = fixture;

@@ -372,9 +372,11 @@ function ratesOf(settings: Record<string, string>): Partial<Record<Utility, numb
 }
 
 /** Selects of room ?1: its latest closed month, and the renter of its active tenancy. */
+// The room's tenancies first, then their bills by tenancy (CROSS JOIN keeps that order):
+// for max() the engine would otherwise walk the whole bills index, every room's, for one.
 const LATEST_CLOSED =
-  '(SELECT max(b.period_month) FROM bills AS b JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
-  'WHERE tc.room_id = ?1 AND b.is_deleted = 0)';
+  '(SELECT max(b.period_month) FROM tenancies AS tc CROSS JOIN bills AS b ' +
+  'ON b.tenancy_id = tc.id WHERE tc.room_id = ?1 AND b.is_deleted = 0)';
 const ACTIVE_RENTER =
   '(SELECT tn.full_name FROM tenancies AS tc LEFT JOIN tenants AS tn ON tn.id = tc.tenant_id ' +
   "WHERE tc.room_id = ?1 AND tc.is_deleted = 0 AND tc.status = 'active' " +
@@ -672,9 +674,7 @@ export class LedgerService {
     await this.database.writeLedger(async (tx) => {
       // One read for the checks and the rates: each statement is a call into the engine.
       const [state] = await tx.query(
-        'SELECT (SELECT max(b.period_month) FROM bills AS b ' +
-          'JOIN tenancies AS tc ON tc.id = b.tenancy_id ' +
-          'WHERE tc.room_id = ?1 AND b.is_deleted = 0) AS latest, ' +
+        `SELECT ${LATEST_CLOSED} AS latest, ` +
           '(SELECT updated_at FROM room_sheets WHERE id = ?1 AND is_deleted = 0) AS stored, ' +
           '(SELECT json_group_object(key, value) FROM settings ' +
           'WHERE key IN (?2, ?3) AND value IS NOT NULL) AS rates',

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { ReminderNotice } from '../models/reminder';
 import { RoomSheet } from '../models/room_sheet';
 import { FixedClock } from '../platform/clock';
-import type { SqlExecutor, SqlValue } from '../platform/sqlite';
 import { LedgerService } from './ledger_service';
 import { KEY_REMINDERS, ReminderService, type NoticeBoard } from './reminder_service';
 import { freshDatabase } from '../testing/fixtures';
+import { recordStatements, unconstrainedBillReads } from '../testing/statements';
 
 function board(permission: NotificationPermission = 'granted') {
   const shown: ReminderNotice[] = [];
@@ -212,31 +212,11 @@ describe('ReminderService.runCheck', () => {
     const { clock, db, database, reminders, room } = await ledger();
     await LedgerService.create(database, clock).closeMonth(room, { month: '2026-03' });
     clock.set(new Date(2026, 3, 5, 8, 0));
-    const run: [string, readonly SqlValue[]][] = [];
-    const { query, transaction } = db;
-    const recording = (executor: SqlExecutor): SqlExecutor['query'] => {
-      const own = executor.query.bind(executor);
-      return (sql, params) => {
-        run.push([sql, params ?? []]);
-        return own(sql, params);
-      };
-    };
-    db.query = recording(db);
-    db.transaction = ((body: (tx: SqlExecutor) => Promise<unknown>) =>
-      transaction.call(db, (tx) =>
-        body(Object.assign(Object.create(tx) as SqlExecutor, { query: recording(tx) })),
-      )) as typeof transaction;
+    const recorded = recordStatements(db);
     expect(texts(await reminders.runCheck())).toHaveLength(1);
-    db.query = query;
-    db.transaction = transaction;
-    const bills = run.filter(([sql]) => /\bbills\b/.test(sql));
-    expect(bills.length).toBeGreaterThan(0);
-    for (const [sql, params] of bills) {
-      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, params);
-      expect(plan.map((step) => step.detail)).not.toContainEqual(
-        expect.stringMatching(/^SCAN b\b/),
-      );
-    }
+    recorded.stop();
+    expect(recorded.run.filter(([sql]) => /\bbills\b/.test(sql)).length).toBeGreaterThan(0);
+    expect(await unconstrainedBillReads(db, recorded.run)).toEqual([]);
   });
 
   it('keeps nothing marked when a notice cannot be shown, so the next check shows it', async () => {
