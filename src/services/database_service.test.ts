@@ -531,6 +531,19 @@ describe('saves that would overwrite a newer row', () => {
   });
 });
 
+/**
+ * `db`, its statements failing while `failing()` says so, as the IndexedDB file system
+ * answers once the browser has closed its database.
+ */
+function failingWhile(db: SqlConnection, failing: () => boolean): SqlConnection {
+  const query = db.query.bind(db);
+  db.query = (sql, params) =>
+    failing()
+      ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 778 }))
+      : query(sql, params);
+  return db;
+}
+
 describe('a connection the storage has failed under', () => {
   it('is dropped on an I/O error and opened again on the next use', async () => {
     let opens = 0;
@@ -539,14 +552,7 @@ describe('a connection the storage has failed under', () => {
     // Each open is a new connection to the one file; closing one leaves the file.
     const service = DatabaseService.create(async () => {
       opens++;
-      const db = await connectionTo(file);
-      const query = db.query.bind(db);
-      // As the IndexedDB file system answers once the browser has closed its database.
-      db.query = (sql, params) =>
-        failNext
-          ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 778 }))
-          : query(sql, params);
-      return db;
+      return failingWhile(await connectionTo(file), () => failNext);
     });
     await service.database;
     failNext = true;
@@ -627,13 +633,7 @@ describe('a ledger cleared from the phone under the open app', () => {
     const service = DatabaseService.create(async () => {
       opens++;
       // Each open finds a new file: the store was emptied between them.
-      const db = await openMemoryDatabase();
-      const query = db.query.bind(db);
-      db.query = (sql, params) =>
-        failNext
-          ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 778 }))
-          : query(sql, params);
-      return db;
+      return failingWhile(await openMemoryDatabase(), () => failNext);
     });
     await service.seedDefaultRoomsIfEmpty();
     await service.getRoomSheets();

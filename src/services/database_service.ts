@@ -98,7 +98,8 @@ export const ACTIVE_TENANCY =
  * Whether the sheet's renter is the one of the room's active tenancy (a row of
  * ACTIVE_TENANCY), her name as the owner means it (sameRenter). When she is, the name as
  * typed goes to her tenant: a case, spacing or accent fix saved on the sheet is what History,
- * statements, receipts and the export name her by from then on, her earlier months too.
+ * statements, receipts and the export name her by from then on, in every month of this stay
+ * (an earlier stay in the room keeps the spelling it was closed with).
  */
 export async function keepsRenter(
   tx: SqlExecutor,

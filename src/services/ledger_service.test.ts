@@ -234,7 +234,7 @@ describe('closing a month', () => {
     sheet.renterName = 'Ben Cruz';
     await database.upsertRoomSheet(sheet);
     const read = await ledger.getSheetLedger(sheet);
-    expect([read.earlierBalance, read.renterBalances]).toEqual([
+    expect([earlierBalanceOf(read, sheet.renterName), read.renterBalances]).toEqual([
       0,
       [{ renter: 'Ana Reyes', owed: 110550 }],
     ]);
@@ -242,7 +242,7 @@ describe('closing a month', () => {
       ['Ben Cruz', 'Ana Reyes', ' ana  REYES ', ''].map((name) => earlierBalanceOf(read, name)),
     ).toEqual([0, 110550, 110550, 0]);
     sheet.renterName = 'Ana Reyes';
-    expect((await ledger.getSheetLedger(sheet)).earlierBalance).toBe(110550);
+    expect(earlierBalanceOf(await ledger.getSheetLedger(sheet), sheet.renterName)).toBe(110550);
   });
 
   it('gives a renter who comes back to the room what she still owes from her earlier stay', async () => {
@@ -268,7 +268,7 @@ describe('closing a month', () => {
       // A copy's summary reads the same from the copy's rows.
       const copy = snapshotEarlierBalances(await database.exportAll(), [sheet]).get(sheet.id) ?? 0;
       expect(copy).toBe(tile);
-      return [tile, read.earlierBalance, earlierBalanceOf(read, 'Ben Cruz')];
+      return [tile, earlierBalanceOf(read, name), earlierBalanceOf(read, 'Ben Cruz')];
     };
     // Typed back over Ben Cruz's name, and once her month is closed with a tenancy of her own.
     expect(await owedBy(' ana  REYES ')).toEqual([110550, 110550, 3000]);
@@ -318,7 +318,10 @@ describe("the renter's name", () => {
       sheet.renterName = fixed;
       await database.upsertRoomSheet(sheet);
       const read = await ledger.getSheetLedger(sheet);
-      expect([read.openMonth, read.earlierBalance]).toEqual(['2026-04', 110550]);
+      expect([read.openMonth, earlierBalanceOf(read, sheet.renterName)]).toEqual([
+        '2026-04',
+        110550,
+      ]);
       expect((await ledger.getEarlierBalances([sheet])).get(sheet.id)).toBe(110550);
       expect((await ledger.getMonthStatement(sheet.id, '2026-03'))?.renterName).toBe(fixed);
       await ledger.closeMonth(sheet, { month: '2026-04' });

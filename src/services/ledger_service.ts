@@ -290,8 +290,6 @@ export interface SheetLedger {
   openMonth: PeriodMonth;
   /** What the month follows as the renter or start date is changed on the sheet. */
   basis: OpenMonthBasis;
-  /** What the renter it was read with owes from closed months (see `earlierBalanceOf`). */
-  earlierBalance: Centavos;
   /** What each renter of the room owes from its closed months, one entry per name. */
   renterBalances: readonly RenterBalance[];
   /** The room's latest closed reading per utility (thousandths), for "last month". */
@@ -476,17 +474,14 @@ export class LedgerService {
     const settings = JSON.parse(rowText(row, 'settings') || '{}') as Record<string, string>;
     // Every renter's, whoever is on the sheet: the sheet's line follows the name typed.
     const balances = await this.readRenterBalances(sheet.id);
-    const read: SheetLedger = {
+    return {
       openMonth: openMonthOf(basis, sheet.renterName, sheet.startDate),
       basis,
-      earlierBalance: 0,
       renterBalances: balances.get(sheet.id) ?? [],
       lastReadings,
       rates: ratesOf(settings),
       drafts: readDrafts(settings[draftKey]),
     };
-    read.earlierBalance = earlierBalanceOf(read, sheet.renterName);
-    return read;
   }
 
   /**

@@ -15,6 +15,7 @@ import {
 } from '../models/statement';
 import { DatabaseService } from './database_service';
 import {
+  earlierBalanceOf,
   LedgerService,
   type MeterDraft,
   type MonthStatement,
@@ -165,7 +166,7 @@ export class StatementService {
       await this.houseName(),
       draftReadings(ledger, typed),
     );
-    return monthStatement({ ...record, earlierOwed: ledger.earlierBalance });
+    return monthStatement({ ...record, earlierOwed: earlierBalanceOf(ledger, sheet.renterName) });
   }
 
   /**
